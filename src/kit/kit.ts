@@ -1,0 +1,211 @@
+import type { Platform } from '../platform/types';
+import { Config } from '../service/config';
+import { Core } from '../service/core';
+import type { EventBus } from '../service/event-bus';
+import type { Session } from '../service/session';
+import type { Settings } from '../service/settings';
+import { StorageMulti } from '../service/storage-multi';
+import type {
+  Clock,
+  Nav,
+  PageDef,
+  PanelHandle,
+  PanelOptions,
+  Params,
+  RunState,
+  Screen,
+  ScreenContext,
+  SelfHandle,
+  StackEntry,
+  Ui,
+} from './types';
+
+/** Toasts, alert boxes, action sheets and the busy overlay: Ionic in the browser, recorded in tests. */
+export type Overlays = Omit<Ui, 'openPanel'>;
+
+export interface KitDeps {
+  pages: PageDef[];
+  platform: Platform;
+  clock: Clock;
+  overlays: Overlays;
+  settings: Settings;
+  bus: EventBus;
+  session: Session;
+  run: RunState;
+  config?: Config;
+}
+
+export interface PanelEntry {
+  id: number;
+  name: string;
+  params: Params;
+  screen: Screen;
+  options: PanelOptions;
+  handle: PanelHandle;
+}
+
+/**
+ * The screen stack and the floating panels, and the context every screen is built
+ * with. It holds no DOM: the browser shell draws what it holds, tests look at it.
+ */
+export class Kit implements Nav {
+  readonly defs = new Map<string, PageDef>();
+  readonly config: Config;
+  readonly ui: Ui;
+  private entries: StackEntry[] = [];
+  panels: PanelEntry[] = [];
+  private nextId = 1;
+  /** Set by the shell: draws the stack and panels again (coalesced). */
+  onInvalidate: () => void = () => {};
+  /** Set by the shell: the first render of a new screen, before its onLoad. */
+  onBuilt: (id: number) => void = () => {};
+
+  constructor(readonly deps: KitDeps) {
+    for (const def of deps.pages) this.defs.set(def.name, def);
+    this.config = deps.config ?? new Config();
+    this.ui = { ...deps.overlays, openPanel: (name, params, options) => this.openPanel(name, params, options) };
+  }
+
+  invalidate(): void {
+    this.onInvalidate();
+  }
+
+  def(name: string): PageDef {
+    const def = this.defs.get(name);
+    if (!def) throw new Error(`no screen registered as ${name}`);
+    return def;
+  }
+
+  private context(self: SelfHandle): ScreenContext {
+    const { platform, clock, settings, bus, session, run } = this.deps;
+    return {
+      nav: this,
+      ui: this.ui,
+      core: new Core({ http: platform.http, settings, ui: this.ui, network: platform.network, clock, session }),
+      store: new StorageMulti(platform.store, session),
+      bus,
+      config: this.config,
+      settings,
+      platform,
+      clock,
+      self,
+      run,
+    };
+  }
+
+  // ---- the stack ----
+
+  stack(): readonly StackEntry[] {
+    return this.entries;
+  }
+
+  active(): StackEntry | undefined {
+    return this.entries[this.entries.length - 1];
+  }
+
+  canGoBack(): boolean {
+    return this.entries.length > 1;
+  }
+
+  setRoot(name: string, params: Params = {}): void {
+    const old = this.entries.reverse();
+    this.entries = [];
+    for (const e of old) e.screen.onUnload?.();
+    this.enter(name, params);
+  }
+
+  push(name: string, params: Params = {}): void {
+    this.enter(name, params);
+  }
+
+  pop(count = 1): void {
+    let closed = 0;
+    while (closed < count && this.entries.length > 1) {
+      const top = this.entries.pop()!;
+      top.screen.onUnload?.();
+      closed++;
+    }
+    if (closed > 0) this.reveal();
+  }
+
+  remove(entry: StackEntry): void {
+    const i = this.entries.indexOf(entry);
+    if (i < 0) return;
+    if (i === this.entries.length - 1) {
+      this.pop(1);
+      return;
+    }
+    this.entries.splice(i, 1);
+    entry.screen.onUnload?.();
+    this.invalidate();
+  }
+
+  private enter(name: string, params: Params): void {
+    const def = this.def(name);
+    const id = this.nextId++;
+    const entry = { id, name, params } as StackEntry;
+    const self: SelfHandle = { close: () => this.remove(entry) };
+    entry.ctx = this.context(self);
+    entry.screen = def.create(entry.ctx, params);
+    this.entries.push(entry);
+    this.invalidate();
+    this.onBuilt(id);
+    entry.screen.onLoad?.();
+    if (this.active() === entry) entry.screen.onWillEnter?.();
+  }
+
+  private reveal(): void {
+    this.invalidate();
+    this.active()?.screen.onWillEnter?.();
+  }
+
+  // ---- floating panels ----
+
+  openPanel(name: string, params: Params = {}, options: PanelOptions = {}): PanelHandle {
+    const def = this.def(name);
+    const id = this.nextId++;
+    let resolveClosed: () => void = () => {};
+    const onClose = new Promise<void>((r) => {
+      resolveClosed = r;
+    });
+    const panel = { id, name, params, options } as PanelEntry;
+    let closed = false;
+    const handle: PanelHandle = {
+      name,
+      get screen() {
+        return panel.screen;
+      },
+      get closed() {
+        return !panel.handle || closed;
+      },
+      close: () => {
+        if (closed) return;
+        closed = true;
+        this.panels = this.panels.filter((p) => p !== panel);
+        panel.screen?.onUnload?.();
+        resolveClosed();
+        this.invalidate();
+      },
+      onClose,
+    };
+    panel.handle = handle;
+    const ctx = this.context({ close: () => handle.close(), panel: handle });
+    panel.screen = def.create(ctx, params);
+    if (closed) return handle;
+    this.panels.push(panel);
+    this.invalidate();
+    this.onBuilt(id);
+    panel.screen.onLoad?.();
+    if (!closed) panel.screen.onWillEnter?.();
+    return handle;
+  }
+
+  /** A tap on a panel's backdrop. */
+  backdropTap(panel: PanelEntry): void {
+    if (panel.options.backdropDismiss !== false) panel.handle.close();
+  }
+
+  topPanel(): PanelEntry | undefined {
+    return this.panels[this.panels.length - 1];
+  }
+}

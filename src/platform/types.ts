@@ -1,0 +1,165 @@
+// Phone services the app reaches through the web view. Screens never use Web APIs
+// directly; they get a Platform through their ScreenContext. Each service has a
+// browser implementation (platform/browser) and a hand-driven fake (platform/fake).
+
+/** Stops a watch or a subscription. */
+export type Unsubscribe = () => void;
+
+/** One persistent key-value store for the whole app (IndexedDB in the browser). */
+export interface KeyValueStore {
+  /** The stored value, or null when the key holds nothing. */
+  get(key: string): Promise<unknown>;
+  set(key: string, value: string | number | boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  /** Form-encoded text, or a multipart body built by the platform. */
+  body?: string | MultipartBody;
+}
+
+export interface MultipartBody {
+  kind: 'multipart';
+  /** The field name of the file part. */
+  field: string;
+  file: PickedFile;
+  fields?: Record<string, string>;
+}
+
+export interface HttpResponse {
+  status: number;
+  text: string;
+}
+
+/** Rejection of Http.request: no connection (status 0) or a time-out. HTTP statuses resolve. */
+export interface NetworkError {
+  status: 0;
+  message: string;
+}
+
+export interface Http {
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface Fix {
+  latitude: number;
+  longitude: number;
+  /** Degrees clockwise from north; null when the phone does not know it. */
+  heading: number | null;
+  speed: number | null;
+  accuracy: number;
+  timestamp: number;
+}
+
+export interface PositionOptions {
+  enableHighAccuracy?: boolean;
+  timeout?: number;
+  maximumAge?: number;
+}
+
+export type PositionReport = { fix: Fix } | { error: string };
+
+export interface Geolocation {
+  /** One position read; rejects when no fix can be had. */
+  getCurrentPosition(options?: PositionOptions): Promise<Fix>;
+  /** Continuous watch; every report carries a fix or an error, and the watch goes on. */
+  watchPosition(options: PositionOptions, onReport: (report: PositionReport) => void): Unsubscribe;
+}
+
+/** Location service, GPS state and the location permission (Android's diagnostics). */
+export interface LocationState {
+  isLocationEnabled(): Promise<boolean>;
+  isGpsLocationEnabled(): Promise<boolean>;
+  /** Asks for the location permission; resolves with the resulting state text. */
+  requestLocationAuthorization(): Promise<string>;
+  /** Opens the phone's location settings. */
+  openLocationSettings(): Promise<void>;
+}
+
+/** Network type as the phone reports it: "none" when offline. */
+export interface NetworkState {
+  type(): string;
+  onConnect(cb: () => void): Unsubscribe;
+  onDisconnect(cb: () => void): Unsubscribe;
+}
+
+export interface Power {
+  keepAwake(): Promise<void>;
+  enableBackgroundMode(): Promise<void>;
+}
+
+export interface AudioTrack {
+  stop(): void;
+}
+
+export interface Audio {
+  /** Plays a clip from its start; `onEnd` runs once when it finishes, fails to load or fails to play. */
+  play(src: string, onEnd?: () => void): AudioTrack;
+}
+
+export interface AppControl {
+  /** Resolves when the platform is ready (device bridge loaded). */
+  ready(): Promise<void>;
+  version(): Promise<string>;
+  exit(): void;
+  /** Reloads the app from its start page. */
+  restart(): void;
+  onBackButton(cb: () => void): Unsubscribe;
+  hideSplash(): void;
+  statusBarDefault(): void;
+}
+
+export interface Links {
+  /** Opens an outside address: tel: links, the payment app, a chat address. */
+  open(url: string): void;
+  /** Deep links into the app (the payment app returning). */
+  onDeepLink(cb: (url: string) => void): Unsubscribe;
+}
+
+/** Protected credential storage: encrypted at rest, never in the plain store. */
+export interface Credentials {
+  save(name: string, secret: string): Promise<void>;
+  load(name: string): Promise<string | null>;
+  clear(name: string): Promise<void>;
+}
+
+export interface PickedFile {
+  name: string;
+  type: string;
+  size: number;
+  /** The bytes; a Blob in the browser, a Uint8Array in the fake. */
+  data: Blob | Uint8Array;
+  /** An address the page can show as a preview. */
+  previewUrl: string;
+}
+
+export interface Camera {
+  /** Takes a new picture (source "camera") or picks one from the album; null when cancelled. */
+  getPicture(source: 'camera' | 'album'): Promise<PickedFile | null>;
+}
+
+export interface SpeechRecognition {
+  isAvailable(): Promise<boolean>;
+  hasPermission(): Promise<boolean>;
+  requestPermission(): Promise<boolean>;
+  /** Listens once; resolves with the candidate texts, best first. */
+  listen(options: { language: string }): Promise<string[]>;
+}
+
+export interface Platform {
+  store: KeyValueStore;
+  http: Http;
+  geolocation: Geolocation;
+  locationState: LocationState;
+  network: NetworkState;
+  power: Power;
+  audio: Audio;
+  app: AppControl;
+  links: Links;
+  credentials: Credentials;
+  camera: Camera;
+  speech: SpeechRecognition;
+}

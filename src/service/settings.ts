@@ -1,0 +1,46 @@
+// The settings file, read once at start before any screen exists.
+
+export interface Settings {
+  /** Base address of the dispatch server, ending in /web_service_driver/. */
+  api_base: string;
+  /** The payment gateway's script. */
+  api_pay: string;
+  api_linkage: string;
+  /** Longest time the busy overlay stays up, in ms. */
+  request_timeout: number;
+  /** Where the two order sounds live on the dispatch server's host. */
+  sound_base: string;
+  /** Base address of the camera data server. */
+  camera_server: string;
+  /** Map service script address (empty: no map service) and its key. */
+  map_script: string;
+  map_key: string;
+  map_language: string;
+  /** The operator's contact number for chat links, digits with country code. */
+  operator_phone: string;
+  /** Development helpers: the simulated drive and the play log. */
+  dev?: { simulated_drive?: boolean; play_log?: boolean };
+  [unread: string]: unknown;
+}
+
+export const SETTINGS_PATH = 'assets/settings.json';
+
+const REQUIRED: (keyof Settings)[] = ['api_base', 'api_pay', 'api_linkage', 'request_timeout', 'sound_base'];
+
+/** Checks a parsed settings file; throws with the missing entry's name. */
+export function parseSettings(raw: unknown): Settings {
+  if (!raw || typeof raw !== 'object') throw new Error('settings file is not a JSON object');
+  const s = raw as Record<string, unknown>;
+  for (const key of REQUIRED) {
+    if (s[key] === undefined || s[key] === null) throw new Error(`settings file lacks ${String(key)}`);
+  }
+  return {
+    camera_server: '',
+    map_script: '',
+    map_key: '',
+    map_language: 'zh-HK',
+    operator_phone: '',
+    ...s,
+    request_timeout: Number(s.request_timeout),
+  } as Settings;
+}
