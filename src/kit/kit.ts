@@ -63,7 +63,14 @@ export class Kit implements Nav {
   constructor(readonly deps: KitDeps) {
     for (const def of deps.pages) this.defs.set(def.name, def);
     this.config = deps.config ?? new Config();
-    this.ui = { ...deps.overlays, openPanel: (name, params, options) => this.openPanel(name, params, options) };
+    const o = deps.overlays;
+    this.ui = {
+      toast: (text) => o.toast(text),
+      alertBox: (options) => o.alertBox(options),
+      actionSheet: (buttons, title) => o.actionSheet(buttons, title),
+      loading: (content, onClosed) => o.loading(content, onClosed),
+      openPanel: (name, params, options) => this.openPanel(name, params, options),
+    };
   }
 
   invalidate(): void {
@@ -76,12 +83,19 @@ export class Kit implements Nav {
     return def;
   }
 
-  private context(self: SelfHandle): ScreenContext {
+  createContext(self: SelfHandle): ScreenContext {
     const { platform, clock, settings, bus, session, run } = this.deps;
     return {
       nav: this,
       ui: this.ui,
-      core: new Core({ http: platform.http, settings, ui: this.ui, network: platform.network, clock, session }),
+      core: new Core({
+        http: platform.http,
+        settings,
+        ui: this.ui,
+        network: platform.network,
+        clock,
+        session,
+      }),
       store: new StorageMulti(platform.store, session),
       bus,
       config: this.config,
@@ -145,7 +159,7 @@ export class Kit implements Nav {
     const id = this.nextId++;
     const entry = { id, name, params } as StackEntry;
     const self: SelfHandle = { close: () => this.remove(entry) };
-    entry.ctx = this.context(self);
+    entry.ctx = this.createContext(self);
     entry.screen = def.create(entry.ctx, params);
     this.entries.push(entry);
     this.invalidate();
@@ -189,7 +203,7 @@ export class Kit implements Nav {
       onClose,
     };
     panel.handle = handle;
-    const ctx = this.context({ close: () => handle.close(), panel: handle });
+    const ctx = this.createContext({ close: () => handle.close(), panel: handle });
     panel.screen = def.create(ctx, params);
     if (closed) return handle;
     this.panels.push(panel);

@@ -64,7 +64,10 @@ export class Core {
   /** Quiet get of `api_base` + `url` (the action with its own query text). */
   async httpGet(url: string, silent = false): Promise<any> {
     if (!silent) this.showLoading();
-    return this.send({ method: 'GET', url: this.deps.settings.api_base + url, headers: this.headers() }, true);
+    return this.send(
+      { method: 'GET', url: this.deps.settings.api_base + url, headers: this.headers() },
+      true,
+    );
   }
 
   /** Direct form post: no cache-buster, no overlay. */
@@ -74,14 +77,27 @@ export class Core {
 
   /** Direct get: no cache-buster, no overlay. */
   async getDirect(url: string): Promise<any> {
-    return this.send({ method: 'GET', url: this.deps.settings.api_base + url, headers: this.headers() }, false);
+    return this.send(
+      { method: 'GET', url: this.deps.settings.api_base + url, headers: this.headers() },
+      false,
+    );
   }
 
   /** Multipart upload of one file to a dispatch-server action; the reply is read as JSON. */
-  async upload(action: string, file: PickedFile, field: string, headers: Record<string, string> = {}): Promise<any> {
+  async upload(
+    action: string,
+    file: PickedFile,
+    field: string,
+    headers: Record<string, string> = {},
+  ): Promise<any> {
     const body: MultipartBody = { kind: 'multipart', field, file };
     return this.send(
-      { method: 'POST', url: this.deps.settings.api_base + action, headers: { ...this.headers(), ...headers }, body },
+      {
+        method: 'POST',
+        url: this.deps.settings.api_base + action,
+        headers: { ...this.headers(), ...headers },
+        body,
+      },
       false,
     );
   }
@@ -94,7 +110,12 @@ export class Core {
   /** A form post to a whole address outside the dispatch server, read as JSON. */
   async postAbsolute(url: string, body: Record<string, unknown>): Promise<any> {
     return this.send(
-      { method: 'POST', url, headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: toBodyString(body) },
+      {
+        method: 'POST',
+        url,
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: toBodyString(body),
+      },
       false,
     );
   }
@@ -188,7 +209,11 @@ export class Core {
     try {
       return JSON.parse(res.text);
     } catch {
-      throw { status: res.status, error: '伺服器回覆無法讀取', message: 'reply is not JSON' } satisfies RequestFailure;
+      throw {
+        status: res.status,
+        error: '伺服器回覆無法讀取',
+        message: 'reply is not JSON',
+      } satisfies RequestFailure;
     }
   }
 }

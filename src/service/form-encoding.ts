@@ -4,7 +4,9 @@
 /** Percent-encoding of the UTF-8 bytes; only A-Z a-z 0-9 - _ . ! ~ * ' ( ) stay as they are. */
 export function percentEncode(text: string): string {
   // Lone surrogates cannot be written as UTF-8; they become U+FFFD rather than throwing.
-  return encodeURIComponent(text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'));
+  return encodeURIComponent(
+    text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'),
+  );
 }
 
 function valueText(value: unknown): string {

@@ -3,7 +3,8 @@
 
 export type NumLike = number | string;
 
-export type OrderStatus = 'Booking' | 'Processing' | 'Contacted' | 'Transfer' | 'Complete' | 'Cancelled' | 'Failed';
+export type OrderStatus =
+  'Booking' | 'Processing' | 'Contacted' | 'Transfer' | 'Complete' | 'Cancelled' | 'Failed';
 
 export type PaymentMedia = 'cash' | 'octopus' | 'olepay';
 

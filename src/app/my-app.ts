@@ -1,0 +1,53 @@
+import type { Kit } from '../kit/kit';
+import type { PanelHandle, ScreenContext } from '../kit/types';
+
+/** The root component: shows the login screen and owns the back key and the exit lock. */
+export class MyApp {
+  /** Set while the exit dialog is up (or was closed by a tap outside it). */
+  exitLock = false;
+  private exitDialog: PanelHandle | null = null;
+
+  constructor(
+    private readonly kit: Kit,
+    private readonly ctx: ScreenContext,
+  ) {}
+
+  start(): void {
+    this.kit.setRoot('LoginPage');
+    const { app } = this.ctx.platform;
+    void app.ready().then(() => {
+      app.statusBarDefault();
+      app.hideSplash();
+      app.onBackButton(() => this.backKey());
+    });
+  }
+
+  backKey(): void {
+    const active = this.kit.active();
+    if (this.kit.canGoBack()) {
+      if (active?.name === 'CollectionInputPage') this.ctx.bus.publish('app:onBackKey');
+      else this.kit.pop();
+      return;
+    }
+    if (this.exitLock) {
+      this.exitDialog?.close();
+      this.exitLock = false;
+      return;
+    }
+    this.exitLock = true;
+    this.exitDialog = this.ctx.core.alert({
+      title: '溫馨提示',
+      content: '確定退出程序嗎？',
+      value: '',
+      buttons: [
+        {
+          title: '取消',
+          action: () => {
+            this.exitLock = false;
+          },
+        },
+        { title: '確定', action: () => this.ctx.platform.app.exit() },
+      ],
+    });
+  }
+}
