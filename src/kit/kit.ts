@@ -117,6 +117,10 @@ export class Kit implements Nav {
     return this.entries[this.entries.length - 1];
   }
 
+  has(name: string): boolean {
+    return this.defs.has(name);
+  }
+
   canGoBack(): boolean {
     return this.entries.length > 1;
   }

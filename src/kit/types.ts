@@ -62,6 +62,8 @@ export interface Nav {
   stack(): readonly StackEntry[];
   active(): StackEntry | undefined;
   canGoBack(): boolean;
+  /** Whether a screen of that name is registered (screens of later work may not be yet). */
+  has(name: string): boolean;
 }
 
 export interface DialogButton {
