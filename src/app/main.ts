@@ -1,0 +1,48 @@
+// The start page's script: settings, the run flag, the platform, then the app.
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import './global.css';
+import { defineIonicElements } from '../kit/browser/ionic-elements';
+import { IonicOverlays } from '../kit/browser/ionic-overlays';
+import { Shell } from '../kit/browser/shell';
+import { BrowserClock } from '../platform/browser/delivering';
+import { createBrowserPlatform } from '../platform/browser/index';
+import { parseSettings, SETTINGS_PATH } from '../service/settings';
+import { boot } from './boot';
+import { loadMapScript } from './map-script';
+import { pages } from './registry';
+
+const INSTALLED_VERSION = __APP_VERSION__;
+
+async function start(): Promise<void> {
+  const root = document.getElementById('app')!;
+  const res = await fetch(SETTINGS_PATH, { cache: 'no-store' });
+  const settings = parseSettings(await res.json());
+  loadMapScript(settings);
+  defineIonicElements();
+
+  let shell: Shell | null = null;
+  const invalidate = () => shell?.schedule();
+  const platform = createBrowserPlatform(
+    { installedVersion: INSTALLED_VERSION, playLog: !!settings.dev?.play_log },
+    invalidate,
+  );
+  const clock = new BrowserClock(invalidate);
+  const overlays = new IonicOverlays(invalidate);
+  const booted = await boot({ pages, platform, clock, overlays, settings });
+  shell = new Shell(booted.kit, root);
+  (window as unknown as { __ruvexa: unknown }).__ruvexa = {
+    kit: booted.kit,
+    run: booted.run,
+    app: booted.app,
+  };
+  booted.app.start();
+  shell.renderNow();
+}
+
+start().catch((e) => {
+  console.error('start failed', e);
+  document.getElementById('app')!.textContent = '程式未能啟動，請稍後再試。';
+});

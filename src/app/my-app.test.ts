@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { createPhone } from '../testing/phone';
+
+describe('back key', () => {
+  it('pops a pushed screen', async () => {
+    const phone = await createPhone({ start: true });
+    phone.push('AlertDialogPage');
+    phone.platform.app.pressBack();
+    expect(phone.stackNames()).toEqual(['LoginPage']);
+  });
+
+  it('publishes app:onBackKey instead of closing the payment screen', async () => {
+    const phone = await createPhone({ start: true });
+    // Any registered screen stands in for the payment screen by name.
+    phone.kit.defs.set('CollectionInputPage', {
+      ...phone.kit.def('AlertDialogPage'),
+      name: 'CollectionInputPage',
+    });
+    phone.push('CollectionInputPage');
+    let heard = 0;
+    phone.bus.subscribe('app:onBackKey', () => heard++);
+    phone.platform.app.pressBack();
+    expect([heard, phone.stackNames().length]).toEqual([1, 2]);
+  });
+
+  it('at the root: exit dialog, a second press closes it, "確定" quits', async () => {
+    const phone = await createPhone();
+    phone.app.start();
+    await phone.flush();
+    phone.platform.app.pressBack();
+    const dialog = phone.topPanel();
+    expect([dialog.title, dialog.content]).toEqual(['溫馨提示', '確定退出程序嗎？']);
+    phone.platform.app.pressBack();
+    expect(phone.panels()).toHaveLength(0);
+    expect(phone.app.exitLock).toBe(false);
+    phone.platform.app.pressBack();
+    phone.topPanel().press(1);
+    expect(phone.platform.app.exited).toBe(1);
+  });
+
+  it('an outside tap leaves the lock set: the next press only clears it, the one after shows the dialog', async () => {
+    const phone = await createPhone();
+    phone.app.start();
+    await phone.flush();
+    phone.platform.app.pressBack();
+    phone.kit.backdropTap(phone.kit.topPanel()!);
+    phone.platform.app.pressBack();
+    expect([phone.panels().length, phone.app.exitLock]).toEqual([0, false]);
+    phone.platform.app.pressBack();
+    expect(phone.panels()).toHaveLength(1);
+    phone.topPanel().press(0);
+    expect([phone.app.exitLock, phone.platform.app.exited]).toEqual([false, 0]);
+  });
+});

@@ -1,0 +1,43 @@
+import type { Platform } from '../types';
+import { delivering } from './delivering';
+import { FetchHttp } from './fetch-http';
+import { BrowserGeolocation, BrowserLocationState } from './geolocation';
+import { IdbStore } from './idb-store';
+import {
+  BrowserApp,
+  BrowserAudio,
+  BrowserLinks,
+  BrowserNetwork,
+  BrowserPower,
+  BrowserSpeech,
+  UnavailableCamera,
+  UnavailableCredentials,
+} from './services';
+
+export interface BrowserPlatformOptions {
+  installedVersion: string;
+  playLog: boolean;
+  overrides?: Partial<Platform>;
+}
+
+/** The phone services on Web APIs, each completion followed by a redraw. */
+export function createBrowserPlatform(options: BrowserPlatformOptions, invalidate: () => void): Platform {
+  const raw: Platform = {
+    store: new IdbStore(),
+    http: new FetchHttp(),
+    geolocation: new BrowserGeolocation(),
+    locationState: new BrowserLocationState(),
+    network: new BrowserNetwork(),
+    power: new BrowserPower(),
+    audio: new BrowserAudio(options.playLog),
+    app: new BrowserApp(options.installedVersion),
+    links: new BrowserLinks(),
+    credentials: new UnavailableCredentials(),
+    camera: new UnavailableCamera(),
+    speech: new BrowserSpeech(),
+    ...options.overrides,
+  };
+  const out = {} as Record<string, unknown>;
+  for (const [name, service] of Object.entries(raw)) out[name] = delivering(service as object, invalidate);
+  return out as unknown as Platform;
+}

@@ -1,0 +1,236 @@
+import type {
+  AppControl,
+  Audio,
+  AudioTrack,
+  Camera,
+  Credentials,
+  Links,
+  NetworkState,
+  Power,
+  SpeechRecognition,
+  Unsubscribe,
+} from '../types';
+
+export class BrowserNetwork implements NetworkState {
+  type(): string {
+    if (!navigator.onLine) return 'none';
+    const c = (navigator as { connection?: { type?: string; effectiveType?: string } }).connection;
+    return c?.type ?? c?.effectiveType ?? 'unknown';
+  }
+  onConnect(cb: () => void): Unsubscribe {
+    window.addEventListener('online', cb);
+    return () => window.removeEventListener('online', cb);
+  }
+  onDisconnect(cb: () => void): Unsubscribe {
+    window.addEventListener('offline', cb);
+    return () => window.removeEventListener('offline', cb);
+  }
+}
+
+type WakeLockSentinelLike = { released: boolean; release(): Promise<void> };
+
+/** Screen Wake Lock, taken again whenever the page comes back to the front. */
+export class BrowserPower implements Power {
+  private lock: WakeLockSentinelLike | null = null;
+  private wanted = false;
+
+  async keepAwake(): Promise<void> {
+    this.wanted = true;
+    await this.acquire();
+    document.addEventListener('visibilitychange', () => {
+      if (this.wanted && document.visibilityState === 'visible') void this.acquire();
+    });
+  }
+
+  /** A web page keeps running in the background as long as the web view lives. */
+  async enableBackgroundMode(): Promise<void> {}
+
+  private async acquire(): Promise<void> {
+    const wl = (navigator as { wakeLock?: { request(t: 'screen'): Promise<WakeLockSentinelLike> } }).wakeLock;
+    if (!wl || (this.lock && !this.lock.released)) return;
+    try {
+      this.lock = await wl.request('screen');
+    } catch {
+      // Refused (page hidden, or no user gesture yet): tried again when shown.
+    }
+  }
+}
+
+export interface PlayLogEntry {
+  src: string;
+  at: number;
+  ended?: number;
+  failed?: boolean;
+}
+
+/** HTMLAudioElement clips; development builds keep a log of what was played. */
+export class BrowserAudio implements Audio {
+  readonly log: PlayLogEntry[] | null;
+
+  constructor(keepLog: boolean) {
+    this.log = keepLog ? [] : null;
+    if (this.log) (window as unknown as { __ruvexaPlayLog: PlayLogEntry[] }).__ruvexaPlayLog = this.log;
+  }
+
+  play(src: string, onEnd?: () => void): AudioTrack {
+    const entry: PlayLogEntry = { src, at: Date.now() };
+    this.log?.push(entry);
+    const el = new window.Audio(src);
+    let done = false;
+    const end = (failed: boolean) => {
+      if (done) return;
+      done = true;
+      entry.ended = Date.now();
+      if (failed) entry.failed = true;
+      onEnd?.();
+    };
+    el.addEventListener('ended', () => end(false));
+    el.addEventListener('error', () => end(true));
+    el.play().catch(() => end(true));
+    return {
+      stop: () => {
+        el.pause();
+        end(false);
+      },
+    };
+  }
+}
+
+export interface AppBridge {
+  version?: string;
+  exit?: () => void;
+}
+
+export class BrowserApp implements AppControl {
+  private readonly backHandlers = new Set<() => void>();
+
+  constructor(private readonly installedVersion: string) {
+    // The hardware back key of the web view arrives as a history step back; keep one
+    // entry pushed so every press comes to us. Escape does the same on a desktop.
+    history.pushState({ ruvexa: true }, '');
+    window.addEventListener('popstate', () => {
+      history.pushState({ ruvexa: true }, '');
+      this.back();
+    });
+    window.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape') this.back();
+    });
+    (window as unknown as { __ruvexaBack: () => void }).__ruvexaBack = () => this.back();
+  }
+
+  async ready(): Promise<void> {}
+  async version(): Promise<string> {
+    return this.installedVersion;
+  }
+  exit(): void {
+    const bridge = (window as unknown as { RuvexaBridge?: AppBridge }).RuvexaBridge;
+    if (bridge?.exit) bridge.exit();
+    else {
+      document.body.innerHTML = '';
+      window.close();
+    }
+  }
+  restart(): void {
+    window.location.assign(window.location.pathname);
+  }
+  onBackButton(cb: () => void): Unsubscribe {
+    this.backHandlers.add(cb);
+    return () => this.backHandlers.delete(cb);
+  }
+  hideSplash(): void {
+    document.getElementById('splash')?.remove();
+  }
+  statusBarDefault(): void {}
+  private back(): void {
+    for (const h of [...this.backHandlers]) h();
+  }
+}
+
+/** Outside addresses; deep links from the merchant app arrive on a BroadcastChannel or as ?deeplink=. */
+export class BrowserLinks implements Links {
+  readonly opened: string[] = [];
+  private readonly channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel('ruvexa-deeplink') : null;
+
+  constructor() {
+    (window as unknown as { __ruvexaOpened: string[] }).__ruvexaOpened = this.opened;
+  }
+
+  open(url: string): void {
+    this.opened.push(url);
+    if (/^tel:/i.test(url)) {
+      window.location.href = url;
+      return;
+    }
+    window.open(url, '_blank', 'noopener');
+  }
+
+  onDeepLink(cb: (url: string) => void): Unsubscribe {
+    const onMessage = (e: MessageEvent) => {
+      if (typeof e.data === 'string') cb(e.data);
+    };
+    this.channel?.addEventListener('message', onMessage);
+    return () => this.channel?.removeEventListener('message', onMessage);
+  }
+}
+
+type WebSpeech = new () => {
+  lang: string;
+  maxAlternatives: number;
+  onresult: ((e: { results: ArrayLike<ArrayLike<{ transcript: string }>> }) => void) | null;
+  onerror: ((e: { error: string }) => void) | null;
+  onend: (() => void) | null;
+  start(): void;
+};
+
+export class BrowserSpeech implements SpeechRecognition {
+  private impl(): WebSpeech | undefined {
+    const w = window as unknown as { SpeechRecognition?: WebSpeech; webkitSpeechRecognition?: WebSpeech };
+    return w.SpeechRecognition ?? w.webkitSpeechRecognition;
+  }
+  async isAvailable() {
+    return !!this.impl();
+  }
+  async hasPermission() {
+    return !!this.impl();
+  }
+  async requestPermission() {
+    return !!this.impl();
+  }
+  listen(options: { language: string }): Promise<string[]> {
+    const Impl = this.impl();
+    if (!Impl) return Promise.reject(new Error('speech recognition unavailable'));
+    return new Promise((resolve, reject) => {
+      const r = new Impl();
+      r.lang = options.language;
+      r.maxAlternatives = 5;
+      let got = false;
+      r.onresult = (e) => {
+        got = true;
+        const first = e.results[0];
+        resolve(Array.from({ length: first.length }, (_, i) => first[i].transcript));
+      };
+      r.onerror = (e) => reject(new Error(e.error));
+      r.onend = () => {
+        if (!got) reject(new Error('no speech'));
+      };
+      r.start();
+    });
+  }
+}
+
+/** Stand-ins for capabilities not wired yet: they report themselves unavailable. */
+export class UnavailableCredentials implements Credentials {
+  async save(): Promise<void> {
+    throw new Error('protected storage unavailable');
+  }
+  async load(): Promise<string | null> {
+    return null;
+  }
+  async clear(): Promise<void> {}
+}
+
+export class UnavailableCamera implements Camera {
+  async getPicture(): Promise<null> {
+    throw new Error('camera unavailable');
+  }
+}

@@ -1,0 +1,184 @@
+// Starting the whole system and phone-sized Chromium pages for browser tests.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { startSystem } from '../../server/system';
+
+export const VIEWPORT = { width: 390, height: 844 };
+export const SHOTS_DIR = 'test-results/screens';
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (existsSync(p)) return p;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
+  }
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--autoplay-policy=no-user-gesture-required',
+    '--use-fake-ui-for-media-stream',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath(), args });
+}
+
+export interface TestSystem {
+  url: string;
+  dataDir: string;
+  /** GET or POST to the system as a test helper (JSON in, JSON out). */
+  api(path: string, body?: Record<string, unknown>): Promise<any>;
+  close(): Promise<void>;
+}
+
+export async function launchSystem(
+  options: { passengers?: false | { periodMs: number }; demo?: boolean } = {},
+): Promise<TestSystem> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ruvexa-e2e-'));
+  const sys = await startSystem({
+    port: 0,
+    host: '127.0.0.1',
+    dataFile: join(dataDir, 'ruvexa.sqlite'),
+    demo: options.demo ?? true,
+    staticDir: 'dist',
+    passengers: options.passengers ?? false,
+    log: false,
+  });
+  const url = sys.url.replace(/\/$/, '');
+  return {
+    url,
+    dataDir,
+    async api(path, body) {
+      const res = await fetch(url + path, {
+        method: body ? 'POST' : 'GET',
+        headers: body ? { 'Content-Type': 'application/json' } : {},
+        body: body ? JSON.stringify(body) : undefined,
+      });
+      return res.json();
+    },
+    async close() {
+      await sys.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface PhoneOptions {
+  /** Store content before the app starts: objects as JSON text, numbers as they are. */
+  store?: Record<string, unknown>;
+  /** Where the phone is; the permission is granted. */
+  position?: { latitude: number; longitude: number };
+  /** Extra query text for the start address, e.g. "drive=sim". */
+  query?: string;
+}
+
+export interface TestPhone {
+  page: Page;
+  context: BrowserContext;
+  /** The sounds and clips played so far (addresses). */
+  playLog(): Promise<string[]>;
+  /** Outside addresses the app opened (tel:, chat, payment app). */
+  opened(): Promise<string[]>;
+  /** The phone's hardware back key. */
+  back(): Promise<void>;
+  /** The name of the screen on top of the stack. */
+  topScreen(): Promise<string | undefined>;
+  /** Reads a stored value (the raw text or number). */
+  stored(key: string): Promise<unknown>;
+  /** Writes store values and starts the app again. */
+  setStore(values: Record<string, unknown>): Promise<void>;
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+async function writeStore(page: Page, values: Record<string, unknown>): Promise<void> {
+  await page.evaluate(async (entries) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('ruvexa', 1);
+      req.onupgradeneeded = () => req.result.createObjectStore('kv');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('kv', 'readwrite');
+      for (const [k, v] of entries) tx.objectStore('kv').put(v, k);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, Object.entries(values).map(([k, v]) => [k, typeof v === 'number' ? v : JSON.stringify(v)] as const));
+}
+
+/** A phone-sized page on the app, with the store filled first when asked. */
+export async function openPhone(browser: Browser, baseUrl: string, options: PhoneOptions = {}): Promise<TestPhone> {
+  const position = options.position ?? { latitude: 22.2988, longitude: 114.1722 };
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-HK',
+    timezoneId: 'Asia/Hong_Kong',
+    geolocation: position,
+    permissions: ['geolocation'],
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  const start = `${baseUrl}/${options.query ? `?${options.query}` : ''}`;
+  if (options.store) {
+    // Same origin without the app running, so the app reads the store at its first start.
+    await page.goto(`${baseUrl}/assets/settings.json`);
+    await writeStore(page, options.store);
+  }
+  await page.goto(start);
+  const phone: TestPhone = {
+    page,
+    context,
+    playLog: () => page.evaluate(() => ((window as any).__ruvexaPlayLog ?? []).map((e: { src: string }) => e.src)),
+    opened: () => page.evaluate(() => [...((window as any).__ruvexaOpened ?? [])]),
+    back: () => page.evaluate(() => (window as any).__ruvexaBack()),
+    topScreen: () =>
+      page.evaluate(() => {
+        const stack = (window as any).__ruvexa?.kit.stack() ?? [];
+        return stack[stack.length - 1]?.name;
+      }),
+    stored: (key) =>
+      page.evaluate(
+        (k) =>
+          new Promise((resolve, reject) => {
+            const req = indexedDB.open('ruvexa', 1);
+            req.onsuccess = () => {
+              const get = req.result.transaction('kv').objectStore('kv').get(k);
+              get.onsuccess = () => resolve(get.result ?? null);
+              get.onerror = () => reject(get.error);
+            };
+            req.onerror = () => reject(req.error);
+          }),
+        key,
+      ),
+    async setStore(values) {
+      await writeStore(page, values);
+      await page.goto(start);
+    },
+    async screenshot(name) {
+      mkdirSync(SHOTS_DIR, { recursive: true });
+      const path = join(SHOTS_DIR, `${name}.png`);
+      await page.screenshot({ path });
+      return path;
+    },
+    close: () => context.close(),
+  };
+  return phone;
+}

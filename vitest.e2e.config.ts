@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+// Browser tests: the built app in Debian's Chromium against the real server and stand-ins.
+export default defineConfig({
+  test: {
+    include: ['test/e2e/**/*.e2e.ts'],
+    environment: 'node',
+    pool: 'forks',
+    testTimeout: 90000,
+    hookTimeout: 90000,
+    maxWorkers: 4,
+  },
+});
