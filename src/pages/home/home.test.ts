@@ -1,0 +1,415 @@
+import { describe, expect, it, vi } from 'vitest';
+import { NETWORK_FAILURE_TEXT } from '../../service/core';
+import { createPhone, driverRecord } from '../../testing/phone';
+import type { DriverRecord, OrderRecord } from '../../wire/types';
+import type { AlertDialogPage } from '../alert-dialog/alert-dialog';
+import { type BoardDriver, rebuildBoard } from './board';
+import type { HomePage } from './home';
+import { homeView } from './home.view';
+
+const booking = (over: Partial<OrderRecord> = {}): OrderRecord => ({
+  id: 1,
+  uneaque_id: `U${over.id ?? 1}`,
+  status: 'Booking',
+  taxi_type: 1,
+  driver_id: 0,
+  driver_from: '',
+  assigned_for: 0,
+  contact_mobile: '61234567',
+  pickup_area: '旺角',
+  drop_area: '中環',
+  tunnel: '紅隧',
+  additional: '有行李',
+  remarks: '快',
+  tips: 0,
+  payment_media: 'cash',
+  pickup_time: '',
+  pickup_date: '',
+  departure_time: '',
+  customer_latitude: null,
+  customer_longitude: null,
+  update_datetime: '',
+  ...over,
+});
+
+const me = (over: Partial<BoardDriver> = {}): BoardDriver => ({ id: 7, role: 3, taxiType: 1, ...over });
+
+async function openBoard(rec: Partial<DriverRecord> = {}, store: Record<string, unknown> = {}) {
+  const phone = await createPhone({ store: { user: driverRecord(rec), ...store } });
+  phone.kit.setRoot('HomePage');
+  await phone.flush();
+  const home = phone.top<HomePage>();
+  const http = phone.platform.http;
+  const lists = () => http.of('driver_bookings');
+  /** Answers every list request still waiting. */
+  const answer = async (body: unknown) => {
+    for (const r of http.pending('driver_bookings')) r.reply(body);
+    await phone.flush();
+  };
+  const sounds = () => phone.platform.audio.names();
+  return { phone, home, http, lists, answer, sounds };
+}
+
+const ok = (...all: OrderRecord[]) => ({ status: 'success', message: '', all });
+const ids = (entries: { id: unknown }[]) => entries.map((e) => e.id);
+
+describe('rebuilding the board', () => {
+  it('lists own taken bookings first in reverse reply order, then the others by number, highest first', () => {
+    const all = [
+      booking({ id: 999 }),
+      booking({ id: 5, assigned_for: 7 }),
+      booking({ id: '1000' }),
+      booking({ id: 3, assigned_for: '7' }),
+      booking({ id: 20 }),
+    ];
+    const { entries } = rebuildBoard(all, me(), new Set());
+    expect(ids(entries)).toEqual([3, 5, '1000', 999, 20]);
+    expect(entries.map((e) => e.driver_isme)).toEqual([1, 1, 0, 0, 0]);
+  });
+
+  it.each([
+    ['own kind', 3, booking({ id: 1, taxi_type: 1 }), true],
+    ['own kind given as digits', 3, booking({ id: 1, taxi_type: '1' }), true],
+    ['another kind', 3, booking({ id: 1, taxi_type: 2 }), false],
+    ['another kind posted by this driver', 3, booking({ id: 1, taxi_type: 2, driver_id: '7' }), true],
+    ['another kind taken by this driver', 9, booking({ id: 1, taxi_type: 3, assigned_for: 7 }), false],
+    ['another kind for role 10', 10, booking({ id: 1, taxi_type: 3 }), true],
+    ['another kind for role "10"', '10', booking({ id: 1, taxi_type: 2, assigned_for: 7 }), true],
+  ])('keeps a booking: %s', (_name, role, rec, kept) => {
+    expect(rebuildBoard([rec], me({ role }), new Set()).entries).toHaveLength(kept ? 1 : 0);
+  });
+
+  it.each([
+    [3, {}, { show_contact: undefined, owner_mark: undefined, red_type: undefined }],
+    [9, {}, { show_contact: '(61234567)', owner_mark: ' 街客 ', red_type: undefined }],
+    [
+      9,
+      { driver_id: 8, driver_from: { nick_name: '阿明', phone: '9' } },
+      { owner_mark: ' 貨主 ', owner_nickname: '阿明:' },
+    ],
+    [10, { taxi_type: 1 }, { red_type: '[紅的]', green_type: '', blue_type: '' }],
+    [10, { taxi_type: '2' }, { red_type: '', green_type: '[綠的]', blue_type: '' }],
+    [10, { taxi_type: 3 }, { red_type: '', green_type: '', blue_type: '[藍的]' }],
+    [3, { driver_id: 7 }, { owner_isme: 1, driver_isme: 0, owner_nickname: '' }],
+    [3, { driver_id: 0, driver_from: { nick_name: '阿明', phone: '' } }, { owner_nickname: '' }],
+    [3, { driver_id: 8, driver_from: { nick_name: '', phone: '' } }, { owner_nickname: '' }],
+  ])('display members for role %s of %j', (role, over, expected) => {
+    const [entry] = rebuildBoard([booking({ taxi_type: 1, ...over })], me({ role }), new Set()).entries;
+    const set = Object.entries(expected).filter(([, v]) => v !== undefined);
+    expect(entry).toMatchObject(Object.fromEntries(set));
+    for (const [k, v] of Object.entries(expected)) if (v === undefined) expect(entry).not.toHaveProperty(k);
+  });
+
+  it('reports ids not seen yet once each, matching numbers and their digits, and leaves its inputs alone', () => {
+    const all = [booking({ id: 1 }), booking({ id: '2' }), booking({ id: 3 }), booking({ id: '3' })];
+    const seen = new Set(['1']);
+    const { entries, newIds } = rebuildBoard(all, me(), seen);
+    expect(newIds).toEqual(['3', '2']);
+    expect(seen).toEqual(new Set(['1']));
+    expect(all[0]).not.toHaveProperty('owner_isme');
+    expect(entries).toHaveLength(4);
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['a text', 'none'],
+    ['an object', { 0: booking() }],
+  ])('an `all` that is %s gives an empty board', (_n, all) => {
+    expect(rebuildBoard(all, me(), new Set())).toEqual({ entries: [], newIds: [] });
+  });
+
+  it('skips elements that are not records and copes with mistyped members', () => {
+    const all = [
+      null,
+      7,
+      booking({ id: 'x', driver_from: null as never, tips: 'abc', contact_mobile: undefined as never }),
+      booking({ id: 2, driver_from: { nick_name: 5 } as never, driver_id: 8 }),
+    ];
+    const { entries } = rebuildBoard(all, me({ role: 9 }), new Set());
+    expect(ids(entries)).toEqual([2, 'x']);
+    expect(entries[1]).toMatchObject({ show_contact: '()', owner_mark: ' 街客 ' });
+    expect(entries[0]).toMatchObject({ owner_nickname: '5:', owner_mark: ' 貨主 ' });
+  });
+});
+
+describe('the home screen at start', () => {
+  it('keeps the phone awake in the background, stores refreshtime and sends the first two requests at once', async () => {
+    const { phone, lists } = await openBoard({ area: 'KLN' });
+    expect(phone.platform.power).toMatchObject({ awake: true, background: true });
+    expect(phone.platform.store.data.get('refreshtime')).toBe(0);
+    expect(phone.kit.deps.run.zelvo_launched).toBe(true);
+    expect(lists().map((r) => r.bodyText)).toEqual([
+      'driver_id=7&search_area=0&area=KLN&token=&dlongitude=&dlatitude=&status=Booking',
+      'driver_id=7&search_area=1&area=KLN&token=&dlongitude=&dlatitude=&status=Booking',
+    ]);
+    expect(lists()[0].url).toBe('https://dispatch.test/web_service_driver/driver_bookings');
+    expect(phone.ui.loaders).toHaveLength(0);
+  });
+
+  it('sends an empty area when the record has none, and nothing without a record', async () => {
+    const { lists } = await openBoard({ area: undefined });
+    expect(lists()[0].body.area).toBe('');
+    const phone = await createPhone({ store: { user: false } });
+    phone.kit.setRoot('HomePage');
+    await phone.advance(30000);
+    expect(phone.platform.http.of('driver_bookings')).toHaveLength(0);
+  });
+
+  it.each([
+    [3, 15000],
+    [7, 6000],
+    [8, 6000],
+    [9, 2000],
+    ['10', 2000],
+    [undefined, 15000],
+  ])('role %s polls every %i ms', async (role, period) => {
+    const { phone, lists } = await openBoard({ driver_role: role as never });
+    await phone.advance(period - 1);
+    expect(lists()).toHaveLength(2);
+    await phone.advance(1);
+    expect(lists()).toHaveLength(3);
+    await phone.advance(period);
+    expect(lists()).toHaveLength(4);
+  });
+
+  it('steps search_area 0, 1, 2, 2, 2 and sends 2 when shown again; the loop does not wait for replies', async () => {
+    const { phone, lists } = await openBoard({ driver_role: 9 });
+    await phone.advance(6000);
+    expect(lists().map((r) => r.body.search_area)).toEqual(['0', '1', '2', '2', '2']);
+    expect(lists().every((r) => !r.answered)).toBe(true);
+    phone.push('AlertDialogPage', {});
+    expect(lists()).toHaveLength(5);
+    phone.kit.pop();
+    expect(lists()).toHaveLength(6);
+    expect(lists()[5].body.search_area).toBe('2');
+  });
+
+  it('carries the position read by the previous iteration, from the third request on', async () => {
+    const phone0 = await createPhone({ store: { user: driverRecord({ driver_role: 9 }) } });
+    phone0.platform.geolocation.setPosition(22.3, 114.17);
+    phone0.kit.setRoot('HomePage');
+    await phone0.flush();
+    const lists = () => phone0.platform.http.of('driver_bookings');
+    expect(lists().map((r) => r.body.latitude)).toEqual([undefined, undefined]);
+    await phone0.advance(2000);
+    expect(lists()[2].bodyText).toMatch(/&status=Booking&latitude=22\.3&longitude=114\.17$/);
+    // A failed read keeps the older position.
+    phone0.platform.geolocation.failReads = true;
+    await phone0.advance(4000);
+    expect(lists()[4].body).toMatchObject({ latitude: '22.3', longitude: '114.17' });
+    const home = phone0.top<HomePage>();
+    expect(home.driver_curpos).toEqual({ driver_id: 7, latitude: 22.3, longitude: 114.17 });
+  });
+});
+
+describe('list replies', () => {
+  it('shows the board in order and sounds once for each booking new after the first reply', async () => {
+    const { home, answer, phone, sounds } = await openBoard({ driver_role: 9 });
+    await answer(ok(booking({ id: 1 }), booking({ id: 2 })));
+    expect(ids(home.homeOrderList)).toEqual([2, 1]);
+    expect(sounds()).toEqual([]);
+    await phone.advance(2000);
+    await answer(ok(booking({ id: 1 }), booking({ id: 2 }), booking({ id: 3 }), booking({ id: '4' })));
+    expect(ids(home.homeOrderList)).toEqual(['4', 3, 2, 1]);
+    expect(phone.platform.audio.played.map((c) => c.src)).toEqual([
+      'https://dispatch.test/assets/mp3/sound_effect1.mp3',
+      'https://dispatch.test/assets/mp3/sound_effect1.mp3',
+    ]);
+    // Leaving the board and coming back (also as digits) makes no sound.
+    await phone.advance(2000);
+    await answer(ok(booking({ id: 1 })));
+    await phone.advance(2000);
+    await answer(ok(booking({ id: '3' }), booking({ id: 4 })));
+    expect(sounds()).toHaveLength(2);
+    await phone.advance(2000);
+    await answer(ok(booking({ id: 5 })));
+    expect(sounds()).toEqual(['sound_effect1.mp3', 'sound_effect1.mp3', 'sound_effect1.mp3']);
+  });
+
+  it('with the new-order sound off plays nothing, but the bookings still count as seen', async () => {
+    const { phone, answer, sounds } = await openBoard(
+      { driver_role: 9 },
+      { prefer: { EnableNewOrder: false, Zelvo_function2: true } },
+    );
+    await answer(ok());
+    await phone.advance(2000);
+    await answer(ok(booking({ id: 1 })));
+    expect(sounds()).toEqual([]);
+    await phone.platform.store.set('prefer', JSON.stringify({ EnableNewOrder: true }));
+    phone.bus.publish('prefer:updated');
+    await phone.advance(2000);
+    await answer(ok(booking({ id: 1 }), booking({ id: 2 })));
+    expect(sounds()).toEqual(['sound_effect1.mp3']);
+  });
+
+  it('a success reply without `all` empties the board', async () => {
+    const { home, answer, phone } = await openBoard({ driver_role: 9 });
+    await answer(ok(booking({ id: 1 })));
+    await phone.advance(2000);
+    await answer({ status: 'success' });
+    expect(home.homeOrderList).toEqual([]);
+  });
+
+  it.each([
+    ['a failed status', (r: any) => r.reply({ status: 'failed', message: '請重新登入' }), '請重新登入'],
+    ['a failed status without message', (r: any) => r.reply({ status: 'failed' }), ''],
+    ['a reply that is not an object', (r: any) => r.reply('null'), ''],
+    ['no connection', (r: any) => r.fail(), NETWORK_FAILURE_TEXT],
+    ['an HTTP error', (r: any) => r.reply('oops', 500), '伺服器錯誤（500）'],
+    ['a body that is not JSON', (r: any) => r.reply('<html>'), '伺服器回覆無法讀取'],
+  ])('%s: a toast, and the board keeps what it showed', async (_n, fail, toast) => {
+    const { home, answer, phone, http } = await openBoard({ driver_role: 9 });
+    await answer(ok(booking({ id: 1 })));
+    const before = home.homeOrderList;
+    await phone.advance(2000);
+    fail(http.pending('driver_bookings')[0]);
+    await phone.flush();
+    expect(phone.ui.toasts).toEqual([toast]);
+    expect(home.homeOrderList).toBe(before);
+    expect(phone.ui.openLoaders()).toHaveLength(0);
+    // The loop goes on.
+    await phone.advance(2000);
+    expect(http.pending('driver_bookings')).toHaveLength(1);
+  });
+});
+
+describe('preferences', () => {
+  it.each([
+    ['nothing stored', undefined, true, true],
+    ['no EnableNewOrder', { Zelvo_function2: false }, true, false],
+    ['EnableNewOrder false', { EnableNewOrder: false }, false, true],
+    ['a value that is not an object', false, true, true],
+  ])('%s', async (_n, stored, pNewOrder, function2) => {
+    const { home } = await openBoard({}, stored === undefined ? {} : { prefer: stored });
+    expect(home.inited_setting).toBe(true);
+    expect(home.pNewOrder).toBe(pNewOrder);
+    expect(home.getSetting('Zelvo_function2')).toBe(function2);
+  });
+
+  it('an absent setting counts as on and is set so in the copy only; a store failure keeps the state', async () => {
+    const { home, phone } = await openBoard({}, { prefer: { EnableNewOrder: false } });
+    expect(home.getSetting('Zelvo_on_flow')).toBe(true);
+    expect(home.prefer.Zelvo_on_flow).toBe(true);
+    expect(phone.platform.store.obj('prefer')).toEqual({ EnableNewOrder: false });
+    phone.platform.store.failWith = 'broken';
+    phone.bus.publish('prefer:updated');
+    await phone.flush();
+    expect(home.pNewOrder).toBe(false);
+  });
+
+  it('the speed-limit cell shows the development notice', async () => {
+    const { home, phone } = await openBoard();
+    home.showKingCard();
+    const dialog = phone.topPanel<AlertDialogPage>()!;
+    expect(phone.panels()[0].params).toMatchObject({ title: '系統信息', content: '開發進行中', value: '' });
+    expect(dialog.buttons.map((b) => b.title)).toEqual(['確定']);
+  });
+});
+
+describe('the position watch', () => {
+  it('hands fixes to the camera check while the camera list is there and the check is on', async () => {
+    const { home, phone } = await openBoard({}, { prefer: { Zelvo_function2: true } });
+    const geo = phone.platform.geolocation;
+    expect(geo.watches.map((w) => w.options)).toEqual([
+      { enableHighAccuracy: true, timeout: 500000, maximumAge: 5 },
+    ]);
+    const check = vi.spyOn(home.zelvo, 'zelvo_check_location').mockImplementation(() => {});
+    home.zelvo.posts = undefined;
+    geo.fix(22.3, 114.1);
+    home.zelvo.posts = [];
+    geo.emit({ error: 'timeout' });
+    geo.fix(22.31, 114.2, 90);
+    expect(check.mock.calls.map(([f]) => [f.latitude, f.heading])).toEqual([[22.31, 90]]);
+    home.prefer.Zelvo_function2 = false;
+    geo.fix(22.32, 114.2);
+    expect(check).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('controls', () => {
+  it.each([
+    ['itemClick', 'orders', 'itemClick'],
+    ['click_removeOwnerOrder', 'orders', 'click_removeOwnerOrder'],
+    ['click_OrderCreate', 'orders', 'click_OrderCreate'],
+    ['showOperations', 'orders', 'showOperations'],
+    ['zelvo_click_boradcast', 'zelvo', 'zelvo_click_boradcast'],
+  ] as const)('%s goes to the %s part', async (method, part, target) => {
+    const { home } = await openBoard();
+    const spy = vi.spyOn(home[part] as any, target).mockImplementation(() => {});
+    const arg = { id: 1 };
+    (home as any)[method](arg);
+    expect(spy).toHaveBeenCalledTimes(1);
+    if (method !== 'click_OrderCreate' && method !== 'zelvo_click_boradcast')
+      expect(spy).toHaveBeenCalledWith(arg);
+  });
+});
+
+/** The visible text of a template: markup and bindings that are not text dropped. */
+function textOf(v: unknown): string {
+  if (v === null || v === undefined || typeof v === 'symbol' || typeof v === 'function' || v === false)
+    return '';
+  if (Array.isArray(v)) return v.map(textOf).join('');
+  if (typeof v === 'object' && 'strings' in v && 'values' in v) {
+    const { strings, values } = v as { strings: readonly string[]; values: unknown[] };
+    let out = '';
+    strings.forEach((s, i) => {
+      out += s;
+      if (i < values.length) {
+        // A binding inside a tag (attribute, event) is not text.
+        const open = out.lastIndexOf('<') > out.lastIndexOf('>');
+        if (!open) out += textOf(values[i]);
+      }
+    });
+    return out;
+  }
+  return String(v);
+}
+const visible = (v: unknown) =>
+  textOf(v)
+    .replace(/<[^>]*>/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+
+describe('the board view', () => {
+  it('shows the header, the routes and the payment rows; own taken bookings only as in progress', async () => {
+    const { home, answer } = await openBoard({ driver_role: 9 });
+    await answer(
+      ok(
+        booking({ id: 1, tips: 20, pickup_area: '旺角', drop_area: '中環' }),
+        booking({ id: 2, assigned_for: 7, pickup_area: '機場' }),
+        booking({ id: 3, driver_id: 7, driver_from: { nick_name: '大文', phone: '' }, tips: '0' }),
+      ),
+    );
+    const text = visible(homeView(home));
+    expect(text.startsWith('記錄 出貨(3) 快相')).toBe(true);
+    expect(text).toContain('旺角 中環 紅隧 有行李 快');
+    expect(text).toContain('(61234567)小費$20');
+    expect(text).toContain('訂單進行中');
+    expect(text).not.toContain('機場');
+    expect(text.match(/取消/g)).toHaveLength(1);
+    expect(text.match(/小費/g)).toHaveLength(1);
+  });
+
+  it('renders odd records without throwing', async () => {
+    const { home } = await openBoard({ driver_role: 10 });
+    home.homeOrderList = rebuildBoard(
+      [
+        booking({ id: '12', driver_from: '', payment_media: 'bitcoin' }),
+        booking({ id: 13, driver_from: { nick_name: '阿明' } as never, driver_id: '8', tips: '5' }),
+        { id: 14 } as never,
+        booking({
+          id: 15,
+          pickup_area: null as never,
+          tunnel: 3 as never,
+          payment_media: undefined as never,
+        }),
+      ],
+      me({ role: 10 }),
+      new Set(),
+    ).entries;
+    home.zelvo.speedSign = 'img/speed/80.png';
+    const text = visible(homeView(home));
+    expect(text).toContain('阿明: 貨主 (61234567)');
+    expect(text).toContain('小費$5');
+  });
+});
