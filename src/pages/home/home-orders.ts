@@ -1,22 +1,268 @@
-import type { ScreenContext, TapPoint } from '../../kit/types';
+import type { ScreenContext, TapPoint, TimerHandle } from '../../kit/types';
+import { failureError, failureText } from '../../service/core';
+import { readDriver } from '../../service/driver-record';
+import { looseEq } from '../../service/loose';
+import type { DriverBrief, Envelope, OrderRecord } from '../../wire/types';
 import type { BoardEntry } from './board';
+import { hkLocalTime } from './hk-time';
 import type { HomeBoard } from './home-parts';
+
+const WATCH_PERIOD_MS = 5000;
+/** A taking driver who has not made contact by then loses the booking back to the pool. */
+const HAND_BACK_AFTER_MS = 10000;
+/** A posted booking nobody takes within this is cancelled. */
+const AUTO_CANCEL_AFTER_MS = 180000;
+const COMPLETE_NOTICE_MS = 4000;
+
+const CARD_MEDIA = ['octopus', 'olepay'];
+
+function isObject(v: unknown): v is Record<string, any> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** `code` present and not the number 1000 (the digits do not count here). */
+function badCodeStrict(reply: Record<string, any>): boolean {
+  return reply.code !== undefined && reply.code !== 1000;
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+}
+
+function takingDriver(rec: OrderRecord): Partial<DriverBrief> {
+  return isObject(rec.driver) ? (rec.driver as DriverBrief) : {};
+}
 
 /**
  * Taking bookings from the board and following the bookings this driver posted.
  * The home screen hands its controls to this class.
  */
 export class HomeOrders {
+  /** Bookings posted in this run and still watched, in posting order. */
+  orderIDS: string[] = [];
+  /** Last status seen per booking ("Booking" when posted). */
+  ordersStatusIDS: Record<string, string> = {};
+  /** Phone-clock time of posting or of the last status change seen. */
+  ordersTimeIDS: Record<string, number> = {};
+  updatetimerExpired: TimerHandle | null = null;
+
   constructor(
     protected readonly ctx: ScreenContext,
     protected readonly board: HomeBoard,
   ) {}
 
-  itemClick(_entry: BoardEntry): void {}
+  // ---- taking ----
 
-  click_OrderCreate(): void {}
+  itemClick(entry: BoardEntry): void {
+    void this.openEntry(entry);
+  }
 
-  click_removeOwnerOrder(_entry: BoardEntry): void {}
+  private async openEntry(entry: BoardEntry): Promise<void> {
+    const { ctx } = this;
+    const driver = await readDriver(ctx.store).catch(() => null);
+    if (CARD_MEDIA.includes(entry.payment_media) && driver && looseEq(driver.is_linkage, 0)) {
+      ctx.core.alert({
+        title: '溫馨提示',
+        content: '立即連結商戶好易畀賬戶',
+        buttons: [
+          {
+            title: '連結',
+            action: () => {
+              if (ctx.nav.has('RegWelcomePage')) ctx.nav.push('RegWelcomePage', { type: 'linkage' });
+            },
+          },
+          { title: '取消' },
+        ],
+      });
+      return;
+    }
+    if (
+      (entry.status === 'Processing' || entry.status === 'Contacted') &&
+      driver &&
+      looseEq(entry.assigned_for, driver.id)
+    ) {
+      ctx.nav.push('OrderDetailPage', entry);
+      return;
+    }
+    ctx.core.alert({
+      title: '接單信息',
+      content: '是否確定接單',
+      buttons: [{ title: '取消' }, { title: '確定', action: () => void this.take(entry) }],
+    });
+  }
 
-  showOperations(_ev: TapPoint): void {}
+  private async take(entry: BoardEntry): Promise<void> {
+    const { ctx } = this;
+    const driver = await readDriver(ctx.store).catch(() => null);
+    if (!driver) return;
+    let reply: unknown;
+    try {
+      reply = await ctx.core.httpPost('order_status', {
+        id: entry.id,
+        driver_id: driver.id,
+        token: driver.token,
+        status: 'Processing',
+      });
+    } catch {
+      // The overlay has closed; the driver stays on the board and may try again.
+      return;
+    }
+    if (!isObject(reply) || reply.status === 'failed' || badCodeStrict(reply)) {
+      const first = isObject(reply) && Array.isArray(reply.error_list) ? reply.error_list[0] : undefined;
+      ctx.core.toast(text(isObject(first) ? first.message : ''));
+      return;
+    }
+    ctx.nav.push('OrderDetailPage', entry);
+  }
+
+  // ---- posting and the posted-booking watch ----
+
+  click_OrderCreate(): void {
+    if (!this.ctx.nav.has('OrderCreatePage')) return;
+    this.ctx.nav.push('OrderCreatePage', { callback: (id: unknown) => this.posted(id) });
+  }
+
+  /** The booking form's answer: the new booking's `uneaque_id`, or 0 when nothing was posted. */
+  private posted(id: unknown): void {
+    if (id === undefined || id === null || id === '' || looseEq(id, 0)) return;
+    const key = String(id);
+    this.orderIDS.push(key);
+    this.ordersStatusIDS[key] = 'Booking';
+    this.ordersTimeIDS[key] = this.ctx.clock.now();
+    this.renewOrderUpdate();
+  }
+
+  renewOrderUpdate(): void {
+    if (this.updatetimerExpired !== null) return;
+    this.updatetimerExpired = this.ctx.clock.setInterval(() => {
+      this.orderUpdate();
+      // Works on the statuses known now; the replies just asked for come later.
+      for (const id of [...this.orderIDS].reverse()) this.orderCancel(id);
+    }, WATCH_PERIOD_MS);
+  }
+
+  orderUpdate(): void {
+    for (const id of [...this.orderIDS].reverse()) {
+      this.ctx.core.httpGet(`get_order_info?uneaque_id=${encodeURIComponent(id)}`, true).then(
+        (reply) => this.followed(id, reply),
+        (e) => this.ctx.core.toast(failureText(e)),
+      );
+    }
+  }
+
+  private followed(id: string, reply: unknown): void {
+    const { ctx } = this;
+    if (!isObject(reply) || reply.status === 'failed' || badCodeStrict(reply)) {
+      ctx.core.toast(text(isObject(reply) ? reply.msg : ''));
+      return;
+    }
+    const data = (reply as Envelope).data;
+    // A reply without a record tells nothing; the booking is asked for again next tick.
+    if (!isObject(data)) return;
+    const status = text(data.status);
+    const previous = this.ordersStatusIDS[id];
+    const d = takingDriver(data);
+    const route = `${text(data.pickup_area)}去${text(data.drop_area)}`;
+
+    if (status === 'Contacted' && previous !== 'Contacted') {
+      this.new2Mp3();
+      const lines = ['司機已接單...', route, `電話:${text(d.phone)}`, `車牌:${text(d.licence_plate)}`];
+      if (text(d.nick_name)) lines.push(`司機:${text(d.nick_name)}`);
+      ctx.core.alert({
+        title: '溫馨提示',
+        content: '',
+        value: lines.join('\n'),
+        buttons: [
+          { title: '致電司機', action: () => ctx.platform.links.open(`tel:${text(d.phone)}`) },
+          { title: '確定' },
+        ],
+      });
+    } else if (status === 'Processing') {
+      const changedAt = hkLocalTime(data.update_datetime);
+      if (changedAt !== null && changedAt + HAND_BACK_AFTER_MS < ctx.clock.now()) {
+        ctx.core
+          .postDirect('customer_order_status', { uneaque_id: id, status: 'Booking', assigned_for: 0 })
+          .catch((e) => ctx.core.toast(failureError(e)));
+      }
+    } else if (status === 'Cancelled') {
+      this.removeOrderID(id);
+    } else if (status === 'Complete') {
+      this.removeOrderID(id);
+      ctx.core.alert({
+        title: '溫馨提示',
+        content: '',
+        value: ['司機已完成訂單...', route, `電話:${text(d.phone)}`, `車牌:${text(d.licence_plate)}`].join(
+          '\n',
+        ),
+        buttons: [{ title: '確定' }],
+        delay: COMPLETE_NOTICE_MS,
+      });
+    }
+
+    if (status !== previous) this.ordersTimeIDS[id] = ctx.clock.now();
+    this.ordersStatusIDS[id] = status;
+  }
+
+  orderCancel(uneaque_id: string): void {
+    if (this.ordersStatusIDS[uneaque_id] !== 'Booking') return;
+    const since = this.ordersTimeIDS[uneaque_id];
+    if (since !== undefined && this.ctx.clock.now() - since > AUTO_CANCEL_AFTER_MS)
+      this.removeOrder(uneaque_id);
+  }
+
+  removeOrder(uneaque_id: string): void {
+    if (!this.removeOrderID(uneaque_id)) return;
+    this.clearTimeout();
+    this.sendCancel(uneaque_id);
+  }
+
+  click_removeOwnerOrder(entry: BoardEntry): void {
+    this.clearTimeout();
+    // The watch keeps the booking until get_order_info reports it cancelled.
+    this.sendCancel(entry.uneaque_id);
+  }
+
+  private sendCancel(uneaque_id: string): void {
+    const { core } = this.ctx;
+    core.postDirect('customer_order_status', { uneaque_id, status: 'Cancelled' }).then(
+      (reply) => {
+        if (
+          !isObject(reply) ||
+          reply.status === 'failed' ||
+          (reply.code !== undefined && !looseEq(reply.code, 1000))
+        ) {
+          core.toast(text(isObject(reply) ? reply.message : ''));
+        } else {
+          core.toast('訂單已經取消');
+        }
+      },
+      (e) => core.toast(failureError(e)),
+    );
+  }
+
+  /** Stops the loop only once nothing is watched. */
+  clearTimeout(): void {
+    if (this.orderIDS.length > 0) return;
+    this.ctx.clock.clearInterval(this.updatetimerExpired);
+    this.updatetimerExpired = null;
+  }
+
+  /** Removes the last matching id; tells whether there was one. */
+  removeOrderID(uneaque_id: string): boolean {
+    const i = this.orderIDS.lastIndexOf(uneaque_id);
+    if (i < 0) return false;
+    this.orderIDS.splice(i, 1);
+    return true;
+  }
+
+  new2Mp3(): void {
+    this.ctx.platform.audio.play(`${this.ctx.settings.sound_base}sound_effect2.mp3`);
+  }
+
+  // ---- menu ----
+
+  showOperations(ev: TapPoint): void {
+    if (!this.ctx.nav.has('HomeMenuPage')) return;
+    this.ctx.ui.openPanel('HomeMenuPage', { ev, data: this.board.orderRequest }, { anchor: ev });
+  }
 }
