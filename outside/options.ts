@@ -1,0 +1,12 @@
+import type { SmsOutbox } from './sms-outbox/outbox';
+
+/** What every stand-in plugin is given. */
+export interface OutsideOptions {
+  demo: boolean;
+  /** The demo SMS outbox, when SMS codes go to it. */
+  outbox?: SmsOutbox;
+  /** The passenger simulator's pace; false to leave it off. */
+  passengers: false | { periodMs: number };
+  /** Directory for any files a stand-in keeps. */
+  dataDir: string;
+}

@@ -1,0 +1,74 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { Form } from '../../server/actions/form';
+import { decimal, text, wholeOr } from '../../server/actions/input';
+import { ActionError } from '../../server/actions/reply';
+import type { BookingInput } from '../../server/services/bookings';
+import { loopbackOnly } from '../loopback';
+import type { OutsideOptions } from '../options';
+import { PassengerSimulator } from './simulator';
+
+function formOf(body: unknown): Form {
+  if (body instanceof Form) return body;
+  if (body && typeof body === 'object') return Form.fromObject(body as Record<string, unknown>);
+  return new Form();
+}
+
+/** Members a test or a person may fix for one booking; the rest are made up. */
+function overrides(form: Form): Partial<BookingInput> {
+  const over: Partial<BookingInput> = {};
+  for (const name of [
+    'pickup_area',
+    'drop_area',
+    'tunnel',
+    'remarks',
+    'contact_mobile',
+    'additional',
+  ] as const) {
+    if (form.has(name)) over[name] = text(form, name, { max: 200 }, name);
+  }
+  if (form.has('taxi_type')) over.taxi_type = wholeOr(form, 'taxi_type', 1, 3, 'taxi_type 1 to 3') || 1;
+  if (form.has('tips')) over.tips = wholeOr(form, 'tips', 0, 9999, 'tips');
+  if (form.has('payment_media')) {
+    const p = form.get('payment_media') ?? '';
+    if (!['cash', 'octopus', 'olepay'].includes(p))
+      throw new ActionError('payment_media: cash, octopus or olepay');
+    over.payment_media = p;
+  }
+  const lat = decimal(form, 'latitude', 'latitude');
+  const lng = decimal(form, 'longitude', 'longitude');
+  // Without a place the booking shows on every board of its taxi colour, wherever the driver is.
+  over.place = lat !== null && lng !== null ? { lat, lng } : null;
+  return over;
+}
+
+/** The passenger simulator, and in demo mode its development addresses. */
+export const passengers: FastifyPluginAsync<OutsideOptions> = async (app, opts) => {
+  if (!opts.demo) return;
+  const s = app.ruvexa;
+  const sim = new PassengerSimulator(s);
+
+  app.post('/dev/book', { onRequest: loopbackOnly }, async (req, reply) => {
+    try {
+      const row = await sim.book(overrides(formOf(req.body)));
+      return s.records.build(row);
+    } catch (e) {
+      if (e instanceof ActionError) return reply.code(400).send({ status: 'failed', message: e.message });
+      throw e;
+    }
+  });
+
+  app.post('/dev/passenger-cancel', { onRequest: loopbackOnly }, async (req, reply) => {
+    const uid = (formOf(req.body).get('uneaque_id') ?? '').trim();
+    const r = await sim.cancel(uid);
+    if (!r.ok) return reply.code(409).send({ status: 'failed', message: r.reason });
+    return s.records.build(r.booking);
+  });
+
+  if (opts.passengers) {
+    const timer = setInterval(() => {
+      sim.tick().catch((e) => app.log.warn({ err: (e as Error).message }, 'passenger simulator step failed'));
+    }, opts.passengers.periodMs);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+  }
+};

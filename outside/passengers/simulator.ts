@@ -1,0 +1,92 @@
+import type { Services } from '../../server/actions/context';
+import type { BookingInput } from '../../server/services/bookings';
+import type { BookingRow } from '../../server/store/store';
+import { DESTINATIONS, EXTRAS, OPTIONS, PLACES, type Place, REMARKS, TUNNELS } from './places';
+
+export interface SimulatorRules {
+  /** Open passenger bookings above which no new one is made. */
+  maxOpen: number;
+  /** An untaken booking older than this is cancelled by its passenger. */
+  giveUpAfterMs: number;
+  /** Chance per tick that a passenger whose driver has not phoned yet cancels. */
+  cancelTakenChance: number;
+  /** Taken bookings younger than this are left alone. */
+  takenGraceMs: number;
+}
+
+const DEFAULT_RULES: SimulatorRules = {
+  maxOpen: 15,
+  giveUpAfterMs: 5 * 60_000,
+  cancelTakenChance: 0.1,
+  takenGraceMs: 15_000,
+};
+
+/** Passengers who book rides near Hong Kong places and sometimes change their minds. */
+export class PassengerSimulator {
+  private readonly rules: SimulatorRules;
+
+  constructor(
+    private readonly s: Services,
+    private readonly random: () => number = Math.random,
+    rules: Partial<SimulatorRules> = {},
+  ) {
+    this.rules = { ...DEFAULT_RULES, ...rules };
+  }
+
+  private pick<T>(list: readonly T[]): T {
+    return list[Math.floor(this.random() * list.length)];
+  }
+
+  private phone(): string {
+    return `${this.pick(['5', '6', '9'])}${String(Math.floor(this.random() * 1e7)).padStart(7, '0')}`;
+  }
+
+  /** A ride as a passenger would book it; `over` fixes any member. */
+  ride(over: Partial<BookingInput> = {}, place: Place = this.pick(PLACES)): BookingInput {
+    const jitter = () => (this.random() - 0.5) * 0.004;
+    const option = this.pick(OPTIONS);
+    const tips = this.random() < 0.25 ? this.pick([10, 20, 30, 50]) : 0;
+    let drop = this.pick(DESTINATIONS);
+    while (drop === place.name) drop = this.pick(DESTINATIONS);
+    return {
+      taxi_type: place.taxi,
+      contact_mobile: this.phone(),
+      pickup_area: place.name,
+      drop_area: drop,
+      tunnel: place.taxi === 1 ? this.pick(TUNNELS) : '',
+      additional: [this.pick(EXTRAS), option].filter(Boolean).join(','),
+      remarks: this.pick(REMARKS),
+      tips,
+      payment_media: this.random() < 0.65 ? 'cash' : this.pick(['octopus', 'olepay']),
+      place: { lat: place.lat + jitter(), lng: place.lng + jitter() },
+      ...over,
+    };
+  }
+
+  book(over: Partial<BookingInput> = {}): Promise<BookingRow> {
+    return this.s.bookings.create(this.ride(over), null);
+  }
+
+  /** The passenger cancels; false when the booking is not a passenger's or is past cancelling. */
+  async cancel(uid: string): Promise<{ ok: true; booking: BookingRow } | { ok: false; reason: string }> {
+    const b = await this.s.store.bookingByUid(uid);
+    if (!b) return { ok: false, reason: '找不到訂單' };
+    return this.s.bookings.change(b, 'Cancelled', { kind: 'passenger' });
+  }
+
+  /** One step: maybe a new ride, passengers who waited too long give up, now and then one cancels a taken ride. */
+  async tick(): Promise<void> {
+    const now = this.s.clock.now();
+    const open = await this.s.store.passengerBookings(['Booking'], 200);
+    for (const b of open) {
+      if (now - b.created_at > this.rules.giveUpAfterMs) await this.cancel(b.uneaque_id);
+    }
+    if (open.length < this.rules.maxOpen) await this.book();
+    if (this.random() < this.rules.cancelTakenChance) {
+      const taken = (await this.s.store.passengerBookings(['Processing'], 50)).filter(
+        (b) => now - b.status_at > this.rules.takenGraceMs,
+      );
+      if (taken.length > 0) await this.cancel(this.pick(taken).uneaque_id);
+    }
+  }
+}

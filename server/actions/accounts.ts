@@ -1,0 +1,252 @@
+import {
+  hashPassword,
+  newSmsCode,
+  newToken,
+  sameHash,
+  smsCodeHash,
+  tokenHash,
+  verifyPassword,
+} from '../domain/secrets';
+import { CODE_TEXTS, checkCode, sendRefusal } from '../domain/sms-code';
+import { hkDayStart } from '../domain/time';
+import { driverRecord } from '../services/records';
+import { smsText } from '../services/sms';
+import type { DriverRow } from '../store/store';
+import { requireSelf } from './auth';
+import type { ActionSpec, Call, Services } from './context';
+import type { Form } from './form';
+import { choice, hkPhone, text } from './input';
+import { ActionError, CODES, TEXTS } from './reply';
+
+const PASSWORD_RULE = '密碼請輸入6~20位字符';
+
+function password(form: Form, name: string, missing: string): string {
+  const p = form.get(name) ?? '';
+  if (p === '') throw new ActionError(missing);
+  const n = [...p].length;
+  if (n < 6 || n > 20) throw new ActionError(PASSWORD_RULE);
+  return p;
+}
+
+async function startSession(s: Services, d: DriverRow): Promise<string> {
+  const token = newToken();
+  await s.store.addSession(d.id, tokenHash(token), s.clock.now(), s.settings.sessionsPerDriver);
+  return token;
+}
+
+/** An uploaded photo's reference, or "" for none ("abc" is what the app sends when it uploaded nothing). */
+async function uploadRef(s: Services, form: Form, name: string): Promise<string> {
+  const v = (form.get(name) ?? '').trim();
+  if (v === '' || v === 'abc') return '';
+  if (v.length > 80 || !(await s.store.uploadExists(v))) throw new ActionError('證件相片無效，請重新上載');
+  return v;
+}
+
+/** Checks a typed SMS code; a right code is used up. */
+async function useSmsCode(call: Call, phone: string, code: string): Promise<void> {
+  const { s, ip } = call;
+  if (!s.limits.codeFailPerAddress.allowed(ip)) throw new ActionError(TEXTS.tooMany, CODES.tooMany);
+  const stored = await s.store.smsCode(phone);
+  const matches = !!stored && /^\d{4}$/.test(code) && sameHash(stored.code_hash, smsCodeHash(phone, code));
+  const verdict = checkCode(stored, matches, s.clock.now(), s.settings.smsRules);
+  if (verdict === 'ok') {
+    await s.store.dropSmsCode(phone);
+    return;
+  }
+  if (verdict === 'wrong') {
+    await s.store.countSmsAttempt(phone);
+    s.limits.codeFailPerAddress.take(ip);
+  }
+  throw new ActionError(CODE_TEXTS[verdict]);
+}
+
+async function driverByPhone(s: Services, phone: string): Promise<DriverRow> {
+  const d = await s.store.driverByPhone(phone);
+  if (!d) throw new ActionError('此電話號碼未有註冊');
+  return d;
+}
+
+export const driver_login: ActionSpec = {
+  methods: ['POST'],
+  auth: false,
+  array: true,
+  async run({ form, s, ip }) {
+    const userName = text(form, 'user_name', { max: 30, required: '請輸入電話號碼' });
+    const pwd = form.get('password') ?? '';
+    if (pwd === '') throw new ActionError('請輸入密碼');
+    const { loginFailPerPhone, loginFailPerAddress } = s.limits;
+    if (!loginFailPerPhone.allowed(userName) || !loginFailPerAddress.allowed(ip)) {
+      throw new ActionError(TEXTS.tooMany, CODES.tooMany);
+    }
+    const d = await s.store.driverByUserName(userName);
+    if (!(await verifyPassword(pwd.slice(0, 200), d?.password_hash ?? null)) || !d) {
+      loginFailPerPhone.take(userName);
+      loginFailPerAddress.take(ip);
+      throw new ActionError('電話號碼或密碼不正確');
+    }
+    // A stopped account learns that it is stopped, but gets no session.
+    const token = d.user_status === 0 ? '' : await startSession(s, d);
+    return { status: 'success', message: '登入成功', result: driverRecord(d, token) };
+  },
+};
+
+export const driver_send_sms: ActionSpec = {
+  methods: ['POST'],
+  auth: false,
+  async run({ form, s, ip }) {
+    const phone = hkPhone(form, 'user_name', '請輸入手機號碼');
+    if (!s.limits.smsPerAddress.take(ip)) throw new ActionError(TEXTS.tooMany, CODES.tooMany);
+    await driverByPhone(s, phone);
+    const now = s.clock.now();
+    const rules = s.settings.smsRules;
+    const sends = await s.store.smsSends(phone, hkDayStart(now));
+    const refusal = sendRefusal(sends.last, sends.count, now, rules);
+    if (refusal) throw new ActionError(refusal, CODES.tooMany);
+    const code = newSmsCode();
+    await s.store.putSmsCode(
+      { phone, code_hash: smsCodeHash(phone, code), expires_at: now + rules.ttlMs, attempts: 0 },
+      now,
+    );
+    try {
+      await s.sms.send({ phone, code, text: smsText(code) });
+    } catch (e) {
+      s.log.warn({ err: (e as Error).message }, 'SMS send failed');
+      throw new ActionError('短訊發送失敗，請稍後再試');
+    }
+    return { status: 'success', code: CODES.ok, message: '驗證碼已發送', msg: '驗證碼已發送' };
+  },
+};
+
+export const driver_sign_up: ActionSpec = {
+  methods: ['POST'],
+  auth: false,
+  async run({ form, s, ip }) {
+    if (!s.limits.signUpPerAddress.take(ip)) throw new ActionError(TEXTS.tooMany, CODES.tooMany);
+    const name = text(form, 'name', { max: 50, required: '請輸入姓名' }, '姓名');
+    const phone = hkPhone(form, 'phone', '請輸入手提電話號碼');
+    const pwd = password(form, 'password', '請輸入密碼');
+    const again = form.get('re_password') ?? '';
+    if (again === '') throw new ActionError('請重複確認輸入密碼');
+    if (again !== pwd) throw new ActionError('確認密碼不正確');
+    const car_type = choice(form, 'car_type', 1, 5, '請選擇的士車款類型');
+    const address = choice(form, 'address', 1, 3, '請選擇車輛營業區域');
+    const type = choice(form, 'type', 1, 3, '請選擇工作時間');
+    const nick_name = text(form, 'nick_name', { max: 20 }, '暱稱');
+    const whatsappno = text(form, 'whatsappno', { max: 20 }, 'Whatsapp');
+    const license_no = await uploadRef(s, form, 'license_no');
+    const car_no = await uploadRef(s, form, 'car_no');
+    if (await s.store.driverByPhone(phone)) throw new ActionError('此電話號碼已經註冊');
+    const d = await s.drivers.create({
+      user_name: phone,
+      phone,
+      name,
+      nick_name,
+      whatsappno,
+      licence_plate: '',
+      car_type,
+      address,
+      type,
+      driver_role: s.settings.newDriverRole,
+      user_status: 1,
+      verified: 0,
+      is_linkage: 0,
+      area: '',
+      license_no,
+      car_no,
+      password_hash: await hashPassword(pwd),
+      created_at: s.clock.now(),
+    });
+    if (!d) throw new ActionError('此電話號碼已經註冊');
+    return {
+      status: 'success',
+      code: CODES.ok,
+      message: '註冊成功',
+      result: driverRecord(d, await startSession(s, d)),
+    };
+  },
+};
+
+export const active_driver: ActionSpec = {
+  methods: ['POST'],
+  auth: false,
+  failWord: 'fail',
+  async run(call) {
+    const { form, s } = call;
+    const code = text(call.form, 'sms_code', { max: 10, required: '驗證碼無效' });
+    const phone = hkPhone(form, 'phone', '請輸入手機號碼');
+    const d = await driverByPhone(s, phone);
+    await useSmsCode(call, phone, code);
+    await s.drivers.update(d.id, { verified: 1 });
+    return { status: 'success', message: '驗證成功' };
+  },
+};
+
+export const update_driver_pwd: ActionSpec = {
+  methods: ['POST'],
+  auth: false,
+  failWord: 'fail',
+  async run(call) {
+    const { form, s } = call;
+    const pwd = form.get('password_new') ?? '';
+    if (pwd === '') throw new ActionError('請輸入新密碼');
+    if ((form.get('password_confirm') ?? '') !== pwd) throw new ActionError('確認密碼不正確');
+    password(form, 'password_new', '請輸入新密碼');
+    const code = text(form, 'sms_code', { max: 10, required: '驗證碼無效' });
+    const phone = hkPhone(form, 'phone', '請輸入手機號碼');
+    const d = await driverByPhone(s, phone);
+    await useSmsCode(call, phone, code);
+    // The code proves the phone; every earlier sign-in ends with the old password.
+    await s.drivers.update(d.id, { password_hash: await hashPassword(pwd), verified: 1 });
+    await s.store.dropSessions(d.id);
+    return { status: 'success', message: '密碼已更新' };
+  },
+};
+
+export const update_driver_info: ActionSpec = {
+  methods: ['POST'],
+  auth: true,
+  async run({ form, driver, s }) {
+    requireSelf(form, driver, 'user_name');
+    const plate = text(form, 'licence_plate', { max: 10 }, '車牌號碼');
+    if (plate !== '' && !/^[A-Za-z0-9 ]+$/.test(plate))
+      throw new ActionError('車牌號碼只可包含英文字母及數字');
+    let changes: Parameters<Services['drivers']['update']>[1];
+    if (!form.has('name')) {
+      // The plate confirmation sends the plate alone.
+      if (plate === '') throw new ActionError('請輸入車牌號碼');
+      changes = { licence_plate: plate };
+    } else {
+      changes = {
+        name: text(form, 'name', { max: 50, required: '請輸入姓名' }, '姓名'),
+        phone: hkPhone(form, 'phone', '請輸入手提電話號碼'),
+        licence_plate: plate,
+        car_type: choice(form, 'car_type', 1, 5, '請選擇的士車款類型'),
+        whatsappno: text(form, 'whatsappno', { max: 20 }, 'Whatsapp'),
+        nick_name: text(form, 'nick_name', { max: 20 }, '暱稱'),
+        address: choice(form, 'address', 1, 3, '請選擇車輛營業區域'),
+        type: choice(form, 'type', 1, 3, '請選擇工作時間'),
+      };
+      // The account form sends the password member back; it is never changed here.
+    }
+    if (changes.phone && changes.phone !== driver.phone) {
+      const other = await s.store.driverByPhone(changes.phone);
+      if (other && other.id !== driver.id) throw new ActionError('此電話號碼已被使用');
+    }
+    const updated = await s.drivers.update(driver.id, changes);
+    if (!updated) throw new ActionError('此電話號碼已被使用');
+    return { status: 'success', code: CODES.ok, message: '更新成功' };
+  },
+};
+
+export const ruvexa_version: ActionSpec = {
+  methods: ['GET', 'POST'],
+  auth: false,
+  async run({ s }) {
+    return {
+      status: 'success',
+      code: CODES.ok,
+      versionNumber: s.settings.minVersion,
+      msg: s.settings.versionMessage,
+    };
+  },
+};

@@ -1,0 +1,27 @@
+import { tokenHash } from '../domain/secrets';
+import type { DriverRow } from '../store/store';
+import type { Services } from './context';
+import type { Form } from './form';
+import { ActionError, CODES, TEXTS } from './reply';
+
+/** The driver whose token the request carries: the Authorization header, or the body's `token` member. */
+export async function authenticate(header: string | undefined, form: Form, s: Services): Promise<DriverRow> {
+  let token = '';
+  if (header?.startsWith('Bearer ')) token = header.slice(7).trim();
+  if (!token) token = (form.get('token') ?? '').trim();
+  if (!token || token.length > 200) throw new ActionError(TEXTS.signIn, CODES.signIn);
+  const driverId = await s.store.sessionDriver(tokenHash(token));
+  const driver = driverId === null ? null : await s.drivers.get(driverId);
+  if (!driver) throw new ActionError(TEXTS.signIn, CODES.signIn);
+  if (driver.user_status === 0) throw new ActionError(TEXTS.stopped, CODES.signIn);
+  if (driver.verified !== 1) throw new ActionError(TEXTS.unverified, CODES.signIn);
+  return driver;
+}
+
+/** A request that names a driver must name the signed-in one. */
+export function requireSelf(form: Form, driver: DriverRow, member: 'driver_id' | 'user_name'): void {
+  const v = form.get(member);
+  if (v === undefined || v.trim() === '') return;
+  const same = member === 'driver_id' ? v.trim() === String(driver.id) : v.trim() === driver.user_name;
+  if (!same) throw new ActionError(TEXTS.mismatch, CODES.signIn);
+}

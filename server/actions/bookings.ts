@@ -1,0 +1,149 @@
+import { type Actor, isStatus, type Status } from '../domain/booking';
+import { validPoint } from '../domain/geo';
+import type { BookingRow, DriverRow } from '../store/store';
+import { requireSelf } from './auth';
+import type { ActionSpec, Services } from './context';
+import type { Form } from './form';
+import { choice, decimal, id, text, wholeOr } from './input';
+import { ActionError, CODES, RawJson } from './reply';
+
+const NOT_FOUND = '找不到訂單';
+const PAYMENTS = new Set(['cash', 'octopus', 'olepay']);
+const CARD_PAYMENTS = new Set(['octopus', 'olepay']);
+
+function actorOf(d: DriverRow): Actor {
+  return { kind: 'driver', id: d.id, role: d.driver_role, taxiType: d.address };
+}
+
+async function listReply(s: Services, rows: BookingRow[]): Promise<RawJson> {
+  const parts: string[] = [];
+  for (const b of rows) parts.push(await s.records.json(b));
+  return new RawJson(`{"status":"success","code":1000,"message":"","all":[${parts.join(',')}]}`);
+}
+
+function position(form: Form, latName: string, lngName: string) {
+  const lat = decimal(form, latName, '位置資料無效');
+  const lng = decimal(form, lngName, '位置資料無效');
+  if (lat === null || lng === null) return null;
+  if (!validPoint(lat, lng)) throw new ActionError('位置資料無效');
+  return { lat, lng };
+}
+
+export const driver_bookings: ActionSpec = {
+  methods: ['POST'],
+  auth: true,
+  async run({ form, driver, s }) {
+    requireSelf(form, driver, 'driver_id');
+    const kind = form.get('status') ?? '';
+    if (kind === 'history') return listReply(s, await s.bookings.taken(driver.id));
+    if (kind === 'addorder') return listReply(s, await s.bookings.posted(driver.id));
+    if (kind !== 'Booking') throw new ActionError('查詢類別無效', CODES.badRequest);
+
+    const reported = position(form, 'latitude', 'longitude');
+    if (reported) s.positions.report(driver.id, reported);
+    const at = reported ?? (await s.positions.of(driver.id));
+    const step = wholeOr(form, 'search_area', 0, 99, '查詢範圍無效');
+    const area = form.has('area') ? text(form, 'area', { max: 20 }, '區域') : driver.area;
+    return listReply(s, await s.bookings.board(driver, at, step, area));
+  },
+};
+
+const REPORT_TEXT: Partial<Record<Status, string>> = {
+  Processing: '接單成功',
+  Contacted: '已聯絡乘客',
+  Complete: '訂單已完成',
+  Failed: '成功更新訂單失敗',
+};
+
+export const order_status: ActionSpec = {
+  methods: ['POST'],
+  auth: true,
+  async run({ form, driver, s }) {
+    requireSelf(form, driver, 'driver_id');
+    const bookingId = id(form, 'id', NOT_FOUND);
+    const to = form.get('status') ?? '';
+    if (!isStatus(to) || !REPORT_TEXT[to]) throw new ActionError('不能更改為此狀態', CODES.badRequest);
+    const booking = await s.store.bookingById(bookingId);
+    if (!booking) throw new ActionError(NOT_FOUND);
+    if (to === 'Processing' && CARD_PAYMENTS.has(booking.payment_media) && driver.is_linkage !== 1) {
+      throw new ActionError('此訂單以卡付款，請先連結商戶好易畀賬戶');
+    }
+    const r = await s.bookings.change(booking, to, actorOf(driver));
+    if (!r.ok) throw new ActionError(r.reason);
+    return {
+      status: 'success',
+      code: CODES.ok,
+      message: REPORT_TEXT[to],
+      data: await s.records.build(r.booking),
+    };
+  },
+};
+
+export const customer_order_status: ActionSpec = {
+  methods: ['POST'],
+  auth: true,
+  async run({ form, driver, s }) {
+    const uid = text(form, 'uneaque_id', { max: 64, required: NOT_FOUND });
+    const to = form.get('status') ?? '';
+    if (to !== 'Cancelled' && to !== 'Booking') throw new ActionError('不能更改為此狀態', CODES.badRequest);
+    const booking = await s.store.bookingByUid(uid);
+    if (!booking) throw new ActionError(NOT_FOUND);
+    const r = await s.bookings.change(booking, to, actorOf(driver));
+    if (!r.ok) throw new ActionError(r.reason);
+    return {
+      status: 'success',
+      code: CODES.ok,
+      message: to === 'Cancelled' ? '訂單已經取消' : '訂單已重新派出',
+      data: await s.records.build(r.booking),
+    };
+  },
+};
+
+export const get_order_info: ActionSpec = {
+  methods: ['GET', 'POST'],
+  auth: true,
+  async run({ form, driver, s }) {
+    const uid = text(form, 'uneaque_id', { max: 64, required: NOT_FOUND });
+    const booking = await s.store.bookingByUid(uid);
+    if (!booking || !(await s.bookings.readableBy(booking, driver.id))) throw new ActionError(NOT_FOUND);
+    return { status: 'success', code: CODES.ok, message: '', msg: '', data: await s.records.build(booking) };
+  },
+};
+
+export const book_cab: ActionSpec = {
+  methods: ['POST'],
+  auth: true,
+  async run({ form, driver, s }) {
+    requireSelf(form, driver, 'driver_id');
+    const contact = text(form, 'contact_mobile', { max: 20, required: '請提供電話' }, '電話');
+    if (!/^\+?[\d\s-]{3,20}$/.test(contact)) throw new ActionError('電話號碼格式不正確');
+    const pickup = text(form, 'pickup_area', { max: 100, required: '請提供起點' }, '起點');
+    const drop = text(form, 'drop_area', { max: 100, required: '請提供目的地' }, '目的地');
+    const taxiType = choice(form, 'car_type', 1, 3, '請選擇的士類別');
+    const payment = (form.get('payment_media') ?? 'cash').trim() || 'cash';
+    if (!PAYMENTS.has(payment)) throw new ActionError('付款方式無效');
+    const booking = {
+      taxi_type: taxiType,
+      contact_mobile: contact,
+      pickup_area: pickup,
+      drop_area: drop,
+      tunnel: text(form, 'tunnel', { max: 20 }, '隧道'),
+      additional: text(form, 'additional', { max: 200 }, '其他選項'),
+      remarks: text(form, 'remarks', { max: 200 }, '備註'),
+      tips: wholeOr(form, 'tips', 0, 9999, '小費金額無效'),
+      payment_media: payment,
+      place: null,
+    };
+    if ((await s.store.countOpenPostedBy(driver.id)) >= s.settings.maxOpenPosted) {
+      throw new ActionError('你有太多未被接的訂單，請稍後再出貨');
+    }
+    const row = await s.bookings.create(booking, driver);
+    return {
+      status: 'success',
+      code: CODES.ok,
+      message: '出貨成功',
+      uneaque_id: row.uneaque_id,
+      data: await s.records.build(row),
+    };
+  },
+};

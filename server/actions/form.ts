@@ -1,0 +1,68 @@
+// The app's form bodies: pairs in a set order, a list as a repeated name, an
+// absent value as a bare name. We keep every value of every name, in order.
+
+export class FormError extends Error {}
+
+export class Form {
+  constructor(private readonly pairs: Map<string, string[]> = new Map()) {}
+
+  has(name: string): boolean {
+    return this.pairs.has(name);
+  }
+
+  /** The first value; a bare name gives "". */
+  get(name: string): string | undefined {
+    return this.pairs.get(name)?.[0];
+  }
+
+  all(name: string): string[] {
+    return this.pairs.get(name) ?? [];
+  }
+
+  names(): string[] {
+    return [...this.pairs.keys()];
+  }
+
+  /** Adds the members of `other` that this form does not have. */
+  withDefaults(other: Form): Form {
+    const merged = new Map(this.pairs);
+    for (const name of other.names()) if (!merged.has(name)) merged.set(name, other.all(name));
+    return new Form(merged);
+  }
+
+  static fromObject(obj: Record<string, unknown>): Form {
+    const m = new Map<string, string[]>();
+    for (const [k, v] of Object.entries(obj)) {
+      const list = Array.isArray(v) ? v : [v];
+      m.set(
+        k,
+        list.map((x) =>
+          x === null || x === undefined ? '' : typeof x === 'object' ? JSON.stringify(x) : String(x),
+        ),
+      );
+    }
+    return new Form(m);
+  }
+}
+
+function decode(s: string): string {
+  try {
+    return decodeURIComponent(s.replace(/\+/g, ' '));
+  } catch {
+    throw new FormError('bad percent-encoding');
+  }
+}
+
+export function parseForm(text: string): Form {
+  const m = new Map<string, string[]>();
+  for (const seg of text.split('&')) {
+    if (seg === '') continue;
+    const eq = seg.indexOf('=');
+    const name = decode(eq < 0 ? seg : seg.slice(0, eq));
+    const value = eq < 0 ? '' : decode(seg.slice(eq + 1));
+    const list = m.get(name);
+    if (list) list.push(value);
+    else m.set(name, [value]);
+  }
+  return new Form(m);
+}

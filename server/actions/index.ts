@@ -1,0 +1,124 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import * as accounts from './accounts';
+import { authenticate } from './auth';
+import * as bookings from './bookings';
+import type { ActionSpec, Services } from './context';
+import { Form, FormError, parseForm } from './form';
+import * as news from './news';
+import { ActionError, CODES, failure, RawJson, TEXTS } from './reply';
+import * as uploads from './uploads';
+
+export const API_BASE = '/web_service_driver/';
+
+export const ACTIONS: Record<string, ActionSpec> = {
+  ruvexa_version: accounts.ruvexa_version,
+  driver_login: accounts.driver_login,
+  driver_send_sms: accounts.driver_send_sms,
+  driver_sign_up: accounts.driver_sign_up,
+  upload_attachment: uploads.upload_attachment,
+  active_driver: accounts.active_driver,
+  update_driver_info: accounts.update_driver_info,
+  update_driver_pwd: accounts.update_driver_pwd,
+  driver_bookings: bookings.driver_bookings,
+  order_status: bookings.order_status,
+  customer_order_status: bookings.customer_order_status,
+  get_order_info: bookings.get_order_info,
+  book_cab: bookings.book_cab,
+  driver_ace: news.driver_ace,
+  get_driver_news: news.get_driver_news,
+  set_driver_news: news.set_driver_news,
+};
+
+function specOf(name: unknown): ActionSpec | undefined {
+  return typeof name === 'string' && Object.hasOwn(ACTIONS, name) ? ACTIONS[name] : undefined;
+}
+
+function actionName(req: FastifyRequest): unknown {
+  return (req.params as { action?: unknown } | undefined)?.action;
+}
+
+/** The failure envelope in the shape the calling screen reads. */
+export function refusal(spec: ActionSpec | undefined, message: string, code: number) {
+  const env = failure(message, code, spec?.failWord ?? 'failed');
+  return spec?.array ? [env] : env;
+}
+
+/** What went wrong, for the driver: a refusal's own text, or a plain word for anything unexpected. */
+export function explain(e: unknown): { message: string; code: number; unexpected: boolean } {
+  if (e instanceof ActionError) return { message: e.message, code: e.code, unexpected: false };
+  if (e instanceof FormError) return { message: TEXTS.badRequest, code: CODES.badRequest, unexpected: false };
+  const err = e as Partial<FastifyError>;
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+    case 'FST_REQ_FILE_TOO_LARGE':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FILES_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return { message: TEXTS.tooLarge, code: CODES.badRequest, unexpected: false };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+    case 'FST_PROTO_VIOLATION':
+      return { message: TEXTS.badRequest, code: CODES.badRequest, unexpected: false };
+  }
+  // Busboy reports a broken multipart body as a plain Error.
+  if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+    return { message: TEXTS.badRequest, code: CODES.badRequest, unexpected: false };
+  }
+  if (/multipart|boundary|Unexpected end of form|Malformed part header/i.test(err.message ?? '')) {
+    return { message: TEXTS.badRequest, code: CODES.badRequest, unexpected: false };
+  }
+  return { message: TEXTS.internal, code: CODES.internal, unexpected: true };
+}
+
+function queryForm(url: string): Form {
+  const q = url.indexOf('?');
+  return q < 0 ? new Form() : parseForm(url.slice(q + 1));
+}
+
+function bodyForm(body: unknown): Form {
+  if (body instanceof Form) return body;
+  if (body && typeof body === 'object' && !Array.isArray(body))
+    return Form.fromObject(body as Record<string, unknown>);
+  return new Form();
+}
+
+export function sendRefusal(req: FastifyRequest, reply: FastifyReply, e: unknown, log: Services['log']) {
+  const spec = specOf(actionName(req));
+  const why = explain(e);
+  if (why.unexpected) log.error({ err: e, action: actionName(req) }, 'action failed');
+  return reply
+    .code(200)
+    .type('application/json; charset=utf-8')
+    .send(refusal(spec, why.message, why.code));
+}
+
+export function registerActions(app: FastifyInstance, s: Services): void {
+  app.route({
+    method: ['GET', 'POST'],
+    url: `${API_BASE}:action`,
+    async handler(req, reply) {
+      const spec = specOf(actionName(req));
+      if (!spec) {
+        return reply.code(404).send(failure(TEXTS.unknownAction, CODES.unknownAction));
+      }
+      try {
+        if (!spec.methods.includes(req.method as 'GET' | 'POST')) {
+          throw new ActionError(TEXTS.method, CODES.badRequest);
+        }
+        const form = spec.multipart
+          ? queryForm(req.url)
+          : bodyForm(req.body).withDefaults(queryForm(req.url));
+        const driver = spec.auth ? await authenticate(req.headers.authorization, form, s) : (null as never);
+        const out = await spec.run({ form, driver, ip: req.ip, request: req, s });
+        reply.type('application/json; charset=utf-8');
+        if (out instanceof RawJson) return reply.send(spec.array ? `[${out.json}]` : out.json);
+        return reply.send(spec.array ? [out] : out);
+      } catch (e) {
+        return sendRefusal(req, reply, e, s.log);
+      }
+    },
+  });
+}

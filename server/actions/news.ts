@@ -1,0 +1,101 @@
+import { validPoint } from '../domain/geo';
+import { hkDateTime, hkDayStart } from '../domain/time';
+import { requireSelf } from './auth';
+import type { ActionSpec } from './context';
+import { decimal, text } from './input';
+import { ActionError, CODES } from './reply';
+
+const CATEGORIES = new Set(['', '交通擠塞', '突發事件', '交通意外', '快相報告']);
+const FEED_SPAN_MS = 24 * 3600_000;
+const FEED_LIMIT = 20;
+
+/** The ace card: a cross-harbour run, or one of these districts. */
+export const ACE_AREAS = new Set([
+  '過海的士',
+  '機場',
+  '將軍澳',
+  '荃灣',
+  '西貢',
+  '葵涌',
+  '屯門',
+  '青衣',
+  '元朗',
+  '美孚',
+  '天水圍',
+  '深水埗',
+  '錦田',
+  '旺角',
+  '落馬洲',
+  '尖沙咀',
+  '上水',
+  '紅磡',
+  '粉嶺',
+  '九龍城',
+  '大埔',
+  '九龍灣',
+  '沙田',
+  '觀塘',
+  '馬鞍山',
+]);
+
+export const set_driver_news: ActionSpec = {
+  methods: ['POST'],
+  auth: true,
+  array: true,
+  async run({ form, driver, s }) {
+    requireSelf(form, driver, 'user_name');
+    const content = text(form, 'news_content', { max: 500, required: '請輸入內容' }, '內容');
+    const category = (form.get('news_category') ?? '').trim();
+    if (!CATEGORIES.has(category)) throw new ActionError('類別無效');
+    const now = s.clock.now();
+    if ((await s.store.countNewsSince(driver.id, now - 3600_000)) >= s.settings.newsPerHour) {
+      throw new ActionError('發佈太頻密，請稍後再試', CODES.tooMany);
+    }
+    await s.store.addNews({
+      driver_id: driver.id,
+      news_title: text(form, 'news_title', { max: 100 }, '標題'),
+      news_content: content,
+      news_category: category,
+      created_at: now,
+    });
+    return { status: 'success', code: CODES.ok, message: '發佈成功' };
+  },
+};
+
+export const get_driver_news: ActionSpec = {
+  methods: ['POST', 'GET'],
+  auth: true,
+  array: true,
+  async run({ s }) {
+    const now = s.clock.now();
+    const result = (await s.store.recentNews(now - FEED_SPAN_MS, FEED_LIMIT)).map((n) => ({
+      id: n.id,
+      news_title: n.news_title,
+      news_content: n.news_content,
+      news_category: n.news_category,
+      nick_name: n.nick_name,
+      create_datetime: hkDateTime(n.created_at),
+    }));
+    return { status: 'success', code: String(CODES.ok), message: '', result };
+  },
+};
+
+export const driver_ace: ActionSpec = {
+  methods: ['POST'],
+  auth: true,
+  array: true,
+  async run({ form, driver, s }) {
+    requireSelf(form, driver, 'user_name');
+    const area = (form.get('ace_area') ?? '').trim();
+    if (!ACE_AREAS.has(area)) throw new ActionError('請選擇皇牌區域');
+    const lat = decimal(form, 'dlatitude', '未能取得位置');
+    const lng = decimal(form, 'dlongitude', '未能取得位置');
+    if (lat === null || lng === null || !validPoint(lat, lng)) throw new ActionError('未能取得位置');
+    const now = s.clock.now();
+    if ((await s.store.countAcesSince(driver.id, hkDayStart(now))) > 0) {
+      throw new ActionError('皇牌功能每天只限使用一次');
+    }
+    await s.store.addAce(driver.id, area, lat, lng, now);
+    return { status: 'success', code: CODES.ok, message: '皇牌設定成功' };
+  },
+};

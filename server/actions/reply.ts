@@ -1,0 +1,50 @@
+/** A refusal: becomes the failure envelope, worded for the driver. */
+export class ActionError extends Error {
+  constructor(
+    message: string,
+    readonly code: number = CODES.refused,
+  ) {
+    super(message);
+  }
+}
+
+export const CODES = {
+  ok: 1000,
+  refused: 1001,
+  signIn: 1002,
+  tooMany: 1003,
+  badRequest: 1004,
+  unknownAction: 1404,
+  internal: 1500,
+} as const;
+
+export const TEXTS = {
+  signIn: '登入已失效，請重新登入',
+  mismatch: '身份驗證失敗，請重新登入',
+  stopped: '賬號停止',
+  unverified: '請先完成電話號碼驗證',
+  tooMany: '嘗試次數過多，請稍後再試',
+  badRequest: '請求格式錯誤',
+  tooLarge: '請求內容過大',
+  unknownAction: '找不到此功能',
+  internal: '系統繁忙，請稍後再試',
+  method: '請求方式錯誤',
+} as const;
+
+export interface FailureEnvelope {
+  status: string;
+  code: number;
+  message: string;
+  msg: string;
+  error_list: { message: string }[];
+}
+
+/** One shape for every refusal: each screen reads `message`, `msg` or the first `error_list` entry. */
+export function failure(message: string, code: number = CODES.refused, status = 'failed'): FailureEnvelope {
+  return { status, code, message, msg: message, error_list: [{ message }] };
+}
+
+/** A reply already written as JSON text (the poll builds its list from cached pieces). */
+export class RawJson {
+  constructor(readonly json: string) {}
+}

@@ -1,0 +1,39 @@
+import { resolve } from 'node:path';
+import { startSystem } from './system';
+
+// npm start: demo mode (seeded drivers, passenger simulator, development addresses).
+// npm run serve: production mode; settings from SETTINGS_FILE and the environment.
+const args = process.argv.slice(2);
+const demo = args.includes('--demo');
+const flag = (name: string) => {
+  const i = args.indexOf(name);
+  return i >= 0 ? args[i + 1] : undefined;
+};
+
+const dataFile = resolve(
+  flag('--data') ?? process.env.DATA_FILE ?? (demo ? 'data/demo.db' : 'data/ruvexa.db'),
+);
+const port = Number(process.env.PORT ?? 8100);
+
+const system = await startSystem({
+  port: Number.isInteger(port) ? port : 8100,
+  host: process.env.HOST ?? '127.0.0.1',
+  dataFile,
+  demo,
+  staticDir: process.env.STATIC_DIR,
+  log: process.env.LOG !== '0',
+});
+
+console.log(`Ruvexa ${demo ? 'demo' : 'server'} running. Open ${system.url} (data: ${dataFile})`);
+
+let stopping = false;
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(sig, () => {
+    if (stopping) return;
+    stopping = true;
+    system.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

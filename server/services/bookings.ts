@@ -1,0 +1,137 @@
+import { type Actor, DEFAULT_RULES, decide, type Rules, type Status } from '../domain/booking';
+import { boundingBox, distanceM, type Point, regionOf, regionsForArea, searchRadius } from '../domain/geo';
+import { newUneaqueId } from '../domain/secrets';
+import { type Clock, hkDate, hkDateTime, hkTime } from '../domain/time';
+import type { BookingRow, DriverRow, Store } from '../store/store';
+import type { Positions } from './positions';
+
+export interface BookingInput {
+  taxi_type: number;
+  contact_mobile: string;
+  pickup_area: string;
+  drop_area: string;
+  tunnel: string;
+  additional: string;
+  remarks: string;
+  tips: number;
+  payment_media: string;
+  place: Point | null;
+}
+
+export type ChangeResult = { ok: true; booking: BookingRow } | { ok: false; reason: string };
+
+/** How many open bookings one poll returns at most, nearest first. */
+export const POLL_LIMIT = 30;
+const HISTORY_LIMIT = 200;
+const ALL_TYPES_ROLE = 10;
+
+export class Bookings {
+  constructor(
+    private readonly store: Store,
+    private readonly positions: Positions,
+    private readonly clock: Clock,
+    private readonly rules: Rules = DEFAULT_RULES,
+  ) {}
+
+  async create(input: BookingInput, postedBy: DriverRow | null): Promise<BookingRow> {
+    const now = this.clock.now();
+    // A driver's posting carries no coordinates: the passenger is near the poster.
+    const place = input.place ?? (postedBy ? await this.positions.of(postedBy.id) : null);
+    return this.store.createBooking({
+      uneaque_id: newUneaqueId(),
+      taxi_type: input.taxi_type,
+      driver_id: postedBy ? postedBy.id : null,
+      contact_mobile: input.contact_mobile,
+      pickup_area: input.pickup_area,
+      drop_area: input.drop_area,
+      tunnel: input.tunnel,
+      additional: input.additional,
+      remarks: input.remarks,
+      tips: input.tips,
+      payment_media: input.payment_media,
+      pickup_date: hkDate(now),
+      pickup_time: hkTime(now),
+      departure_time: '',
+      customer_latitude: place ? place.lat : null,
+      customer_longitude: place ? place.lng : null,
+      region: place ? regionOf(place) : null,
+      update_datetime: hkDateTime(now),
+      status_at: now,
+      created_at: now,
+    });
+  }
+
+  /** Moves a booking, first come first served: a change that loses a race is judged again against the winner's result. */
+  async change(booking: BookingRow, to: Status, actor: Actor): Promise<ChangeResult> {
+    let current: BookingRow | null = booking;
+    for (let attempt = 0; attempt < 3 && current; attempt++) {
+      const now = this.clock.now();
+      const d = decide(current, to, actor, now, this.rules);
+      if (!d.ok) return d;
+      if (!d.patch.changed) return { ok: true, booking: current };
+      const changed = await this.store.changeBooking(current.id, d.expect, {
+        status: d.patch.status,
+        assigned_for: d.patch.assigned_for,
+        taker_id: d.patch.taker_id,
+        update_datetime: hkDateTime(now),
+        status_at: now,
+        departure_time: d.patch.completed ? hkTime(now) : undefined,
+      });
+      if (changed) return { ok: true, booking: changed };
+      current = await this.store.bookingById(current.id);
+    }
+    return { ok: false, reason: '訂單狀態已改變，請重試' };
+  }
+
+  /**
+   * The board: open bookings within the step's radius of the driver (nearest
+   * first), then this driver's taken and posted bookings; newest first overall.
+   */
+  async board(driver: DriverRow, at: Point | null, step: number, area: string): Promise<BookingRow[]> {
+    const regions = regionsForArea(area);
+    const fits = (b: BookingRow) =>
+      (driver.driver_role === ALL_TYPES_ROLE || b.taxi_type === driver.address) &&
+      b.driver_id !== driver.id &&
+      (!regions || b.region === null || regions.includes(b.region as never));
+
+    let open: BookingRow[];
+    if (at) {
+      const radius = searchRadius(step);
+      const near = (await this.store.openBookingsIn(boundingBox(at, radius), 500))
+        .filter(fits)
+        .map((b) => ({ b, d: distanceM(at, { lat: b.customer_latitude!, lng: b.customer_longitude! }) }))
+        .filter((x) => x.d <= radius)
+        .sort((x, y) => x.d - y.d)
+        .slice(0, POLL_LIMIT)
+        .map((x) => x.b);
+      open = near.concat((await this.store.openBookingsWithoutPlace(POLL_LIMIT)).filter(fits));
+    } else {
+      // No position known yet: the newest open bookings anywhere.
+      const world = { minLat: -90, maxLat: 90, minLng: -180, maxLng: 180 };
+      open = (await this.store.openBookingsIn(world, POLL_LIMIT * 4))
+        .concat(await this.store.openBookingsWithoutPlace(POLL_LIMIT))
+        .filter(fits)
+        .slice(0, POLL_LIMIT);
+    }
+
+    const byId = new Map<number, BookingRow>();
+    for (const b of open) byId.set(b.id, b);
+    for (const b of await this.store.activeBookingsOf(driver.id)) byId.set(b.id, b);
+    for (const b of await this.store.openBookingsPostedBy(driver.id)) byId.set(b.id, b);
+    return [...byId.values()].sort((x, y) => y.id - x.id);
+  }
+
+  taken(driverId: number) {
+    return this.store.bookingsTakenBy(driverId, HISTORY_LIMIT);
+  }
+
+  posted(driverId: number) {
+    return this.store.bookingsPostedBy(driverId, HISTORY_LIMIT);
+  }
+
+  /** Who may read a booking by its reference: its poster, anyone who took it, or any driver while it is open. */
+  async readableBy(b: BookingRow, driverId: number): Promise<boolean> {
+    if (b.status === 'Booking' || b.driver_id === driverId || b.assigned_for === driverId) return true;
+    return this.store.hasTaken(b.id, driverId);
+  }
+}

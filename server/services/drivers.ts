@@ -1,0 +1,45 @@
+import type { DriverChanges, DriverRow, NewDriver, Store } from '../store/store';
+
+/**
+ * Driver rows, read through a small cache: every poll needs the caller's row and
+ * the rows of the drivers named in the bookings it returns. All writes to
+ * drivers go through here, so the cache never goes stale.
+ */
+export class Drivers {
+  private readonly cache = new Map<number, DriverRow>();
+  /** Grows whenever any driver changes; built booking records are cached against it. */
+  epoch = 0;
+
+  constructor(
+    private readonly store: Store,
+    private readonly maxCached = 50_000,
+  ) {}
+
+  async get(id: number): Promise<DriverRow | null> {
+    const hit = this.cache.get(id);
+    if (hit) return hit;
+    const row = await this.store.driverById(id);
+    if (row) this.remember(row);
+    return row;
+  }
+
+  async create(d: NewDriver): Promise<DriverRow | null> {
+    const row = await this.store.createDriver(d);
+    if (row) this.remember(row);
+    return row;
+  }
+
+  async update(id: number, changes: DriverChanges): Promise<DriverRow | null> {
+    const row = await this.store.updateDriver(id, changes);
+    if (row) {
+      this.remember(row);
+      this.epoch++;
+    }
+    return row;
+  }
+
+  private remember(row: DriverRow): void {
+    if (this.cache.size >= this.maxCached) this.cache.clear();
+    this.cache.set(row.id, row);
+  }
+}

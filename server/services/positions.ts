@@ -1,0 +1,63 @@
+import type { Point } from '../domain/geo';
+import type { Clock } from '../domain/time';
+import type { Store } from '../store/store';
+import type { Drivers } from './drivers';
+
+/**
+ * Last reported positions. Every poll reports one, so they live in memory and
+ * reach the database in one batch every few seconds: a position is a sample,
+ * not a change the server acknowledges, and losing the last few seconds of them
+ * in a crash costs nothing.
+ */
+export class Positions {
+  private readonly live = new Map<number, Point>();
+  private readonly dirty = new Map<number, Point & { at: number }>();
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly store: Store,
+    private readonly drivers: Drivers,
+    private readonly clock: Clock,
+    flushEveryMs = 3000,
+  ) {
+    if (flushEveryMs > 0) {
+      this.timer = setInterval(() => void this.flush(), flushEveryMs);
+      this.timer.unref();
+    }
+  }
+
+  report(driverId: number, p: Point): void {
+    this.live.set(driverId, p);
+    this.dirty.set(driverId, { ...p, at: this.clock.now() });
+  }
+
+  /** The driver's last position: reported in this run, or else as stored. */
+  async of(driverId: number): Promise<Point | null> {
+    const p = this.live.get(driverId);
+    if (p) return p;
+    const d = await this.drivers.get(driverId);
+    if (d && d.latitude !== null && d.longitude !== null) {
+      const stored = { lat: d.latitude, lng: d.longitude };
+      this.live.set(driverId, stored);
+      return stored;
+    }
+    return null;
+  }
+
+  known(driverId: number): Point | null {
+    return this.live.get(driverId) ?? null;
+  }
+
+  async flush(): Promise<void> {
+    if (this.dirty.size === 0) return;
+    const batch = [...this.dirty].map(([id, p]) => ({ id, lat: p.lat, lng: p.lng, at: p.at }));
+    this.dirty.clear();
+    await this.store.savePositions(batch);
+  }
+
+  async stop(): Promise<void> {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    await this.flush();
+  }
+}

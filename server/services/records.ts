@@ -1,0 +1,87 @@
+import type { DriverRecord, OrderRecord } from '../../src/wire/types';
+import type { BookingRow, DriverRow } from '../store/store';
+import type { Drivers } from './drivers';
+import type { Positions } from './positions';
+
+/** The driver record the app keeps under `user`. The password travels as "" and its hash never. */
+export function driverRecord(d: DriverRow, token: string): DriverRecord {
+  return {
+    id: d.id,
+    user_name: d.user_name,
+    phone: d.phone,
+    name: d.name,
+    nick_name: d.nick_name,
+    whatsappno: d.whatsappno,
+    licence_plate: d.licence_plate,
+    car_type: d.car_type,
+    address: d.address,
+    type: d.type,
+    driver_role: d.driver_role,
+    token,
+    user_status: d.user_status,
+    verified: d.verified,
+    is_linkage: d.is_linkage,
+    area: d.area,
+    password: '',
+  };
+}
+
+/** Builds order records, caching the JSON of bookings that nobody holds (the bulk of every poll). */
+export class OrderRecords {
+  private readonly openCache = new Map<number, { rev: number; epoch: number; json: string }>();
+
+  constructor(
+    private readonly drivers: Drivers,
+    private readonly positions: Positions,
+  ) {}
+
+  async build(b: BookingRow): Promise<OrderRecord> {
+    const poster = b.driver_id ? await this.drivers.get(b.driver_id) : null;
+    const takerId = b.assigned_for || b.taker_id || 0;
+    const taker = takerId ? await this.drivers.get(takerId) : null;
+    const pos = taker ? await this.positions.of(taker.id) : null;
+    return {
+      id: b.id,
+      uneaque_id: b.uneaque_id,
+      status: b.status,
+      taxi_type: b.taxi_type,
+      driver_id: b.driver_id ?? 0,
+      driver_from: poster ? { nick_name: poster.nick_name, phone: poster.phone } : '',
+      assigned_for: b.assigned_for,
+      driver: taker
+        ? {
+            phone: taker.phone,
+            licence_plate: taker.licence_plate,
+            nick_name: taker.nick_name,
+            latitude: pos ? pos.lat : null,
+            longitude: pos ? pos.lng : null,
+          }
+        : '',
+      contact_mobile: b.contact_mobile,
+      pickup_area: b.pickup_area,
+      drop_area: b.drop_area,
+      tunnel: b.tunnel,
+      additional: b.additional,
+      remarks: b.remarks,
+      tips: b.tips,
+      payment_media: b.payment_media,
+      pickup_time: b.pickup_time,
+      pickup_date: b.pickup_date,
+      departure_time: b.departure_time,
+      customer_latitude: b.customer_latitude,
+      customer_longitude: b.customer_longitude,
+      update_datetime: b.update_datetime,
+    };
+  }
+
+  /** The record as JSON text; a booking with a driver carries that driver's live position, so it is built afresh. */
+  async json(b: BookingRow): Promise<string> {
+    if (b.assigned_for || b.taker_id) return JSON.stringify(await this.build(b));
+    const hit = this.openCache.get(b.id);
+    if (hit && hit.rev === b.rev && hit.epoch === this.drivers.epoch) return hit.json;
+    const json = JSON.stringify(await this.build(b));
+    if (this.openCache.size > 20_000) this.openCache.clear();
+    this.openCache.set(b.id, { rev: b.rev, epoch: this.drivers.epoch, json });
+    return json;
+  }
+}

@@ -1,0 +1,115 @@
+import { readFileSync } from 'node:fs';
+import { DEFAULT_SMS_RULES, type SmsRules } from './domain/sms-code';
+
+export interface Limit {
+  limit: number;
+  windowMs: number;
+}
+
+export interface Settings {
+  /** Lowest app version that may still run, compared as text by the app. */
+  minVersion: string;
+  versionMessage: string;
+  /** Password of the seeded demo drivers. */
+  demoPassword: string;
+  /** Origins of the packaged app allowed to call across origins. */
+  allowedOrigins: string[];
+  sms: { provider: 'outbox' | 'http' | 'none'; url: string; key: string };
+  smsRules: SmsRules;
+  limits: {
+    loginFailPerPhone: Limit;
+    loginFailPerAddress: Limit;
+    smsPerAddress: Limit;
+    codeFailPerAddress: Limit;
+    signUpPerAddress: Limit;
+    uploadPerAddress: Limit;
+  };
+  maxUploadBytes: number;
+  /** How long a taken booking stays with its driver before the poster may hand it back. */
+  handBackAfterMs: number;
+  /** Sign-ins kept per driver: a new login on a sixth phone ends the oldest. */
+  sessionsPerDriver: number;
+  /** Role given to a driver who signs up in the app. */
+  newDriverRole: number;
+  /** Open bookings one driver may have posted and not yet seen taken. */
+  maxOpenPosted: number;
+  newsPerHour: number;
+}
+
+const MIN = 60_000;
+
+export const DEFAULT_SETTINGS: Settings = {
+  minVersion: '1.1.20',
+  versionMessage: '你的應用程式版本過舊，請到應用程式商店更新至最新版本。',
+  demoPassword: 'demo1234',
+  allowedOrigins: [],
+  sms: { provider: 'none', url: '', key: '' },
+  smsRules: DEFAULT_SMS_RULES,
+  limits: {
+    loginFailPerPhone: { limit: 10, windowMs: 15 * MIN },
+    loginFailPerAddress: { limit: 100, windowMs: 15 * MIN },
+    smsPerAddress: { limit: 30, windowMs: 60 * MIN },
+    codeFailPerAddress: { limit: 30, windowMs: 15 * MIN },
+    signUpPerAddress: { limit: 20, windowMs: 60 * MIN },
+    uploadPerAddress: { limit: 60, windowMs: 60 * MIN },
+  },
+  maxUploadBytes: 5 * 1024 * 1024,
+  handBackAfterMs: 10_000,
+  sessionsPerDriver: 5,
+  newDriverRole: 1,
+  maxOpenPosted: 10,
+  newsPerHour: 20,
+};
+
+/**
+ * Demo mode runs on one machine where every caller is 127.0.0.1 and the SMS
+ * codes land in a local outbox, so the per-address limits and the resend wait
+ * are loosened there; the per-phone code rules stay as they are.
+ */
+export function demoSettings(base: Settings): Settings {
+  const loosen = (l: Limit): Limit => ({ limit: l.limit * 20, windowMs: l.windowMs });
+  const { limits } = base;
+  return {
+    ...base,
+    sms: { ...base.sms, provider: 'outbox' },
+    smsRules: { ...base.smsRules, resendMs: 0, dailyLimit: 200 },
+    limits: {
+      loginFailPerPhone: limits.loginFailPerPhone,
+      loginFailPerAddress: loosen(limits.loginFailPerAddress),
+      smsPerAddress: loosen(limits.smsPerAddress),
+      codeFailPerAddress: loosen(limits.codeFailPerAddress),
+      signUpPerAddress: loosen(limits.signUpPerAddress),
+      uploadPerAddress: loosen(limits.uploadPerAddress),
+    },
+  };
+}
+
+export function mergeSettings(base: Settings, over: Partial<Settings>): Settings {
+  return {
+    ...base,
+    ...over,
+    sms: { ...base.sms, ...over.sms },
+    smsRules: { ...base.smsRules, ...over.smsRules },
+    limits: { ...base.limits, ...over.limits },
+  };
+}
+
+/** Settings from a JSON file (optional), then the environment. */
+export function loadSettings(env: NodeJS.ProcessEnv, file?: string): Settings {
+  let s = DEFAULT_SETTINGS;
+  if (file) s = mergeSettings(s, JSON.parse(readFileSync(file, 'utf8')) as Partial<Settings>);
+  const over: Partial<Settings> = {};
+  if (env.MIN_APP_VERSION) over.minVersion = env.MIN_APP_VERSION;
+  if (env.VERSION_MESSAGE) over.versionMessage = env.VERSION_MESSAGE;
+  if (env.DEMO_PASSWORD) over.demoPassword = env.DEMO_PASSWORD;
+  if (env.ALLOWED_ORIGINS) {
+    over.allowedOrigins = env.ALLOWED_ORIGINS.split(',')
+      .map((o) => o.trim())
+      .filter(Boolean);
+  }
+  if (env.SMS_PROVIDER) {
+    const provider = env.SMS_PROVIDER as Settings['sms']['provider'];
+    over.sms = { provider, url: env.SMS_PROVIDER_URL ?? s.sms.url, key: env.SMS_PROVIDER_KEY ?? s.sms.key };
+  }
+  return mergeSettings(s, over);
+}

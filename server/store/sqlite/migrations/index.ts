@@ -1,0 +1,4 @@
+import { sql as m001 } from './001-initial';
+
+/** Applied in order; each runs once, in a transaction, and bumps `user_version`. */
+export const MIGRATIONS: readonly string[] = [m001];

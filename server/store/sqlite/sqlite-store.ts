@@ -1,0 +1,359 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Status } from '../../domain/booking';
+import type {
+  BookingChange,
+  BookingRow,
+  Box,
+  DriverChanges,
+  DriverRow,
+  NewBooking,
+  NewDriver,
+  NewsRow,
+  PositionUpdate,
+  SmsCodeRow,
+  Store,
+} from '../store';
+import { MIGRATIONS } from './migrations/index';
+
+const DRIVER_CHANGE_COLUMNS = new Set([
+  'phone',
+  'name',
+  'nick_name',
+  'whatsappno',
+  'licence_plate',
+  'car_type',
+  'address',
+  'type',
+  'verified',
+  'is_linkage',
+  'user_status',
+  'driver_role',
+  'area',
+  'password_hash',
+]);
+
+type Db = Database.Database;
+
+/** Opens (and creates or upgrades) the database file. `:memory:` works for tests. */
+export function openDatabase(file: string): Db {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  // WAL with FULL sync: an acknowledged change survives a kill or a power cut.
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}
+
+export class SqliteStore implements Store {
+  private readonly db: Db;
+  private readonly q;
+
+  constructor(fileOrDb: string | Db) {
+    this.db = typeof fileOrDb === 'string' ? openDatabase(fileOrDb) : fileOrDb;
+    const db = this.db;
+    // Every statement is prepared once; requests only bind values.
+    this.q = {
+      insertDriver:
+        db.prepare(`INSERT INTO drivers (user_name, phone, name, nick_name, whatsappno, licence_plate,
+          car_type, address, type, driver_role, user_status, verified, is_linkage, area, license_no, car_no,
+          password_hash, latitude, longitude, created_at)
+        VALUES (@user_name, @phone, @name, @nick_name, @whatsappno, @licence_plate, @car_type, @address, @type,
+          @driver_role, @user_status, @verified, @is_linkage, @area, @license_no, @car_no, @password_hash,
+          @latitude, @longitude, @created_at)
+        ON CONFLICT DO NOTHING RETURNING *`),
+      driverById: db.prepare('SELECT * FROM drivers WHERE id = ?'),
+      driverByUserName: db.prepare('SELECT * FROM drivers WHERE user_name = ?'),
+      driverByPhone: db.prepare('SELECT * FROM drivers WHERE phone = ?'),
+      countDrivers: db.prepare('SELECT count(*) AS n FROM drivers'),
+      savePosition: db.prepare('UPDATE drivers SET latitude = ?, longitude = ? WHERE id = ?'),
+
+      addSession: db.prepare(
+        'INSERT OR REPLACE INTO sessions (token_hash, driver_id, created_at) VALUES (?, ?, ?)',
+      ),
+      pruneSessions: db.prepare(`DELETE FROM sessions WHERE driver_id = ? AND token_hash NOT IN
+        (SELECT token_hash FROM sessions WHERE driver_id = ? ORDER BY created_at DESC LIMIT ?)`),
+      sessionDriver: db.prepare('SELECT driver_id FROM sessions WHERE token_hash = ?'),
+      dropSessions: db.prepare('DELETE FROM sessions WHERE driver_id = ?'),
+
+      putSmsCode:
+        db.prepare(`INSERT INTO sms_codes (phone, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)
+        ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`),
+      addSmsSend: db.prepare('INSERT INTO sms_sends (phone, sent_at) VALUES (?, ?)'),
+      pruneSmsSends: db.prepare('DELETE FROM sms_sends WHERE sent_at < ?'),
+      smsCode: db.prepare('SELECT * FROM sms_codes WHERE phone = ?'),
+      countSmsAttempt: db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE phone = ?'),
+      dropSmsCode: db.prepare('DELETE FROM sms_codes WHERE phone = ?'),
+      smsSends: db.prepare(
+        'SELECT count(*) AS n, max(sent_at) AS last FROM sms_sends WHERE phone = ? AND sent_at >= ?',
+      ),
+
+      addUpload: db.prepare('INSERT INTO uploads (ref, mime, size, created_at) VALUES (?, ?, ?, ?)'),
+      uploadExists: db.prepare('SELECT 1 FROM uploads WHERE ref = ?'),
+
+      insertBooking:
+        db.prepare(`INSERT INTO bookings (uneaque_id, status, taxi_type, driver_id, contact_mobile,
+          pickup_area, drop_area, tunnel, additional, remarks, tips, payment_media, pickup_date, pickup_time,
+          departure_time, customer_latitude, customer_longitude, region, update_datetime, status_at, created_at)
+        VALUES (@uneaque_id, @status, @taxi_type, @driver_id, @contact_mobile, @pickup_area, @drop_area, @tunnel,
+          @additional, @remarks, @tips, @payment_media, @pickup_date, @pickup_time, @departure_time,
+          @customer_latitude, @customer_longitude, @region, @update_datetime, @status_at, @created_at)
+        RETURNING *`),
+      bookingById: db.prepare('SELECT * FROM bookings WHERE id = ?'),
+      bookingByUid: db.prepare('SELECT * FROM bookings WHERE uneaque_id = ?'),
+      changeBooking: db.prepare(`UPDATE bookings SET status = @status,
+          assigned_for = coalesce(@assigned_for, assigned_for),
+          taker_id = CASE WHEN @set_taker THEN @taker_id ELSE taker_id END,
+          update_datetime = @update_datetime, status_at = @status_at,
+          departure_time = coalesce(@departure_time, departure_time), rev = rev + 1
+        WHERE id = @id AND status = @expect_status AND assigned_for = @expect_assigned
+        RETURNING *`),
+      addTake: db.prepare(
+        'INSERT OR IGNORE INTO booking_takes (booking_id, driver_id, taken_at) VALUES (?, ?, ?)',
+      ),
+      hasTaken: db.prepare('SELECT 1 FROM booking_takes WHERE booking_id = ? AND driver_id = ?'),
+      openIn: db.prepare(`SELECT * FROM bookings WHERE status = 'Booking'
+          AND customer_latitude BETWEEN ? AND ? AND customer_longitude BETWEEN ? AND ?
+        ORDER BY id DESC LIMIT ?`),
+      openWithoutPlace: db.prepare(
+        `SELECT * FROM bookings WHERE status = 'Booking' AND customer_latitude IS NULL ORDER BY id DESC LIMIT ?`,
+      ),
+      activeOf: db.prepare(
+        `SELECT * FROM bookings WHERE assigned_for = ? AND status IN ('Processing', 'Contacted') ORDER BY id DESC`,
+      ),
+      openPostedBy: db.prepare(
+        `SELECT * FROM bookings WHERE driver_id = ? AND status IN ('Booking', 'Processing', 'Contacted') ORDER BY id DESC`,
+      ),
+      countOpenPostedBy: db.prepare(
+        `SELECT count(*) AS n FROM bookings WHERE driver_id = ? AND status = 'Booking'`,
+      ),
+      takenBy: db.prepare('SELECT * FROM bookings WHERE taker_id = ? ORDER BY id DESC LIMIT ?'),
+      postedBy: db.prepare('SELECT * FROM bookings WHERE driver_id = ? ORDER BY id DESC LIMIT ?'),
+
+      addNews: db.prepare(`INSERT INTO news (driver_id, news_title, news_content, news_category, created_at)
+        VALUES (@driver_id, @news_title, @news_content, @news_category, @created_at) RETURNING *`),
+      recentNews: db.prepare(`SELECT news.*, drivers.nick_name AS nick_name FROM news
+        JOIN drivers ON drivers.id = news.driver_id WHERE news.created_at >= ? ORDER BY news.id DESC LIMIT ?`),
+      countNewsSince: db.prepare('SELECT count(*) AS n FROM news WHERE driver_id = ? AND created_at >= ?'),
+      addAce: db.prepare(
+        'INSERT INTO aces (driver_id, ace_area, latitude, longitude, created_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      countAcesSince: db.prepare('SELECT count(*) AS n FROM aces WHERE driver_id = ? AND created_at >= ?'),
+    };
+  }
+
+  /** The underlying connection, for the passenger-booking queries of the stand-ins and for tests. */
+  get database(): Db {
+    return this.db;
+  }
+
+  async createDriver(d: NewDriver): Promise<DriverRow | null> {
+    const row = this.q.insertDriver.get({ latitude: null, longitude: null, ...d }) as DriverRow | undefined;
+    return row ?? null;
+  }
+
+  async driverById(id: number) {
+    return (this.q.driverById.get(id) as DriverRow | undefined) ?? null;
+  }
+
+  async driverByUserName(userName: string) {
+    return (this.q.driverByUserName.get(userName) as DriverRow | undefined) ?? null;
+  }
+
+  async driverByPhone(phone: string) {
+    return (this.q.driverByPhone.get(phone) as DriverRow | undefined) ?? null;
+  }
+
+  async driversByIds(ids: number[]): Promise<DriverRow[]> {
+    const out: DriverRow[] = [];
+    for (const id of ids) {
+      const d = this.q.driverById.get(id) as DriverRow | undefined;
+      if (d) out.push(d);
+    }
+    return out;
+  }
+
+  async updateDriver(id: number, changes: DriverChanges): Promise<DriverRow | null> {
+    const cols = Object.keys(changes).filter((k) => DRIVER_CHANGE_COLUMNS.has(k));
+    if (cols.length === 0) return this.driverById(id);
+    // Column names come from the fixed set above, never from a request.
+    const stmt = this.db.prepare(
+      `UPDATE drivers SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id RETURNING *`,
+    );
+    try {
+      return (stmt.get({ ...changes, id }) as DriverRow | undefined) ?? null;
+    } catch (e) {
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return null;
+      throw e;
+    }
+  }
+
+  async countDrivers() {
+    return (this.q.countDrivers.get() as { n: number }).n;
+  }
+
+  async savePositions(batch: PositionUpdate[]): Promise<void> {
+    if (batch.length === 0) return;
+    this.db.transaction(() => {
+      for (const p of batch) this.q.savePosition.run(p.lat, p.lng, p.id);
+    })();
+  }
+
+  async addSession(driverId: number, tokenHash: string, at: number, keepNewest: number) {
+    this.db.transaction(() => {
+      this.q.addSession.run(tokenHash, driverId, at);
+      this.q.pruneSessions.run(driverId, driverId, keepNewest);
+    })();
+  }
+
+  async sessionDriver(tokenHash: string) {
+    const row = this.q.sessionDriver.get(tokenHash) as { driver_id: number } | undefined;
+    return row ? row.driver_id : null;
+  }
+
+  async dropSessions(driverId: number) {
+    this.q.dropSessions.run(driverId);
+  }
+
+  async putSmsCode(row: SmsCodeRow, sentAt: number) {
+    this.db.transaction(() => {
+      this.q.putSmsCode.run(row.phone, row.code_hash, row.expires_at);
+      this.q.addSmsSend.run(row.phone, sentAt);
+      // Keep two days of sends: enough for the daily limit.
+      this.q.pruneSmsSends.run(sentAt - 2 * 86_400_000);
+    })();
+  }
+
+  async smsCode(phone: string) {
+    return (this.q.smsCode.get(phone) as SmsCodeRow | undefined) ?? null;
+  }
+
+  async countSmsAttempt(phone: string) {
+    this.q.countSmsAttempt.run(phone);
+  }
+
+  async dropSmsCode(phone: string) {
+    this.q.dropSmsCode.run(phone);
+  }
+
+  async smsSends(phone: string, since: number) {
+    const row = this.q.smsSends.get(phone, since) as { n: number; last: number | null };
+    return { count: row.n, last: row.last };
+  }
+
+  async addUpload(ref: string, mime: string, size: number, at: number) {
+    this.q.addUpload.run(ref, mime, size, at);
+  }
+
+  async uploadExists(ref: string) {
+    return this.q.uploadExists.get(ref) !== undefined;
+  }
+
+  async createBooking(b: NewBooking): Promise<BookingRow> {
+    return this.q.insertBooking.get({ status: 'Booking', ...b }) as BookingRow;
+  }
+
+  async bookingById(id: number) {
+    return (this.q.bookingById.get(id) as BookingRow | undefined) ?? null;
+  }
+
+  async bookingByUid(uid: string) {
+    return (this.q.bookingByUid.get(uid) as BookingRow | undefined) ?? null;
+  }
+
+  async changeBooking(id: number, expect: { status: Status; assigned_for: number }, change: BookingChange) {
+    return this.db.transaction(() => {
+      const row = this.q.changeBooking.get({
+        id,
+        expect_status: expect.status,
+        expect_assigned: expect.assigned_for,
+        status: change.status,
+        assigned_for: change.assigned_for ?? null,
+        set_taker: change.taker_id !== undefined ? 1 : 0,
+        taker_id: change.taker_id ?? null,
+        update_datetime: change.update_datetime,
+        status_at: change.status_at,
+        departure_time: change.departure_time ?? null,
+      }) as BookingRow | undefined;
+      if (row && change.taker_id) this.q.addTake.run(id, change.taker_id, change.status_at);
+      return row ?? null;
+    })();
+  }
+
+  async openBookingsIn(box: Box, limit: number) {
+    return this.q.openIn.all(box.minLat, box.maxLat, box.minLng, box.maxLng, limit) as BookingRow[];
+  }
+
+  async openBookingsWithoutPlace(limit: number) {
+    return this.q.openWithoutPlace.all(limit) as BookingRow[];
+  }
+
+  async activeBookingsOf(driverId: number) {
+    return this.q.activeOf.all(driverId) as BookingRow[];
+  }
+
+  async openBookingsPostedBy(driverId: number) {
+    return this.q.openPostedBy.all(driverId) as BookingRow[];
+  }
+
+  async bookingsTakenBy(driverId: number, limit: number) {
+    return this.q.takenBy.all(driverId, limit) as BookingRow[];
+  }
+
+  async bookingsPostedBy(driverId: number, limit: number) {
+    return this.q.postedBy.all(driverId, limit) as BookingRow[];
+  }
+
+  async countOpenPostedBy(driverId: number) {
+    return (this.q.countOpenPostedBy.get(driverId) as { n: number }).n;
+  }
+
+  async hasTaken(bookingId: number, driverId: number) {
+    return this.q.hasTaken.get(bookingId, driverId) !== undefined;
+  }
+
+  async passengerBookings(statuses: Status[], limit: number) {
+    const marks = statuses.map(() => '?').join(', ');
+    return this.db
+      .prepare(`SELECT * FROM bookings WHERE driver_id IS NULL AND status IN (${marks}) ORDER BY id LIMIT ?`)
+      .all(...statuses, limit) as BookingRow[];
+  }
+
+  async addNews(n: Omit<NewsRow, 'id'>) {
+    return this.q.addNews.get(n) as NewsRow;
+  }
+
+  async recentNews(since: number, limit: number) {
+    return this.q.recentNews.all(since, limit) as (NewsRow & { nick_name: string })[];
+  }
+
+  async countNewsSince(driverId: number, since: number) {
+    return (this.q.countNewsSince.get(driverId, since) as { n: number }).n;
+  }
+
+  async addAce(driverId: number, aceArea: string, lat: number, lng: number, at: number) {
+    this.q.addAce.run(driverId, aceArea, lat, lng, at);
+  }
+
+  async countAcesSince(driverId: number, since: number) {
+    return (this.q.countAcesSince.get(driverId, since) as { n: number }).n;
+  }
+
+  async close() {
+    if (this.db.open) this.db.close();
+  }
+}

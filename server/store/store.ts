@@ -1,0 +1,184 @@
+// The one door to stored data. SQLite implements it today; a PostgreSQL store
+// can implement the same methods later, hence promises throughout.
+import type { Status } from '../domain/booking';
+
+export interface DriverRow {
+  id: number;
+  user_name: string;
+  phone: string;
+  name: string;
+  nick_name: string;
+  whatsappno: string;
+  licence_plate: string;
+  car_type: number;
+  address: number;
+  type: number;
+  driver_role: number;
+  user_status: number;
+  verified: number;
+  is_linkage: number;
+  area: string;
+  license_no: string;
+  car_no: string;
+  password_hash: string;
+  latitude: number | null;
+  longitude: number | null;
+  created_at: number;
+}
+
+export type NewDriver = Omit<DriverRow, 'id' | 'latitude' | 'longitude'> & {
+  latitude?: number | null;
+  longitude?: number | null;
+};
+
+export type DriverChanges = Partial<
+  Pick<
+    DriverRow,
+    | 'phone'
+    | 'name'
+    | 'nick_name'
+    | 'whatsappno'
+    | 'licence_plate'
+    | 'car_type'
+    | 'address'
+    | 'type'
+    | 'verified'
+    | 'is_linkage'
+    | 'user_status'
+    | 'driver_role'
+    | 'area'
+    | 'password_hash'
+  >
+>;
+
+export interface BookingRow {
+  id: number;
+  uneaque_id: string;
+  status: Status;
+  taxi_type: number;
+  /** Posting driver; null for a passenger's booking. */
+  driver_id: number | null;
+  assigned_for: number;
+  /** Driver of the current or last take; kept after a failure so it stays in that driver's history. */
+  taker_id: number | null;
+  contact_mobile: string;
+  pickup_area: string;
+  drop_area: string;
+  tunnel: string;
+  additional: string;
+  remarks: string;
+  tips: number;
+  payment_media: string;
+  pickup_date: string;
+  pickup_time: string;
+  departure_time: string;
+  customer_latitude: number | null;
+  customer_longitude: number | null;
+  region: string | null;
+  update_datetime: string;
+  status_at: number;
+  created_at: number;
+  /** Grows with every change; lets readers cache what they built from a row. */
+  rev: number;
+}
+
+export type NewBooking = Omit<BookingRow, 'id' | 'rev' | 'taker_id' | 'assigned_for' | 'status'> & {
+  status?: Status;
+};
+
+export interface BookingChange {
+  status: Status;
+  assigned_for?: number;
+  taker_id?: number | null;
+  update_datetime: string;
+  status_at: number;
+  departure_time?: string;
+}
+
+export interface Box {
+  minLat: number;
+  maxLat: number;
+  minLng: number;
+  maxLng: number;
+}
+
+export interface SmsCodeRow {
+  phone: string;
+  code_hash: string;
+  expires_at: number;
+  attempts: number;
+}
+
+export interface NewsRow {
+  id: number;
+  driver_id: number;
+  news_title: string;
+  news_content: string;
+  news_category: string;
+  created_at: number;
+}
+
+export interface PositionUpdate {
+  id: number;
+  lat: number;
+  lng: number;
+  at: number;
+}
+
+export interface Store {
+  // drivers
+  createDriver(d: NewDriver): Promise<DriverRow | null>;
+  driverById(id: number): Promise<DriverRow | null>;
+  driverByUserName(userName: string): Promise<DriverRow | null>;
+  driverByPhone(phone: string): Promise<DriverRow | null>;
+  driversByIds(ids: number[]): Promise<DriverRow[]>;
+  updateDriver(id: number, changes: DriverChanges): Promise<DriverRow | null>;
+  countDrivers(): Promise<number>;
+  savePositions(batch: PositionUpdate[]): Promise<void>;
+
+  // sessions: tokens are stored as hashes only
+  addSession(driverId: number, tokenHash: string, at: number, keepNewest: number): Promise<void>;
+  sessionDriver(tokenHash: string): Promise<number | null>;
+  dropSessions(driverId: number): Promise<void>;
+
+  // SMS codes
+  putSmsCode(row: SmsCodeRow, sentAt: number): Promise<void>;
+  smsCode(phone: string): Promise<SmsCodeRow | null>;
+  countSmsAttempt(phone: string): Promise<void>;
+  dropSmsCode(phone: string): Promise<void>;
+  smsSends(phone: string, since: number): Promise<{ count: number; last: number | null }>;
+
+  // uploads
+  addUpload(ref: string, mime: string, size: number, at: number): Promise<void>;
+  uploadExists(ref: string): Promise<boolean>;
+
+  // bookings
+  createBooking(b: NewBooking): Promise<BookingRow>;
+  bookingById(id: number): Promise<BookingRow | null>;
+  bookingByUid(uid: string): Promise<BookingRow | null>;
+  /** Applies `change` only while the booking still has `expect`; null when it no longer does. */
+  changeBooking(
+    id: number,
+    expect: { status: Status; assigned_for: number },
+    change: BookingChange,
+  ): Promise<BookingRow | null>;
+  openBookingsIn(box: Box, limit: number): Promise<BookingRow[]>;
+  openBookingsWithoutPlace(limit: number): Promise<BookingRow[]>;
+  activeBookingsOf(driverId: number): Promise<BookingRow[]>;
+  openBookingsPostedBy(driverId: number): Promise<BookingRow[]>;
+  bookingsTakenBy(driverId: number, limit: number): Promise<BookingRow[]>;
+  bookingsPostedBy(driverId: number, limit: number): Promise<BookingRow[]>;
+  countOpenPostedBy(driverId: number): Promise<number>;
+  hasTaken(bookingId: number, driverId: number): Promise<boolean>;
+  /** Open or taken bookings of passengers (not posted by a driver), oldest first. */
+  passengerBookings(statuses: Status[], limit: number): Promise<BookingRow[]>;
+
+  // news and ace
+  addNews(n: Omit<NewsRow, 'id'>): Promise<NewsRow>;
+  recentNews(since: number, limit: number): Promise<(NewsRow & { nick_name: string })[]>;
+  countNewsSince(driverId: number, since: number): Promise<number>;
+  addAce(driverId: number, aceArea: string, lat: number, lng: number, at: number): Promise<void>;
+  countAcesSince(driverId: number, since: number): Promise<number>;
+
+  close(): Promise<void>;
+}

@@ -1,0 +1,107 @@
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { registerOutside } from '../outside/index';
+import { SmsOutbox } from '../outside/sms-outbox/outbox';
+import { buildServer } from './app';
+import { seedDemo } from './demo-seed';
+import { HttpSmsSender, NoSmsSender, type SmsSender } from './services/sms';
+import { demoSettings, loadSettings, mergeSettings, type Settings } from './settings';
+import { SqliteStore } from './store/sqlite/sqlite-store';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface SystemOptions {
+  port?: number;
+  host?: string;
+  dataFile: string;
+  demo: boolean;
+  /** The built app; `dist` by default. */
+  staticDir?: string;
+  passengers?: false | { periodMs: number };
+  log?: boolean;
+  /** Overrides on top of the settings file and the environment. */
+  settings?: Partial<Settings>;
+}
+
+export interface RunningSystem {
+  url: string;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+function smsSender(settings: Settings, outbox: SmsOutbox | undefined): SmsSender {
+  if (outbox) return outbox;
+  if (settings.sms.provider === 'http' && settings.sms.url)
+    return new HttpSmsSender(settings.sms.url, settings.sms.key);
+  return new NoSmsSender();
+}
+
+/** The whole system in one process on one port: the app, the dispatch server, the sounds and the stand-ins. */
+export async function startSystem(opts: SystemOptions): Promise<RunningSystem> {
+  let settings = loadSettings(process.env, process.env.SETTINGS_FILE);
+  if (opts.demo) settings = demoSettings(settings);
+  if (opts.settings) settings = mergeSettings(settings, opts.settings);
+
+  const store = new SqliteStore(opts.dataFile);
+  const outbox = settings.sms.provider === 'outbox' ? new SmsOutbox() : undefined;
+  const app = buildServer({
+    store,
+    sms: smsSender(settings, outbox),
+    uploadsDir: `${opts.dataFile}.uploads`,
+    settings,
+    logger: opts.log ? { level: 'info' } : false,
+  });
+
+  const staticDir = resolve(ROOT, opts.staticDir ?? 'dist');
+  if (existsSync(join(staticDir, 'index.html'))) {
+    app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true });
+  } else {
+    app.log.warn(`no built app in ${staticDir}; run "npm run build"`);
+    console.warn(`[ruvexa] No built app in ${staticDir} (run "npm run build"); serving the server only.`);
+    app.get('/', async (_req, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send('<p>App not built yet: run <code>npm run build</code>.</p>'),
+    );
+  }
+  // The order sounds are served from the sources too, so they play even before a build.
+  app.register(fastifyStatic, {
+    root: join(ROOT, 'public/assets/mp3'),
+    prefix: '/assets/mp3/',
+    decorateReply: false,
+  });
+
+  registerOutside(app, {
+    demo: opts.demo,
+    outbox,
+    passengers: opts.demo ? (opts.passengers ?? { periodMs: 30_000 }) : false,
+    dataDir: dirname(opts.dataFile),
+  });
+
+  await app.ready();
+  if (opts.demo) {
+    const seeded = await seedDemo(store, app.ruvexa.drivers, settings.demoPassword, Date.now());
+    if (seeded) app.log.info(`seeded ${seeded} demo drivers`);
+  }
+
+  const host = opts.host ?? '127.0.0.1';
+  await app.listen({ port: opts.port ?? 8100, host });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : opts.port;
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+
+  let closed = false;
+  return {
+    url: `http://${shownHost}:${port}/`,
+    app,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      await store.close();
+    },
+  };
+}
