@@ -1,0 +1,141 @@
+// The order board in Chromium: rebuild + render of 500 entries, plainly and with the CPU
+// slowed 4×, and the gzip size of the built app's JavaScript.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { extname, join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const ENTRIES = 500;
+const FRAME_MS = 16;
+const JS_TARGET_KIB = 100;
+
+interface Sample {
+  rebuild: number;
+  render: number;
+  layout: number;
+  total: number;
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (existsSync(p)) return p;
+  throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
+}
+
+async function bundle(): Promise<{ js: string; css: string }> {
+  const out = await build({
+    configFile: false,
+    root: ROOT,
+    publicDir: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      minify: true,
+      cssCodeSplit: false,
+      lib: {
+        entry: join(ROOT, 'bench/board.entry.ts'),
+        formats: ['iife'],
+        name: 'BoardBench',
+        fileName: 'board',
+      },
+    },
+  });
+  const outputs = (Array.isArray(out) ? out : [out]) as { output: any[] }[];
+  let js = '';
+  let css = '';
+  for (const o of outputs) {
+    for (const f of o.output) {
+      if (f.type === 'chunk') js += f.code;
+      else if (String(f.fileName).endsWith('.css')) css += String(f.source);
+    }
+  }
+  return { js, css };
+}
+
+const quantile = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
+};
+const ms = (x: number) => `${x.toFixed(2)} ms`;
+
+const MIME: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg' };
+
+async function boardTimes(): Promise<void> {
+  const { js, css } = await bundle();
+  const args = ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.route('http://bench.test/**', (route) => {
+      const path = new URL(route.request().url()).pathname;
+      if (path === '/') {
+        return route.fulfill({
+          contentType: 'text/html; charset=utf-8',
+          body: `<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0;height:100%}#app{height:844px}${css}</style></head><body><div id="app"></div><script>${js}</script></body></html>`,
+        });
+      }
+      const file = join(ROOT, 'public', path);
+      if (existsSync(file)) {
+        return route.fulfill({
+          body: readFileSync(file),
+          contentType: MIME[extname(file)] ?? 'application/octet-stream',
+        });
+      }
+      return route.fulfill({ status: 404, body: '' });
+    });
+    const cdp = await page.context().newCDPSession(page);
+    for (const rate of [1, 4]) {
+      // A fresh page each time, so the first render is a cold one.
+      await page.goto('http://bench.test/');
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const { cold, samples } = (await page.evaluate(
+        ([n]) => (window as any).boardBench.run(n, 10, 60),
+        [ENTRIES],
+      )) as { cold: Sample; samples: Sample[] };
+      const totals = samples.map((s) => s.total);
+      const median = quantile(totals, 0.5);
+      const part = (k: keyof Sample) =>
+        ms(
+          quantile(
+            samples.map((s) => s[k]),
+            0.5,
+          ),
+        );
+      console.log(
+        `board rebuild + render, ${ENTRIES} entries, CPU ${rate}×: median ${ms(median)}, p95 ${ms(quantile(totals, 0.95))}, ` +
+          `max ${ms(Math.max(...totals))} (rebuild ${part('rebuild')}, render ${part('render')}, style+layout ${part('layout')}); ` +
+          `first render ${ms(cold.total)}; target ≤ ${FRAME_MS} ms: ${median <= FRAME_MS ? 'met' : 'NOT met'}`,
+      );
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+function jsSize(): void {
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+  const dir = join(ROOT, 'dist/assets');
+  let raw = 0;
+  let gz = 0;
+  const files: string[] = [];
+  for (const f of readdirSync(dir)) {
+    if (!f.endsWith('.js')) continue;
+    const buf = readFileSync(join(dir, f));
+    raw += buf.length;
+    const z = gzipSync(buf, { level: 9 }).length;
+    gz += z;
+    files.push(`${f} ${(z / 1024).toFixed(1)} KiB`);
+  }
+  const kib = gz / 1024;
+  console.log(
+    `app JavaScript in dist/: ${(raw / 1024).toFixed(1)} KiB, gzip ${kib.toFixed(1)} KiB (${files.join(', ')}); ` +
+      `target ≤ ${JS_TARGET_KIB} KiB: ${kib <= JS_TARGET_KIB ? 'met' : 'NOT met'}`,
+  );
+}
+
+await boardTimes();
+jsSize();
