@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { CAMERA_PREFIX, cameraServer } from './camera-server/index';
 import type { OutsideOptions } from './options';
 import { passengers } from './passengers/index';
 import { smsOutbox } from './sms-outbox/index';
@@ -9,4 +10,5 @@ export type { OutsideOptions } from './options';
 export function registerOutside(app: FastifyInstance, opts: OutsideOptions): void {
   app.register(smsOutbox, opts);
   app.register(passengers, opts);
+  app.register(cameraServer, { prefix: CAMERA_PREFIX });
 }
