@@ -1,0 +1,82 @@
+// The order board in Chromium against the real dispatch server.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, launchSystem, openPhone, type TestSystem } from './support';
+
+const ROLE_9_PHONE = '91230003';
+const ROLE_9_PERIOD = 2000;
+
+let system: TestSystem;
+let browser: Browser;
+
+async function login(user_name: string): Promise<Record<string, unknown>> {
+  const res = await fetch(`${system.url}/web_service_driver/driver_login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ user_name, password: 'demo1234' }).toString(),
+  });
+  const reply = await res.json();
+  const env = Array.isArray(reply) ? reply[0] : reply;
+  expect(env.status).toBe('success');
+  return env.result;
+}
+
+const book = (over: Record<string, unknown>) => system.api('/dev/book', { taxi_type: 1, ...over });
+
+beforeAll(async () => {
+  system = await launchSystem({ passengers: false });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await system?.close();
+});
+
+describe('the order board', () => {
+  it('shows the server bookings under its header, and sounds for a booking added later', async () => {
+    expect(
+      (await book({ pickup_area: '尖沙咀碼頭', drop_area: '中環街市', tips: 20 })).uneaque_id,
+    ).toBeTruthy();
+    const driver = await login(ROLE_9_PHONE);
+    const phone = await openPhone(browser, system.url, { store: { user: driver } });
+    const { page } = phone;
+    try {
+      const board = page.locator('[data-page="HomePage"]');
+      await board.getByText('尖沙咀碼頭').first().waitFor({ timeout: 15000 });
+      expect(await phone.topScreen()).toBe('HomePage');
+
+      const header = board.locator('.home-header');
+      await expect(header.locator('.home-cell').nth(0).textContent()).resolves.toBe('記錄');
+      await expect(header.locator('.home-cell').nth(2).textContent()).resolves.toBe('快相');
+      const entries = await board.locator('.board-entry').count();
+      expect(entries).toBeGreaterThan(0);
+      const count = (await header.locator('.home-cell').nth(1).innerText()).replace(/\s+/g, '');
+      expect(count).toBe(`出貨(${entries})`);
+      await expect(board.getByText('小費$20').count()).resolves.toBeGreaterThan(0);
+      await phone.screenshot('board');
+      // Bookings present at the first reply make no sound.
+      expect((await phone.playLog()).filter((s) => s.endsWith('sound_effect1.mp3'))).toEqual([]);
+
+      // Let a poll go by so the next reply is not the first.
+      await page.waitForTimeout(ROLE_9_PERIOD + 500);
+      const booked = await book({ pickup_area: '彌敦道新乘客', drop_area: '機場' });
+      expect(booked.uneaque_id).toBeTruthy();
+      const t0 = Date.now();
+      await board.getByText('彌敦道新乘客').waitFor({ timeout: ROLE_9_PERIOD + 1500 });
+      expect(Date.now() - t0).toBeLessThanOrEqual(ROLE_9_PERIOD + 1500);
+      await expect
+        .poll(
+          async () => (await phone.playLog()).filter((s) => s.endsWith('/assets/mp3/sound_effect1.mp3')),
+          {
+            timeout: 3000,
+          },
+        )
+        .toHaveLength(1);
+      const after = (await header.locator('.home-cell').nth(1).innerText()).replace(/\s+/g, '');
+      expect(after).toBe(`出貨(${await board.locator('.board-entry').count()})`);
+    } finally {
+      await phone.close();
+    }
+  });
+});
