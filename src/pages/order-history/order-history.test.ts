@@ -39,7 +39,8 @@ async function open(role: unknown = 3): Promise<{ phone: Phone; page: OrderHisto
   const phone = await createPhone({ store: { user: driverRecord({ id: 7, driver_role: role as any }) } });
   phone.kit.defs.set('Board', stand('Board'));
   phone.kit.setRoot('Board');
-  const page: OrderHistoryPage = phone.push('OrderHistoryPage', { data: { driver_id: 7, search_area: 2 } });
+  phone.kit.push('OrderHistoryPage', { data: { driver_id: 7, search_area: 2 } });
+  const page = phone.top() as OrderHistoryPage;
   await phone.flush();
   return { phone, page };
 }
