@@ -15,7 +15,8 @@ function formOf(body: unknown): Form {
 
 /** Members a test or a person may fix for one booking; the rest are made up. */
 function overrides(form: Form): Partial<BookingInput> {
-  const over: Partial<BookingInput> = {};
+  // A booking on demand is for a red taxi, paid in cash, unless told otherwise.
+  const over: Partial<BookingInput> = { taxi_type: 1, payment_media: 'cash', tips: 0 };
   for (const name of [
     'pickup_area',
     'drop_area',

@@ -42,7 +42,9 @@ export class PassengerSimulator {
   }
 
   /** A ride as a passenger would book it; `over` fixes any member. */
-  ride(over: Partial<BookingInput> = {}, place: Place = this.pick(PLACES)): BookingInput {
+  ride(over: Partial<BookingInput> = {}): BookingInput {
+    const colour = over.taxi_type;
+    const place: Place = this.pick(colour ? PLACES.filter((p) => p.taxi === colour) : PLACES);
     const jitter = () => (this.random() - 0.5) * 0.004;
     const option = this.pick(OPTIONS);
     const tips = this.random() < 0.25 ? this.pick([10, 20, 30, 50]) : 0;

@@ -1,0 +1,395 @@
+import { describe, expect, it } from 'vitest';
+import { harness, passengerRide } from '../testing/harness';
+
+const CENTRAL = { latitude: 22.2819, longitude: 114.1582 };
+const ORDER_FIELDS = [
+  'id',
+  'uneaque_id',
+  'status',
+  'taxi_type',
+  'driver_id',
+  'driver_from',
+  'assigned_for',
+  'driver',
+  'contact_mobile',
+  'pickup_area',
+  'drop_area',
+  'tunnel',
+  'additional',
+  'remarks',
+  'tips',
+  'payment_media',
+  'pickup_time',
+  'pickup_date',
+  'departure_time',
+  'customer_latitude',
+  'customer_longitude',
+  'update_datetime',
+];
+
+function boardRequest(driverId: number, over: Record<string, unknown> = {}) {
+  return {
+    driver_id: driverId,
+    search_area: 2,
+    area: '',
+    token: '',
+    dlongitude: '',
+    dlatitude: '',
+    status: 'Booking',
+    ...CENTRAL,
+    ...over,
+  };
+}
+
+const ids = (reply: { all: { id: number }[] }) => reply.all.map((o) => o.id);
+
+describe('the board (driver_bookings Booking)', () => {
+  it('lists open bookings within the step radius, widening with search_area, and keeps the position', async () => {
+    const h = await harness();
+    const d = await h.driver();
+    const central = await passengerRide(h);
+    const tst = await passengerRide(h, { place: { lat: 22.2976, lng: 114.1722 } }); // ~2.3 km away
+    const shatin = await passengerRide(h, { place: { lat: 22.3817, lng: 114.1887 } }); // ~11.6 km away
+    const tuenMun = await passengerRide(h, { place: { lat: 22.3925, lng: 113.976 } }); // ~22 km away
+    await passengerRide(h, { taxi_type: 2 }); // green: not for a red taxi
+
+    const step = async (n: number) =>
+      ids(await h.post('driver_bookings', boardRequest(d.id, { search_area: n }), d.token));
+    expect(await step(0)).toEqual([tst.id, central.id]);
+    expect(await step(1)).toEqual([tst.id, central.id]);
+    expect(await step(2)).toEqual([shatin.id, tst.id, central.id]);
+    expect(await step(2)).not.toContain(tuenMun.id);
+    expect(h.app.ruvexa.positions.known(d.id)).toEqual({ lat: CENTRAL.latitude, lng: CENTRAL.longitude });
+
+    // Without a position in the request the last one kept is used.
+    const noPos = boardRequest(d.id);
+    delete (noPos as Record<string, unknown>).latitude;
+    delete (noPos as Record<string, unknown>).longitude;
+    expect(ids(await h.post('driver_bookings', noPos, d.token))).toEqual([shatin.id, tst.id, central.id]);
+  });
+
+  it("filters by area, shows every colour to role 10, and adds the driver's own taken and posted bookings", async () => {
+    const h = await harness();
+    const red = await h.driver();
+    const allColours = await h.driver({ driver_role: 10 });
+    const island = await passengerRide(h);
+    const kowloon = await passengerRide(h, { place: { lat: 22.3193, lng: 114.1694 } });
+    const green = await passengerRide(h, { taxi_type: 2 });
+    const farTaken = await passengerRide(h, { place: { lat: 22.45, lng: 114.0 } });
+    await h.post(
+      'order_status',
+      { id: farTaken.id, driver_id: red.id, token: red.token, status: 'Processing' },
+      red.token,
+    );
+    const posted = await h.post(
+      'book_cab',
+      {
+        username: '',
+        token: '',
+        additional: '公司價',
+        area: '',
+        car_type: 2,
+        contact_mobile: '91234567',
+        pickup_area: '甲',
+        drop_area: '乙',
+        tunnel: '',
+        payment_media: 'cash',
+        tips: 0,
+        driver_id: red.id,
+      },
+      red.token,
+    );
+
+    expect(ids(await h.post('driver_bookings', boardRequest(red.id, { area: '港島' }), red.token))).toEqual([
+      posted.data.id,
+      farTaken.id,
+      island.id,
+    ]);
+    expect(
+      ids(await h.post('driver_bookings', boardRequest(red.id, { area: '九龍及新界' }), red.token)),
+    ).toContain(kowloon.id);
+    expect(ids(await h.post('driver_bookings', boardRequest(allColours.id), allColours.token))).toEqual(
+      expect.arrayContaining([green.id, island.id, kowloon.id, posted.data.id]),
+    );
+  });
+
+  it('sends every member of the order record, with the poster and the taker', async () => {
+    const h = await harness();
+    const poster = await h.driver({ nick_name: '出貨王' });
+    const taker = await h.driver();
+    const r = await h.post(
+      'book_cab',
+      {
+        additional: '千足,五人',
+        car_type: 1,
+        contact_mobile: '91234567',
+        pickup_area: '旺角',
+        drop_area: '機場',
+        tunnel: '西隧',
+        payment_media: 'octopus',
+        tips: 20,
+        driver_id: poster.id,
+      },
+      poster.token,
+    );
+    await h.post('driver_bookings', boardRequest(taker.id), taker.token);
+    const [listed] = (await h.post('driver_bookings', boardRequest(taker.id), taker.token)).all;
+    expect(Object.keys(listed).sort()).toEqual([...ORDER_FIELDS].sort());
+    expect(listed).toMatchObject({
+      uneaque_id: r.uneaque_id,
+      status: 'Booking',
+      driver_id: poster.id,
+      driver_from: { nick_name: '出貨王', phone: poster.phone },
+      assigned_for: 0,
+      driver: '',
+      tips: 20,
+      payment_media: 'octopus',
+    });
+    expect(listed.update_datetime).toBe('2026-01-05 10:00:00');
+
+    await h.post(
+      'order_status',
+      { id: listed.id, driver_id: taker.id, token: taker.token, status: 'Processing' },
+      taker.token,
+    );
+    const info = await h.get(`get_order_info?uneaque_id=${r.uneaque_id}`, poster.token);
+    expect(info).toMatchObject({
+      status: 'success',
+      data: {
+        status: 'Processing',
+        assigned_for: taker.id,
+        driver: {
+          phone: taker.phone,
+          licence_plate: taker.licence_plate,
+          nick_name: taker.nick_name,
+          latitude: CENTRAL.latitude,
+          longitude: CENTRAL.longitude,
+        },
+      },
+    });
+  });
+
+  it('lists history (taken) and addorder (posted), newest first', async () => {
+    const h = await harness();
+    const d = await h.driver();
+    const a = await passengerRide(h);
+    const b = await passengerRide(h);
+    for (const x of [a, b])
+      await h.post(
+        'order_status',
+        { id: x.id, driver_id: d.id, token: d.token, status: 'Processing' },
+        d.token,
+      );
+    await h.post(
+      'order_status',
+      { id: a.id, token: d.token, status: 'Failed', reason: '', assigned_for: 0 },
+      d.token,
+    );
+    const hist = await h.post('driver_bookings', { status: 'history', driver_id: d.id }, d.token);
+    expect(hist.all.map((o: any) => [o.id, o.status])).toEqual([
+      [b.id, 'Processing'],
+      [a.id, 'Failed'],
+    ]);
+    expect((await h.post('driver_bookings', { status: 'addorder', driver_id: d.id }, d.token)).all).toEqual(
+      [],
+    );
+  });
+});
+
+describe('working a booking', () => {
+  it('runs take, contact and complete, stamping Hong Kong time at each change', async () => {
+    const h = await harness();
+    const d = await h.driver();
+    const ride = await passengerRide(h);
+    const report = (status: string, extra: Record<string, unknown> = {}) =>
+      h.post('order_status', { id: ride.id, token: d.token, status, reason: '', ...extra }, d.token);
+
+    expect(await report('Processing', { driver_id: d.id })).toMatchObject({ status: 'success', code: 1000 });
+    h.clock.advance(65_000);
+    expect(await report('Contacted')).toMatchObject({
+      code: 1000,
+      data: { update_datetime: '2026-01-05 10:01:05' },
+    });
+    expect((await report('Contacted')).code).toBe(1000);
+    expect(await report('Complete')).toMatchObject({
+      code: 1000,
+      data: { status: 'Complete', departure_time: '10:01' },
+    });
+    expect(await report('Failed', { assigned_for: 0 })).toMatchObject({
+      status: 'failed',
+      error_list: [{ message: '此訂單已經完結' }],
+    });
+  });
+
+  it('lets only the poster cancel or hand back, and hand back only after 10 s', async () => {
+    const h = await harness();
+    const poster = await h.driver();
+    const taker = await h.driver();
+    const stranger = await h.driver();
+    const { uneaque_id } = await h.post(
+      'book_cab',
+      {
+        additional: '公司價',
+        car_type: 1,
+        contact_mobile: '91234567',
+        pickup_area: '甲',
+        drop_area: '乙',
+        tunnel: '',
+        payment_media: 'cash',
+        tips: 0,
+        driver_id: poster.id,
+      },
+      poster.token,
+    );
+    const row = (await h.store.bookingByUid(uneaque_id))!;
+    await h.post(
+      'order_status',
+      { id: row.id, driver_id: taker.id, token: taker.token, status: 'Processing' },
+      taker.token,
+    );
+    const handBack = { uneaque_id, status: 'Booking', assigned_for: 0 };
+
+    expect(await h.post('customer_order_status', handBack, stranger.token)).toMatchObject({
+      status: 'failed',
+    });
+    expect((await h.post('customer_order_status', handBack, poster.token)).message).toBe(
+      '接單司機仍在聯絡時限內，請稍後再試',
+    );
+    expect(
+      (await h.post('customer_order_status', { uneaque_id, status: 'Cancelled' }, poster.token)).message,
+    ).toBe('訂單已有司機接單，不能取消');
+    h.clock.advance(10_000);
+    expect(await h.post('customer_order_status', handBack, poster.token)).toMatchObject({
+      status: 'success',
+      code: 1000,
+    });
+    const back = await h.get(`get_order_info?uneaque_id=${uneaque_id}`, taker.token);
+    expect(back.data).toMatchObject({ status: 'Booking', assigned_for: 0 });
+    expect(
+      await h.post(
+        'order_status',
+        { id: row.id, token: taker.token, status: 'Contacted', reason: '' },
+        taker.token,
+      ),
+    ).toMatchObject({
+      status: 'failed',
+      error_list: [{ message: '此訂單已不屬於你' }],
+    });
+    expect(
+      await h.post('customer_order_status', { uneaque_id, status: 'Cancelled' }, poster.token),
+    ).toMatchObject({
+      status: 'success',
+      code: 1000,
+    });
+  });
+
+  it('gives a taken card-paid booking only to a linked driver', async () => {
+    const h = await harness();
+    const unlinked = await h.driver({ is_linkage: 0 });
+    const ride = await passengerRide(h, { payment_media: 'olepay' });
+    const r = await h.post(
+      'order_status',
+      { id: ride.id, driver_id: unlinked.id, token: '', status: 'Processing' },
+      unlinked.token,
+    );
+    expect(r.error_list[0].message).toBe('此訂單以卡付款，請先連結商戶好易畀賬戶');
+  });
+
+  it('gives a booking taken by 20 drivers at once to exactly one of them', async () => {
+    const h = await harness();
+    const drivers = await Promise.all(Array.from({ length: 20 }, () => h.driver()));
+    const ride = await passengerRide(h);
+    const replies = await Promise.all(
+      drivers.map((d) =>
+        h.post(
+          'order_status',
+          { id: ride.id, driver_id: d.id, token: d.token, status: 'Processing' },
+          d.token,
+        ),
+      ),
+    );
+    const winners = replies.filter((r) => r.status === 'success');
+    expect(winners).toHaveLength(1);
+    for (const r of replies.filter((x) => x.status === 'failed')) {
+      expect(r.error_list[0].message).toBe('此訂單已被其他司機接走');
+    }
+    const row = (await h.store.bookingById(ride.id))!;
+    expect(row.status).toBe('Processing');
+    expect(row.assigned_for).toBe(winners[0].data.assigned_for);
+
+    // The same race where every taker read the booking before anyone wrote it.
+    const next = await passengerRide(h);
+    const results = await Promise.all(
+      drivers.map((d) =>
+        h.app.ruvexa.bookings.change(next, 'Processing', { kind: 'driver', id: d.id, role: 3, taxiType: 1 }),
+      ),
+    );
+    expect(results.filter((r) => r.ok)).toHaveLength(1);
+    expect(results.filter((r) => !r.ok).map((r) => !r.ok && r.reason)).toEqual(
+      Array(19).fill('此訂單已被其他司機接走'),
+    );
+  });
+
+  it('shows a booking only to those concerned once it has left the pool', async () => {
+    const h = await harness();
+    const [taker, stranger] = [await h.driver(), await h.driver()];
+    const ride = await passengerRide(h);
+    expect((await h.get(`get_order_info?uneaque_id=${ride.uneaque_id}`, stranger.token)).status).toBe(
+      'success',
+    );
+    await h.post('order_status', { id: ride.id, driver_id: taker.id, status: 'Processing' }, taker.token);
+    expect(await h.get(`get_order_info?uneaque_id=${ride.uneaque_id}`, stranger.token)).toMatchObject({
+      status: 'failed',
+      msg: '找不到訂單',
+      message: '找不到訂單',
+    });
+    expect((await h.get(`get_order_info?uneaque_id=${ride.uneaque_id}&r=0.5`, taker.token)).status).toBe(
+      'success',
+    );
+  });
+});
+
+describe('book_cab', () => {
+  const base = (driverId: number) => ({
+    username: '',
+    token: '',
+    additional: '公司價',
+    area: '',
+    car_type: 1,
+    contact_mobile: '91234567',
+    pickup_area: '中環',
+    drop_area: '機場',
+    tunnel: '',
+    payment_media: 'cash',
+    tips: 0,
+    driver_id: driverId,
+  });
+
+  it('posts a booking near the poster and returns its unguessable reference', async () => {
+    const h = await harness();
+    const d = await h.driver();
+    await h.post('driver_bookings', boardRequest(d.id), d.token);
+    const r = await h.post('book_cab', base(d.id), d.token);
+    expect(r).toMatchObject({ status: 'success', uneaque_id: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    expect(r.data).toMatchObject({ customer_latitude: CENTRAL.latitude, driver_id: d.id, status: 'Booking' });
+    const next = await h.post('book_cab', base(d.id), d.token);
+    expect(next.data.id).toBeGreaterThan(r.data.id);
+  });
+
+  it.each([
+    [{ contact_mobile: '' }, '請提供電話'],
+    [{ pickup_area: '' }, '請提供起點'],
+    [{ drop_area: ' ' }, '請提供目的地'],
+    [{ car_type: 4 }, '請選擇的士類別'],
+    [{ payment_media: 'bitcoin' }, '付款方式無效'],
+    [{ tips: 'lots' }, '小費金額無效'],
+    [{ pickup_area: '長'.repeat(101) }, '起點過長（最多100字）'],
+  ])('refuses %o', async (over, message) => {
+    const h = await harness();
+    const d = await h.driver();
+    expect(await h.post('book_cab', { ...base(d.id), ...over }, d.token)).toMatchObject({
+      status: 'failed',
+      error_list: [{ message }],
+    });
+  });
+});

@@ -1,0 +1,308 @@
+// What every action shares: who may call it, and how bad input is answered.
+import { describe, expect, it } from 'vitest';
+import { harness } from '../testing/harness';
+import { parseForm } from './form';
+
+describe('form bodies', () => {
+  it('keeps repeated names as lists, bare names as empty values, and decodes UTF-8', () => {
+    const f = parseForm('a&b=&c=1&c=2&e=a%20b&f=%E4%B8%AD%E7%92%B0&g=1+2');
+    expect([f.has('a'), f.get('a'), f.get('b'), f.all('c'), f.get('e'), f.get('f'), f.get('g')]).toEqual([
+      true,
+      '',
+      '',
+      ['1', '2'],
+      'a b',
+      '中環',
+      '1 2',
+    ]);
+    expect(f.has('d')).toBe(false);
+  });
+});
+
+describe('authentication', () => {
+  it('refuses a driver action without a token, with an unknown token, and for another driver', async () => {
+    const h = await harness();
+    const me = await h.driver();
+    const other = await h.driver();
+    const body = { driver_id: me.id, status: 'Booking', search_area: 0 };
+    const cases = [
+      await h.post('driver_bookings', body),
+      await h.post('driver_bookings', body, 'made-up-token'),
+      await h.post('driver_bookings', body, other.token),
+      await h.post('set_driver_news', { user_name: me.user_name, news_content: 'x' }, other.token),
+    ];
+    expect(cases.map((r) => (Array.isArray(r) ? r[0] : r).code)).toEqual([1002, 1002, 1002, 1002]);
+    expect(cases[0]).toMatchObject({ status: 'failed', message: '登入已失效，請重新登入' });
+    expect(cases[2].message).toBe('身份驗證失敗，請重新登入');
+    expect((await h.post('driver_bookings', body, me.token)).status).toBe('success');
+  });
+
+  it('refuses an unverified or stopped driver', async () => {
+    const h = await harness();
+    const unverified = await h.driver({ verified: 0 });
+    const stopped = await h.driver({ user_status: 0 });
+    expect((await h.post('driver_bookings', { status: 'Booking' }, unverified.token)).message).toBe(
+      '請先完成電話號碼驗證',
+    );
+    expect((await h.post('driver_bookings', { status: 'Booking' }, stopped.token)).message).toBe('賬號停止');
+  });
+
+  it('accepts the token in the body when no header carries it', async () => {
+    const h = await harness();
+    const d = await h.driver();
+    expect(
+      (await h.post('driver_bookings', { driver_id: d.id, status: 'history', token: d.token })).status,
+    ).toBe('success');
+  });
+
+  it('keeps only the five newest sign-ins of a driver', async () => {
+    const h = await harness();
+    const d = await h.driver();
+    const tokens: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      h.clock.advance(1000);
+      tokens.push(
+        (await h.post('driver_login', { user_name: d.user_name, password: 'secret123' }))[0].result.token,
+      );
+    }
+    const ok = async (t: string) => (await h.post('get_driver_news', {}, t))[0].code;
+    expect(await ok(tokens[0])).toBe(1002);
+    expect(await ok(tokens[5])).toBe('1000');
+  });
+});
+
+describe('bad input', () => {
+  it('answers an unknown action with the envelope, and a wrong method or kind of request too', async () => {
+    const h = await harness();
+    const d = await h.driver();
+    const unknown = await h.send('POST', '/web_service_driver/drop_tables', 'a=1');
+    expect(unknown.statusCode).toBe(404);
+    expect(unknown.json).toMatchObject({ status: 'failed', message: '找不到此功能' });
+    expect((await h.send('POST', '/web_service_driver/__proto__', 'a=1')).json.status).toBe('failed');
+    expect((await h.get('driver_login')).map((r: any) => r.message)).toEqual(['請求方式錯誤']);
+    expect((await h.post('driver_bookings', { status: 'everything' }, d.token)).message).toBe('查詢類別無效');
+    expect((await h.post('order_status', { id: 'x', status: 'Processing' }, d.token)).message).toBe(
+      '找不到訂單',
+    );
+    expect((await h.post('order_status', { id: 1, status: 'Transfer' }, d.token)).message).toBe(
+      '不能更改為此狀態',
+    );
+    expect((await h.post('driver_bookings', { status: 'Booking', latitude: 'north' }, d.token)).message).toBe(
+      '位置資料無效',
+    );
+  });
+
+  it.each([
+    [
+      'a body over the limit',
+      'application/x-www-form-urlencoded',
+      `a=${'x'.repeat(70 * 1024)}`,
+      '請求內容過大',
+    ],
+    [
+      'broken percent-encoding',
+      'application/x-www-form-urlencoded',
+      'user_name=%E4%B8&password=1',
+      '請求格式錯誤',
+    ],
+    ['broken JSON', 'application/json', '{"user_name":', '請求格式錯誤'],
+    ['an unknown content type', 'text/csv', 'a,b', '請求格式錯誤'],
+  ])('answers %s with the failure envelope', async (_name, type, payload, message) => {
+    const h = await harness();
+    const res = await h.app.inject({
+      method: 'POST',
+      url: '/web_service_driver/driver_login',
+      headers: { 'content-type': type },
+      payload,
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual([
+      { status: 'failed', code: 1004, message, msg: message, error_list: [{ message }] },
+    ]);
+  });
+
+  it('never answers with a 500 or internal detail when the store fails', async () => {
+    const h = await harness();
+    const d = await h.driver();
+    h.store.bookingsTakenBy = async () => {
+      throw new Error('SQLITE_CORRUPT: database disk image is malformed at /secret/path');
+    };
+    const res = await h.send('POST', '/web_service_driver/driver_bookings', { status: 'history' }, d.token);
+    expect(res.statusCode).toBe(200);
+    expect(res.json).toMatchObject({ status: 'failed', message: '系統繁忙，請稍後再試' });
+    expect(res.text).not.toMatch(/SQLITE|secret|at /);
+  });
+});
+
+function multipart(
+  parts: { name: string; filename?: string; type?: string; data: Buffer | string }[],
+  boundary = 'XyZb0und',
+) {
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    const disp = `form-data; name="${p.name}"${p.filename ? `; filename="${p.filename}"` : ''}`;
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disp}\r\n`));
+    if (p.type) chunks.push(Buffer.from(`Content-Type: ${p.type}\r\n`));
+    chunks.push(
+      Buffer.from('\r\n'),
+      Buffer.isBuffer(p.data) ? p.data : Buffer.from(p.data),
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.alloc(64, 1),
+]);
+
+describe('upload_attachment', () => {
+  const upload = async (
+    h: Awaited<ReturnType<typeof harness>>,
+    body: ReturnType<typeof multipart> | { payload: string; headers: Record<string, string> },
+  ) => {
+    const res = await h.app.inject({ method: 'POST', url: '/web_service_driver/upload_attachment', ...body });
+    expect(res.statusCode).toBe(200);
+    return res.json();
+  };
+
+  it('keeps a picture under a name of its own and returns it as the first error_list message, usable at sign-up', async () => {
+    const h = await harness();
+    const r = await upload(
+      h,
+      multipart([{ name: 'att', filename: '../../etc/passwd.png', type: 'image/png', data: PNG }]),
+    );
+    expect(r.status).toBe('success');
+    const ref = r.error_list[0].message;
+    expect(ref).toMatch(/^att_[0-9a-f]{32}\.png$/);
+    const { readFileSync } = await import('node:fs');
+    expect(readFileSync(`${h.uploadsDir}/${ref}`).equals(PNG)).toBe(true);
+    const reg = await h.post('driver_sign_up', {
+      name: '甲',
+      phone: '63334444',
+      password: 'abcdef',
+      re_password: 'abcdef',
+      whatsappno: '',
+      license_no: ref,
+      car_type: 1,
+      address: 1,
+      car_no: ref,
+      type: 1,
+      nick_name: '',
+    });
+    expect(reg.code).toBe(1000);
+  });
+
+  it.each([
+    [
+      'a text file named as a picture',
+      multipart([{ name: 'att', filename: 'a.jpg', type: 'image/jpeg', data: 'hello, not a picture' }]),
+      '只接受圖片檔案（JPEG、PNG、GIF、WebP）',
+    ],
+    [
+      'a picture under another field',
+      multipart([{ name: 'photo', filename: 'a.png', type: 'image/png', data: PNG }]),
+      '請上載圖片',
+    ],
+    [
+      'an empty file',
+      multipart([{ name: 'att', filename: 'a.png', type: 'image/png', data: '' }]),
+      '請上載圖片',
+    ],
+    [
+      'a picture over the size cap',
+      multipart([
+        {
+          name: 'att',
+          filename: 'a.png',
+          type: 'image/png',
+          data: Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]),
+        },
+      ]),
+      '請求內容過大',
+    ],
+    [
+      'a form post',
+      { payload: 'att=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+      '請上載圖片',
+    ],
+    [
+      'a multipart body cut short',
+      {
+        payload: '--XyZb0und\r\nContent-Disposition: form-data; name="att"; filename="a.png"\r\n\r\n\x89PNG',
+        headers: { 'content-type': 'multipart/form-data; boundary=XyZb0und' },
+      },
+      '請求格式錯誤',
+    ],
+    [
+      'a multipart body without a boundary',
+      { payload: 'xx', headers: { 'content-type': 'multipart/form-data' } },
+      '請求格式錯誤',
+    ],
+  ])('refuses %s', async (_name, body, message) => {
+    const h = await harness();
+    expect(await upload(h, body)).toMatchObject({ status: 'failed', message });
+  });
+});
+
+describe('news and ace', () => {
+  it('stores a road report and lists recent ones in the feed', async () => {
+    const h = await harness();
+    const d = await h.driver({ nick_name: '報料王' });
+    expect(await h.post('get_driver_news', {}, d.token)).toEqual([
+      { status: 'success', code: '1000', message: '', result: [] },
+    ]);
+    const report = {
+      user_name: d.user_name,
+      news_title: '',
+      news_content: '紅隧塞車',
+      news_category: undefined,
+      name: d.name,
+    };
+    expect(await h.post('set_driver_news', report, d.token)).toEqual([
+      { status: 'success', code: 1000, message: '發佈成功' },
+    ]);
+    await h.post(
+      'set_driver_news',
+      { ...report, news_content: '獅隧意外', news_category: '交通意外' },
+      d.token,
+    );
+    const [feed] = await h.post('get_driver_news', {}, d.token);
+    expect(feed.result.map((n: any) => [n.news_content, n.news_category, n.nick_name])).toEqual([
+      ['獅隧意外', '交通意外', '報料王'],
+      ['紅隧塞車', '', '報料王'],
+    ]);
+    h.clock.advance(25 * 3600_000);
+    expect((await h.post('get_driver_news', {}, d.token))[0].result).toEqual([]);
+    expect((await h.post('set_driver_news', { ...report, news_content: '' }, d.token))[0].message).toBe(
+      '請輸入內容',
+    );
+    expect((await h.post('set_driver_news', { ...report, news_category: '八卦' }, d.token))[0].message).toBe(
+      '類別無效',
+    );
+  });
+
+  it('stores the ace choice with its position, once a day', async () => {
+    const h = await harness();
+    const d = await h.driver();
+    const ace = { user_name: d.user_name, ace_area: '旺角', dlongitude: 114.1694, dlatitude: 22.3193 };
+    expect(await h.post('driver_ace', ace, d.token)).toEqual([
+      { status: 'success', code: 1000, message: '皇牌設定成功' },
+    ]);
+    expect((await h.post('driver_ace', ace, d.token))[0]).toMatchObject({
+      status: 'failed',
+      message: '皇牌功能每天只限使用一次',
+    });
+    h.clock.advance(24 * 3600_000);
+    expect((await h.post('driver_ace', { ...ace, ace_area: '火星' }, d.token))[0].message).toBe(
+      '請選擇皇牌區域',
+    );
+    expect((await h.post('driver_ace', { ...ace, dlatitude: '' }, d.token))[0].message).toBe('未能取得位置');
+    expect((await h.post('driver_ace', ace, d.token))[0].status).toBe('success');
+  });
+});

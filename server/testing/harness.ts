@@ -1,0 +1,136 @@
+// A dispatch server on a fresh in-memory database, a clock the test moves, and
+// an SMS sender that only remembers. Bodies are written with the app's own encoder.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { toBodyString } from '../../src/service/form-encoding';
+import { buildServer } from '../app';
+import { hashPassword, newToken, tokenHash } from '../domain/secrets';
+import type { Clock } from '../domain/time';
+import type { SmsMessage } from '../services/sms';
+import type { Settings } from '../settings';
+import { SqliteStore } from '../store/sqlite/sqlite-store';
+import type { DriverRow, NewDriver } from '../store/store';
+
+export class FakeClock implements Clock {
+  constructor(public t = Date.UTC(2026, 0, 5, 2, 0, 0)) {}
+  now() {
+    return this.t;
+  }
+  advance(ms: number) {
+    this.t += ms;
+  }
+}
+
+export const PASSWORD = 'secret123';
+let passwordHash: Promise<string> | null = null;
+
+export interface TestDriver extends DriverRow {
+  token: string;
+}
+
+export async function harness(settings: Partial<Settings> = {}) {
+  const clock = new FakeClock();
+  const store = new SqliteStore(':memory:');
+  const sent: SmsMessage[] = [];
+  const sms = {
+    fail: false,
+    async send(m: SmsMessage) {
+      if (sms.fail) throw new Error('provider down');
+      sent.push(m);
+    },
+  };
+  const uploadsDir = mkdtempSync(join(tmpdir(), 'rvx-up-'));
+  const app = buildServer({ store, sms, uploadsDir, clock, settings, positionFlushMs: 0 });
+  await app.ready();
+  let phoneSeq = 90000000;
+
+  async function send(
+    method: 'GET' | 'POST',
+    url: string,
+    body?: Record<string, unknown> | string,
+    token?: string,
+  ) {
+    const headers: Record<string, string> = {};
+    if (token) headers.authorization = `Bearer ${token}`;
+    let payload: string | undefined;
+    if (body !== undefined) {
+      headers['content-type'] = 'application/x-www-form-urlencoded';
+      payload = typeof body === 'string' ? body : toBodyString(body);
+    }
+    const res = await app.inject({ method, url, headers, payload });
+    return { statusCode: res.statusCode, json: res.json() as any, text: res.body };
+  }
+
+  return {
+    app,
+    store,
+    clock,
+    sent,
+    sms,
+    uploadsDir,
+    /** An overlay-style post (with the cache-buster) to an action; the reply body. */
+    async post(action: string, body: Record<string, unknown> | string = {}, token?: string) {
+      const r = await send('POST', `/web_service_driver/${action}?r=${Math.random()}`, body, token);
+      if (r.statusCode !== 200) throw new Error(`HTTP ${r.statusCode}: ${r.text}`);
+      return r.json;
+    },
+    async get(url: string, token?: string) {
+      const r = await send('GET', `/web_service_driver/${url}`, undefined, token);
+      if (r.statusCode !== 200) throw new Error(`HTTP ${r.statusCode}: ${r.text}`);
+      return r.json;
+    },
+    send,
+    /** A signed-in driver: role 3, red taxi, verified, linked, unless told otherwise. */
+    async driver(over: Partial<NewDriver> = {}): Promise<TestDriver> {
+      passwordHash ??= hashPassword(PASSWORD);
+      const phone = String(++phoneSeq);
+      const row = await app.ruvexa.drivers.create({
+        user_name: phone,
+        phone,
+        name: `司機${phone.slice(-2)}`,
+        nick_name: `阿${phone.slice(-2)}`,
+        whatsappno: '',
+        licence_plate: `AB${phone.slice(-4)}`,
+        car_type: 1,
+        address: 1,
+        type: 1,
+        driver_role: 3,
+        user_status: 1,
+        verified: 1,
+        is_linkage: 1,
+        area: '',
+        license_no: '',
+        car_no: '',
+        password_hash: await passwordHash,
+        created_at: clock.now(),
+        ...over,
+      });
+      const token = newToken();
+      await store.addSession(row!.id, tokenHash(token), clock.now(), 5);
+      return { ...row!, token };
+    },
+  };
+}
+
+export type Harness = Awaited<ReturnType<typeof harness>>;
+
+/** A passenger's booking at a place (Central by default). */
+export function passengerRide(h: Harness, over: Record<string, unknown> = {}) {
+  return h.app.ruvexa.bookings.create(
+    {
+      taxi_type: 1,
+      contact_mobile: '61234567',
+      pickup_area: '中環',
+      drop_area: '機場',
+      tunnel: '西隧',
+      additional: '公司價',
+      remarks: '',
+      tips: 0,
+      payment_media: 'cash',
+      place: { lat: 22.2819, lng: 114.1582 },
+      ...over,
+    },
+    null,
+  );
+}
