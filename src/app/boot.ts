@@ -1,6 +1,7 @@
 import { Kit, type Overlays } from '../kit/kit';
 import type { Clock, PageDef, RunState } from '../kit/types';
 import type { Platform } from '../platform/types';
+import { createProviders, type MapPage } from '../providers';
 import { Config } from '../service/config';
 import { EventBus } from '../service/event-bus';
 import { Session } from '../service/session';
@@ -14,6 +15,11 @@ export interface BootDeps {
   clock: Clock;
   overlays: Overlays;
   settings: Settings;
+  /** The map loader's page side: the browser's, or a fake in tests. */
+  mapPage: MapPage;
+  /** Running inside the phone's shell (network type known), not a plain browser. */
+  onDevice: boolean;
+  onlineFlag: () => boolean;
 }
 
 export interface Booted {
@@ -35,7 +41,15 @@ export async function boot(deps: BootDeps): Promise<Booted> {
   } catch {
     session.fromRecord(null);
   }
-  const kit = new Kit({ ...deps, bus, session, run, config: new Config() });
+  const providers = createProviders({
+    platform: deps.platform,
+    settings: deps.settings,
+    clock: deps.clock,
+    page: deps.mapPage,
+    onDevice: deps.onDevice,
+    onlineFlag: deps.onlineFlag,
+  });
+  const kit = new Kit({ ...deps, bus, session, run, providers, config: new Config() });
   const ctx = kit.createContext({ close: () => {} });
   return { kit, app: new MyApp(kit, ctx), bus, session, run };
 }

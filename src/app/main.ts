@@ -9,6 +9,7 @@ import { IonicOverlays } from '../kit/browser/ionic-overlays';
 import { Shell } from '../kit/browser/shell';
 import { BrowserClock } from '../platform/browser/delivering';
 import { createBrowserPlatform } from '../platform/browser/index';
+import { BrowserMapPage } from '../providers/browser-map-page';
 import { parseSettings, SETTINGS_PATH } from '../service/settings';
 import { boot } from './boot';
 import { loadMapScript } from './map-script';
@@ -31,7 +32,16 @@ async function start(): Promise<void> {
   );
   const clock = new BrowserClock(invalidate);
   const overlays = new IonicOverlays(invalidate);
-  const booted = await boot({ pages, platform, clock, overlays, settings });
+  const booted = await boot({
+    pages,
+    platform,
+    clock,
+    overlays,
+    settings,
+    mapPage: new BrowserMapPage(),
+    onDevice: false,
+    onlineFlag: () => navigator.onLine,
+  });
   shell = new Shell(booted.kit, root);
   (window as unknown as { __ruvexa: unknown }).__ruvexa = {
     kit: booted.kit,

@@ -2,6 +2,7 @@ import { html } from 'lit-html';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/fake/fake-clock';
 import { createFakePlatform } from '../platform/fake/fake-platform';
+import type { Providers } from '../providers';
 import { EventBus } from '../service/event-bus';
 import { Session } from '../service/session';
 import { TEST_SETTINGS } from '../testing/phone';
@@ -35,6 +36,7 @@ function makeKit() {
     bus: new EventBus(),
     session: new Session(),
     run: { zelvo_launched: false },
+    providers: {} as Providers,
   });
   return { kit, log, names: () => kit.stack().map((e) => e.name) };
 }

@@ -1,4 +1,5 @@
 import type { Platform } from '../platform/types';
+import type { Providers } from '../providers';
 import { Config } from '../service/config';
 import { Core } from '../service/core';
 import type { EventBus } from '../service/event-bus';
@@ -32,6 +33,7 @@ export interface KitDeps {
   bus: EventBus;
   session: Session;
   run: RunState;
+  providers: Providers;
   config?: Config;
 }
 
@@ -84,7 +86,7 @@ export class Kit implements Nav {
   }
 
   createContext(self: SelfHandle): ScreenContext {
-    const { platform, clock, settings, bus, session, run } = this.deps;
+    const { platform, clock, settings, bus, session, run, providers } = this.deps;
     return {
       nav: this,
       ui: this.ui,
@@ -103,6 +105,7 @@ export class Kit implements Nav {
       platform,
       clock,
       self,
+      providers,
       run,
     };
   }

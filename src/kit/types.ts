@@ -1,5 +1,6 @@
 import type { TemplateResult } from 'lit-html';
 import type { Platform } from '../platform/types';
+import type { Providers } from '../providers';
 import type { Config } from '../service/config';
 import type { Core } from '../service/core';
 import type { EventBus } from '../service/event-bus';
@@ -152,6 +153,8 @@ export interface ScreenContext {
   platform: Platform;
   clock: Clock;
   self: SelfHandle;
+  /** App-wide connectivity, map loader and distance tool. */
+  providers: Providers;
   /** Process-wide flags of this run (zelvo_launched). */
   run: RunState;
 }

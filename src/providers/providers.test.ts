@@ -3,7 +3,8 @@ import { FakeClock } from '../platform/fake/fake-clock';
 import { FakeGeolocation, FakeNetwork } from '../platform/fake/fake-platform';
 import { BaiduMapTool } from './baidu-map-tool';
 import { ConnectivityServiceProvider } from './connectivity-service';
-import { GoogleMapsProvider, type MapPage } from './google-maps';
+import { FakeMapPage } from './fake-map-page';
+import { GoogleMapsProvider } from './google-maps';
 
 describe('distance tool', () => {
   const tool = new BaiduMapTool();
@@ -88,31 +89,6 @@ describe('connectivity', () => {
     expect(seen).toEqual(['off', 'on']);
   });
 });
-
-class FakeMapPage implements MapPage<string> {
-  loaded = false;
-  scripts: { src: string; callback: string; run: () => void }[] = [];
-  maps: { element: string; center: { lat: number; lng: number }; zoom: number }[] = [];
-  visible = new Map<string, boolean>();
-  scriptLoaded() {
-    return this.loaded;
-  }
-  addScript(src: string, callback: string, onCallback: () => void) {
-    this.scripts.push({ src, callback, run: onCallback });
-  }
-  /** The script arrives and calls back. */
-  arrive() {
-    this.loaded = true;
-    this.scripts[this.scripts.length - 1].run();
-  }
-  drawRoadMap(element: string, center: { lat: number; lng: number }, zoom: number) {
-    this.maps.push({ element, center, zoom });
-    return { element };
-  }
-  setVisible(element: string, visible: boolean) {
-    this.visible.set(element, visible);
-  }
-}
 
 function mapLoader(settings: { map_script?: string; map_key?: string } = {}) {
   const network = new FakeNetwork();

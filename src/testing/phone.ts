@@ -7,6 +7,7 @@ import type { Kit, PanelEntry } from '../kit/kit';
 import type { Params, Screen, ScreenContext } from '../kit/types';
 import { FakeClock, flush } from '../platform/fake/fake-clock';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fake-platform';
+import { FakeMapPage } from '../providers/fake-map-page';
 import type { EventBus } from '../service/event-bus';
 import type { Session } from '../service/session';
 import { parseSettings, type Settings } from '../service/settings';
@@ -88,7 +89,16 @@ export async function createPhone(options: PhoneOptions = {}): Promise<Phone> {
   const clock = new FakeClock();
   const ui = new FakeOverlays();
   const settings = { ...TEST_SETTINGS, ...options.settings };
-  const { kit, app, bus, session } = await boot({ pages, platform, clock, overlays: ui, settings });
+  const { kit, app, bus, session } = await boot({
+    pages,
+    platform,
+    clock,
+    overlays: ui,
+    settings,
+    mapPage: new FakeMapPage(),
+    onDevice: true,
+    onlineFlag: () => platform.network.type() !== 'none',
+  });
   if (options.start) app.start();
   await flush();
   return {
