@@ -75,6 +75,8 @@ export interface LocationState {
   isGpsLocationEnabled(): Promise<boolean>;
   /** Asks for the location permission; resolves with the resulting state text. */
   requestLocationAuthorization(): Promise<string>;
+  /** Whether the fine (precise) location permission is granted now. */
+  isFineLocationAuthorized(): Promise<boolean>;
   /** Opens the phone's location settings. */
   openLocationSettings(): Promise<void>;
 }
@@ -136,9 +138,18 @@ export interface PickedFile {
   previewUrl: string;
 }
 
+/** Wanted size and JPEG quality (0-100) of a picture; the picture is scaled down to fit. */
+export interface PictureOptions {
+  quality?: number;
+  width?: number;
+  height?: number;
+}
+
 export interface Camera {
   /** Takes a new picture (source "camera") or picks one from the album; null when cancelled. */
-  getPicture(source: 'camera' | 'album'): Promise<PickedFile | null>;
+  getPicture(source: 'camera' | 'album', options?: PictureOptions): Promise<PickedFile | null>;
+  /** Pictures picked from the album, at most `max` asked for (some pickers hand back more); empty when cancelled. */
+  pickFromAlbum(max: number, options?: PictureOptions): Promise<PickedFile[]>;
 }
 
 export interface SpeechRecognition {

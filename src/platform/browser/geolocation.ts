@@ -16,7 +16,11 @@ export class BrowserGeolocation implements Geolocation {
   getCurrentPosition(options?: PositionOptions): Promise<Fix> {
     return new Promise((resolve, reject) => {
       if (!navigator.geolocation) return reject(new Error('position unavailable'));
-      navigator.geolocation.getCurrentPosition((p) => resolve(toFix(p)), (e) => reject(new Error(e.message)), options);
+      navigator.geolocation.getCurrentPosition(
+        (p) => resolve(toFix(p)),
+        (e) => reject(new Error(e.message)),
+        options,
+      );
     });
   }
 
@@ -45,7 +49,14 @@ export class BrowserLocationState implements LocationState {
   async isGpsLocationEnabled() {
     return 'geolocation' in navigator;
   }
+  private lastAnswer = '';
+
   async requestLocationAuthorization(): Promise<string> {
+    this.lastAnswer = await this.askPermission();
+    return this.lastAnswer;
+  }
+
+  private async askPermission(): Promise<string> {
     if (!navigator.geolocation) return 'DENIED';
     const state = await this.permission();
     if (state === 'granted') return 'GRANTED';
@@ -57,6 +68,13 @@ export class BrowserLocationState implements LocationState {
         { timeout: 15000 },
       );
     });
+  }
+  /** After a prompt the Permissions API says "granted"; where it cannot tell, the prompt's answer counts. */
+  async isFineLocationAuthorized(): Promise<boolean> {
+    if (!navigator.geolocation) return false;
+    const state = await this.permission();
+    if (state === 'granted' || state === 'denied') return state === 'granted';
+    return this.lastAnswer === 'GRANTED';
   }
   async openLocationSettings() {}
   private async permission(): Promise<string> {

@@ -149,7 +149,8 @@ export class BrowserApp implements AppControl {
 /** Outside addresses; deep links from the merchant app arrive on a BroadcastChannel or as ?deeplink=. */
 export class BrowserLinks implements Links {
   readonly opened: string[] = [];
-  private readonly channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel('ruvexa-deeplink') : null;
+  private readonly channel =
+    typeof BroadcastChannel === 'function' ? new BroadcastChannel('ruvexa-deeplink') : null;
 
   constructor() {
     (window as unknown as { __ruvexaOpened: string[] }).__ruvexaOpened = this.opened;
@@ -231,6 +232,9 @@ export class UnavailableCredentials implements Credentials {
 
 export class UnavailableCamera implements Camera {
   async getPicture(): Promise<null> {
+    throw new Error('camera unavailable');
+  }
+  async pickFromAlbum(): Promise<never[]> {
     throw new Error('camera unavailable');
   }
 }

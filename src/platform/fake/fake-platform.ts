@@ -14,6 +14,7 @@ import type {
   LocationState,
   NetworkState,
   PickedFile,
+  PictureOptions,
   Platform,
   PositionOptions,
   PositionReport,
@@ -227,6 +228,11 @@ export class FakeLocationState implements LocationState {
   locationEnabled = true;
   gpsEnabled = true;
   authorization = 'GRANTED';
+  /** The permission prompt, and the question whether fine location is granted, fail. */
+  requestFails = false;
+  checkFails = false;
+  /** Permission prompts shown. */
+  requests = 0;
   settingsOpened = 0;
   async isLocationEnabled() {
     return this.locationEnabled;
@@ -235,7 +241,13 @@ export class FakeLocationState implements LocationState {
     return this.gpsEnabled;
   }
   async requestLocationAuthorization() {
+    this.requests++;
+    if (this.requestFails) throw new Error('permission request failed');
     return this.authorization;
+  }
+  async isFineLocationAuthorized() {
+    if (this.checkFails) throw new Error('permission check failed');
+    return this.authorization === 'GRANTED';
   }
   async openLocationSettings() {
     this.settingsOpened++;
@@ -373,10 +385,23 @@ export class FakeCredentials implements Credentials {
 export class FakeCamera implements Camera {
   /** What the next picture request gives; null: the driver cancelled. */
   next: PickedFile | null = null;
+  /** What the next album pick gives; null: `next` alone (or nothing when it is null). */
+  album: PickedFile[] | null = null;
+  /** The next requests fail. */
+  fails = false;
   readonly asked: ('camera' | 'album')[] = [];
-  async getPicture(source: 'camera' | 'album') {
+  readonly options: (PictureOptions | undefined)[] = [];
+  async getPicture(source: 'camera' | 'album', options?: PictureOptions) {
     this.asked.push(source);
+    this.options.push(options);
+    if (this.fails) throw new Error('camera failed');
     return this.next;
+  }
+  async pickFromAlbum(_max: number, options?: PictureOptions) {
+    this.asked.push('album');
+    this.options.push(options);
+    if (this.fails) throw new Error('album failed');
+    return this.album ?? (this.next ? [this.next] : []);
   }
 }
 
