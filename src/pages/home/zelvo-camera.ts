@@ -6,6 +6,7 @@ import {
   distanceMetres,
   isBearingInScope,
   type LatLng,
+  latitudeGapMetres,
   leadingNumber,
 } from './zelvo-geo';
 
@@ -25,6 +26,17 @@ export interface CameraPoint {
   /** Entry into the triggered set, whole seconds since the epoch. */
   hit_time?: number;
   [other: string]: unknown;
+}
+
+/** A camera's numbers as the check uses them. */
+interface ReadCamera {
+  key: string;
+  lat: number;
+  lng: number;
+  near: number;
+  far: number;
+  watched: number;
+  tolerance: number;
 }
 
 /** One item of the camera news. */
@@ -76,6 +88,10 @@ export class ZelvoCamera {
   clickBoradcast = false;
 
   private refreshTimer: TimerHandle | null = null;
+  private readFor: CameraPoint[] | undefined = undefined;
+  private read: (ReadCamera | null)[] = [];
+  /** Entries stored in the triggered set and not announced yet, in order of entry. */
+  private readonly unannounced: CameraPoint[] = [];
 
   constructor(
     protected readonly ctx: ScreenContext,
@@ -102,6 +118,8 @@ export class ZelvoCamera {
         const data = field(list, 'data');
         // Anything but a list counts as no list, so the next stamp fetches again.
         this.posts = Array.isArray(data) ? data : undefined;
+        // Read the numbers now, between fixes, rather than on the next fix.
+        if (this.posts) this.readCameras(this.posts);
       }, ignore);
     }, ignore);
   }
@@ -119,51 +137,82 @@ export class ZelvoCamera {
   zelvo_check_location(fix: Fix): void {
     const posts = this.posts;
     if (!Array.isArray(posts)) return;
+    const cameras = this.readCameras(posts);
     const now = this.nowSeconds();
     const driver: LatLng = { lat: fix.latitude, lng: fix.longitude };
     // A phone that does not know its heading is taken as heading north.
     const heading = fix.heading === null || fix.heading === undefined ? 0 : fix.heading;
     const triggered = this.mTriggeredGeoFencePoints;
 
-    for (const p of posts) {
-      if (!p || typeof p !== 'object') continue;
-      // Without an id the camera cannot be kept apart from others in the triggered set.
-      if (p.id === undefined || p.id === null || p.id === '') continue;
-      const lat = leadingNumber(p.g_lat);
-      const lng = leadingNumber(p.g_lng);
-      if (lat <= 0 || lng <= 0) continue;
-      const camera: LatLng = { lat, lng };
-      const key = String(p.id);
+    for (let i = 0; i < cameras.length; i++) {
+      const c = cameras[i];
+      if (c === null) continue;
+      let passes = false;
+      // Most cameras are far away: their latitude alone puts them out of their band, and the
+      // full measurement would say the same.
+      if (!(latitudeGapMetres(driver.lat, c.lat) > c.far + 1)) {
+        const camera: LatLng = { lat: c.lat, lng: c.lng };
+        const d = this.zelvo_getDistanceBetweenPoints(driver, camera);
+        if (c.near <= d && d <= c.far) {
+          const b = this.zelvo_getUserToCoordinateBearing(driver, camera);
+          passes =
+            this.zelvo_isBearingInScope(b, c.watched + 180, c.tolerance) &&
+            this.zelvo_isBearingInScope(heading, c.watched, c.tolerance);
+        }
+      }
 
-      const d = this.zelvo_getDistanceBetweenPoints(driver, camera);
-      const near = leadingNumber(p.min_trigger_meter);
-      const watched = leadingNumber(p.degrees);
-      const tolerance = leadingNumber(p.degrees_fix);
-      const b = this.zelvo_getUserToCoordinateBearing(driver, camera);
-      const approaching = this.zelvo_isBearingInScope(b, watched + 180, tolerance);
-      let far = leadingNumber(p.max_trigger_meter);
-      if (far === 0) far = DEFAULT_BAND_M + near;
-      const inBand = near <= d && d <= far;
-      const headingOk = this.zelvo_isBearingInScope(heading, watched, tolerance);
-
-      const entry = triggered.get(key);
-      if (approaching && inBand && headingOk) {
+      const entry = triggered.get(c.key);
+      if (passes) {
         if (!entry) {
+          const p = posts[i];
           p.is_hit = 'no';
           p.hit_time = now;
-          triggered.set(key, p);
+          triggered.set(c.key, p);
+          this.unannounced.push(p);
           this.zelvo_getGeo(fix);
         }
       } else if (entry && (entry.hit_time as number) + RELEASE_AFTER_S < now) {
-        triggered.set(key, null);
+        triggered.set(c.key, null);
       }
     }
   }
 
+  /**
+   * The numbers of each camera, read once per list rather than on every fix. Null for an
+   * item that is skipped: not an object, no id, or a position of 0 or less.
+   */
+  private readCameras(posts: CameraPoint[]): (ReadCamera | null)[] {
+    if (posts === this.readFor && this.read.length === posts.length) return this.read;
+    this.readFor = posts;
+    this.read = posts.map((p) => {
+      if (!p || typeof p !== 'object') return null;
+      // Without an id the camera cannot be kept apart from others in the triggered set.
+      if (p.id === undefined || p.id === null || p.id === '') return null;
+      const lat = leadingNumber(p.g_lat);
+      const lng = leadingNumber(p.g_lng);
+      if (lat <= 0 || lng <= 0) return null;
+      const near = leadingNumber(p.min_trigger_meter);
+      let far = leadingNumber(p.max_trigger_meter);
+      if (far === 0) far = DEFAULT_BAND_M + near;
+      return {
+        key: String(p.id),
+        lat,
+        lng,
+        near,
+        far,
+        watched: leadingNumber(p.degrees),
+        tolerance: leadingNumber(p.degrees_fix),
+      };
+    });
+    return this.read;
+  }
+
   /** Announces the cameras of the triggered set that have not been announced yet. */
   zelvo_getGeo(_fix: Fix): void {
-    for (const point of this.mTriggeredGeoFencePoints.values()) {
-      if (point?.is_hit !== 'no') continue;
+    // Only entries just stored can be unannounced, so they are kept aside instead of
+    // walking the whole set, which grows with every camera ever passed.
+    for (const point of this.unannounced.splice(0)) {
+      if (point.is_hit !== 'no' || !this.isStored(point)) continue;
       point.is_hit = 'yes';
       this.zelvo_hitPoint(point);
     }
@@ -250,6 +299,10 @@ export class ZelvoCamera {
   }
 
   // ---- helpers ----
+
+  private isStored(point: CameraPoint): boolean {
+    return this.mTriggeredGeoFencePoints.get(String(point.id)) === point;
+  }
 
   private get(request: string): Promise<unknown> {
     return this.ctx.core.getAbsolute(this.ctx.settings.camera_server + request);

@@ -21,6 +21,14 @@ export function leadingNumber(v: unknown): number {
   return Number.isFinite(n) ? n : Number.NaN;
 }
 
+/**
+ * The north-south part of a distance, in metres. No great-circle distance is shorter, so a
+ * camera whose latitude alone lies beyond its band need not be measured.
+ */
+export function latitudeGapMetres(lat1: number, lat2: number): number {
+  return Math.abs(lat2 - lat1) * RAD * EARTH_RADIUS_KM * 1000;
+}
+
 /** Great-circle distance in metres (haversine). */
 export function distanceMetres(start: LatLng, end: LatLng): number {
   const dPhi = (end.lat - start.lat) * RAD;
