@@ -3,6 +3,7 @@ import type { Fix } from '../../platform/types';
 import { createPhone, type Phone } from '../../testing/phone';
 import type { HomePrefs } from './home-parts';
 import { type CameraPoint, ZelvoCamera } from './zelvo-camera';
+import { distanceMetres } from './zelvo-geo';
 
 // ---- fixtures ----
 
@@ -297,6 +298,18 @@ describe('location check', () => {
     vi.spyOn(zc, 'zelvo_getDistanceBetweenPoints').mockReturnValue(d);
     zc.zelvo_check_location(APPROACH);
     expect(audio.played.length > 0).toBe(triggers);
+  });
+
+  it('a camera straight ahead exactly at the far edge triggers', async () => {
+    const driver = fix(22.29, 114.2, 0);
+    const far = distanceMetres({ lat: 22.29, lng: 114.2 }, { lat: 22.3, lng: 114.2 });
+    const { zc, audio } = await withCameras([
+      cam({ degrees: '0', min_trigger_meter: '0', max_trigger_meter: String(far) }),
+      cam({ id: '2', degrees: '0', min_trigger_meter: '0', max_trigger_meter: String(far - 0.01) }),
+    ]);
+    zc.zelvo_check_location(driver);
+    expect([...zc.mTriggeredGeoFencePoints.keys()]).toEqual(['1']);
+    expect(audio.played).toHaveLength(1);
   });
 
   it('uses a given far edge', async () => {
