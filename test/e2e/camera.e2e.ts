@@ -74,7 +74,7 @@ describe('speed-camera warnings', () => {
       await home.locator('.home-cell', { hasText: '快相' }).click();
       await expect.poll(news, { timeout: 5000 }).toEqual(['/zelvo/audio/news_1.mp3']);
       await expect
-        .poll(news, { timeout: 40000, intervals: [500] })
+        .poll(news, { timeout: 40000, interval: 500 })
         .toEqual(['/zelvo/audio/news_1.mp3', '/zelvo/audio/news_2.mp3', '/zelvo/audio/news_3.mp3']);
     } finally {
       await phone.close();
