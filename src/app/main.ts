@@ -9,6 +9,7 @@ import { IonicOverlays } from '../kit/browser/ionic-overlays';
 import { Shell } from '../kit/browser/shell';
 import { BrowserClock } from '../platform/browser/delivering';
 import { createBrowserPlatform } from '../platform/browser/index';
+import { SimulatedGeolocation, wantsSimulatedDrive } from '../platform/browser/simulated-drive';
 import { BrowserMapPage } from '../providers/browser-map-page';
 import { parseSettings, SETTINGS_PATH } from '../service/settings';
 import { boot } from './boot';
