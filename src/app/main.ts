@@ -27,11 +27,18 @@ async function start(): Promise<void> {
 
   let shell: Shell | null = null;
   const invalidate = () => shell?.schedule();
+  const clock = new BrowserClock(invalidate);
+  // Development settings may drive a recorded track instead of the real position.
+  const simulated =
+    !!settings.dev && wantsSimulatedDrive(settings.dev.simulated_drive, window.location.search);
   const platform = createBrowserPlatform(
-    { installedVersion: INSTALLED_VERSION, playLog: !!settings.dev?.play_log },
+    {
+      installedVersion: INSTALLED_VERSION,
+      playLog: !!settings.dev?.play_log,
+      overrides: simulated ? { geolocation: new SimulatedGeolocation(clock) } : {},
+    },
     invalidate,
   );
-  const clock = new BrowserClock(invalidate);
   const overlays = new IonicOverlays(invalidate);
   const booted = await boot({
     pages,
