@@ -104,7 +104,8 @@ export function timeChecks(
   for (let i = 0; i < batch; i++) one(i, fixes[i]);
   const out: number[] = [];
   for (let r = 0; r < rounds; r++) {
-    if (kind === 'new list') copies.forEach((c, i) => (copies[i] = c.slice()));
+    // A new array each round, so every fix meets a list it has not read yet.
+    if (kind === 'new list') for (let i = 0; i < copies.length; i++) copies[i] = copies[i].slice();
     const t0 = nowMs();
     for (let i = 0; i < batch; i++) one(i, fixes[batch + r * batch + i]);
     out.push((nowMs() - t0) / batch);
