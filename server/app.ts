@@ -7,6 +7,7 @@ import { registerActions, sendRefusal } from './actions/index';
 import { CODES, failure, TEXTS } from './actions/reply';
 import { DEFAULT_RULES } from './domain/booking';
 import { type Clock, systemClock } from './domain/time';
+import { Boards } from './services/board';
 import { Bookings } from './services/bookings';
 import { Drivers } from './services/drivers';
 import { Positions } from './services/positions';
@@ -51,6 +52,11 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
 
   const drivers = new Drivers(deps.store);
   const positions = new Positions(deps.store, drivers, clock, deps.positionFlushMs ?? 3000);
+  const records = new OrderRecords(drivers, positions);
+  const bookings = new Bookings(deps.store, positions, clock, {
+    ...DEFAULT_RULES,
+    handBackAfterMs: settings.handBackAfterMs,
+  });
   const services: Services = {
     store: deps.store,
     clock,
@@ -58,11 +64,9 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     sms: deps.sms,
     drivers,
     positions,
-    records: new OrderRecords(drivers, positions),
-    bookings: new Bookings(deps.store, positions, clock, {
-      ...DEFAULT_RULES,
-      handBackAfterMs: settings.handBackAfterMs,
-    }),
+    records,
+    bookings,
+    boards: new Boards(bookings, records, drivers),
     uploadsDir: deps.uploadsDir,
     limits: makeLimiters(settings, clock),
     log: app.log,
@@ -90,6 +94,9 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
 
   registerActions(app, services);
 
+  app.addHook('onReady', async () => {
+    await services.bookings.load();
+  });
   app.addHook('onClose', async () => {
     await positions.stop();
   });

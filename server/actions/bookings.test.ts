@@ -48,24 +48,28 @@ describe('the board (driver_bookings Booking)', () => {
     const h = await harness();
     const d = await h.driver();
     const central = await passengerRide(h);
-    const tst = await passengerRide(h, { place: { lat: 22.2976, lng: 114.1722 } }); // ~2.3 km away
+    const causewayBay = await passengerRide(h, { place: { lat: 22.28, lng: 114.184 } }); // ~2.7 km away
+    const kowloonBay = await passengerRide(h, { place: { lat: 22.3232, lng: 114.2136 } }); // ~7.3 km away
     const shatin = await passengerRide(h, { place: { lat: 22.3817, lng: 114.1887 } }); // ~11.6 km away
-    const tuenMun = await passengerRide(h, { place: { lat: 22.3925, lng: 113.976 } }); // ~22 km away
     await passengerRide(h, { taxi_type: 2 }); // green: not for a red taxi
 
     const step = async (n: number) =>
       ids(await h.post('driver_bookings', boardRequest(d.id, { search_area: n }), d.token));
-    expect(await step(0)).toEqual([tst.id, central.id]);
-    expect(await step(1)).toEqual([tst.id, central.id]);
-    expect(await step(2)).toEqual([shatin.id, tst.id, central.id]);
-    expect(await step(2)).not.toContain(tuenMun.id);
+    expect(await step(0)).toEqual([central.id]);
+    expect(await step(1)).toEqual([causewayBay.id, central.id]);
+    expect(await step(2)).toEqual([kowloonBay.id, causewayBay.id, central.id]);
+    expect(await step(7)).not.toContain(shatin.id);
     expect(h.app.ruvexa.positions.known(d.id)).toEqual({ lat: CENTRAL.latitude, lng: CENTRAL.longitude });
 
     // Without a position in the request the last one kept is used.
     const noPos = boardRequest(d.id);
     delete (noPos as Record<string, unknown>).latitude;
     delete (noPos as Record<string, unknown>).longitude;
-    expect(ids(await h.post('driver_bookings', noPos, d.token))).toEqual([shatin.id, tst.id, central.id]);
+    expect(ids(await h.post('driver_bookings', noPos, d.token))).toEqual([
+      kowloonBay.id,
+      causewayBay.id,
+      central.id,
+    ]);
   });
 
   it("filters by area, shows every colour to role 10, and adds the driver's own taken and posted bookings", async () => {
@@ -167,6 +171,22 @@ describe('the board (driver_bookings Booking)', () => {
         },
       },
     });
+  });
+
+  it('shows a new booking and drops a taken one at the next poll, for drivers who share a board', async () => {
+    const h = await harness();
+    const [a, b] = [await h.driver(), await h.driver()];
+    const board = async (d: { id: number; token: string }) =>
+      ids(await h.post('driver_bookings', boardRequest(d.id), d.token));
+    const first = await passengerRide(h);
+    expect([await board(a), await board(b)]).toEqual([[first.id], [first.id]]);
+    const second = await passengerRide(h);
+    expect(await board(a)).toEqual([second.id, first.id]);
+    await h.post('order_status', { id: first.id, driver_id: b.id, status: 'Processing' }, b.token);
+    expect(await board(a)).toEqual([second.id]);
+    expect(await board(b)).toEqual([second.id, first.id]);
+    await h.post('order_status', { id: first.id, status: 'Complete' }, b.token);
+    expect(await board(b)).toEqual([second.id]);
   });
 
   it('lists history (taken) and addorder (posted), newest first', async () => {

@@ -44,7 +44,9 @@ export const driver_bookings: ActionSpec = {
     const at = reported ?? (await s.positions.of(driver.id));
     const step = wholeOr(form, 'search_area', 0, 99, '查詢範圍無效');
     const area = form.has('area') ? text(form, 'area', { max: 20 }, '區域') : driver.area;
-    return listReply(s, await s.bookings.board(driver, at, step, area));
+    return new RawJson(
+      `{"status":"success","code":1000,"message":"","all":[${await s.boards.json(driver, at, step, area)}]}`,
+    );
   },
 };
 
@@ -134,7 +136,7 @@ export const book_cab: ActionSpec = {
       payment_media: payment,
       place: null,
     };
-    if ((await s.store.countOpenPostedBy(driver.id)) >= s.settings.maxOpenPosted) {
+    if (s.bookings.openPostedBy(driver.id) >= s.settings.maxOpenPosted) {
       throw new ActionError('你有太多未被接的訂單，請稍後再出貨');
     }
     const row = await s.bookings.create(booking, driver);

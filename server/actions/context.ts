@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import { RateLimiter } from '../domain/rate-limit';
 import type { Clock } from '../domain/time';
+import type { Boards } from '../services/board';
 import type { Bookings } from '../services/bookings';
 import type { Drivers } from '../services/drivers';
 import type { Positions } from '../services/positions';
@@ -20,6 +21,7 @@ export interface Services {
   positions: Positions;
   records: OrderRecords;
   bookings: Bookings;
+  boards: Boards;
   uploadsDir: string;
   limits: Limiters;
   log: FastifyBaseLogger;

@@ -16,7 +16,7 @@ export function distanceM(a: Point, b: Point): number {
 }
 
 /** Search radius by the board's `search_area` step: the board widens its view as it keeps polling. */
-export const SEARCH_RADII_M = [3_000, 8_000, 20_000] as const;
+export const SEARCH_RADII_M = [2_000, 5_000, 10_000] as const;
 
 export function searchRadius(step: number): number {
   const i = Number.isInteger(step) ? Math.min(Math.max(step, 0), SEARCH_RADII_M.length - 1) : 0;

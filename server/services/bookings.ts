@@ -1,8 +1,9 @@
 import { type Actor, DEFAULT_RULES, decide, type Rules, type Status } from '../domain/booking';
-import { boundingBox, distanceM, type Point, regionOf, regionsForArea, searchRadius } from '../domain/geo';
+import { type Point, regionOf, regionsForArea, searchRadius } from '../domain/geo';
 import { newUneaqueId } from '../domain/secrets';
 import { type Clock, hkDate, hkDateTime, hkTime } from '../domain/time';
 import type { BookingRow, DriverRow, Store } from '../store/store';
+import { LiveBookings } from './live';
 import type { Positions } from './positions';
 
 export interface BookingInput {
@@ -21,11 +22,13 @@ export interface BookingInput {
 export type ChangeResult = { ok: true; booking: BookingRow } | { ok: false; reason: string };
 
 /** How many open bookings one poll returns at most, nearest first. */
-export const POLL_LIMIT = 30;
+export const POLL_LIMIT = 20;
 const HISTORY_LIMIT = 200;
 const ALL_TYPES_ROLE = 10;
 
 export class Bookings {
+  private readonly live = new LiveBookings();
+
   constructor(
     private readonly store: Store,
     private readonly positions: Positions,
@@ -33,11 +36,16 @@ export class Bookings {
     private readonly rules: Rules = DEFAULT_RULES,
   ) {}
 
+  /** Loads the bookings in play; before the first request. */
+  async load(): Promise<void> {
+    for (const b of await this.store.liveBookings()) this.live.put(b);
+  }
+
   async create(input: BookingInput, postedBy: DriverRow | null): Promise<BookingRow> {
     const now = this.clock.now();
     // A driver's posting carries no coordinates: the passenger is near the poster.
     const place = input.place ?? (postedBy ? await this.positions.of(postedBy.id) : null);
-    return this.store.createBooking({
+    const row = await this.store.createBooking({
       uneaque_id: newUneaqueId(),
       taxi_type: input.taxi_type,
       driver_id: postedBy ? postedBy.id : null,
@@ -59,6 +67,22 @@ export class Bookings {
       status_at: now,
       created_at: now,
     });
+    this.live.put(row);
+    return row;
+  }
+
+  /** Grows whenever a booking in play changes. */
+  get version(): number {
+    return this.live.version;
+  }
+
+  /** Whether the driver holds or has posted any booking still in play. */
+  hasOwnLive(driverId: number): boolean {
+    return this.live.heldBy(driverId).length > 0 || this.live.postedBy(driverId).length > 0;
+  }
+
+  openPostedBy(driverId: number): number {
+    return this.live.openPostedBy(driverId);
   }
 
   /** Moves a booking, first come first served: a change that loses a race is judged again against the winner's result. */
@@ -77,8 +101,12 @@ export class Bookings {
         status_at: now,
         departure_time: d.patch.completed ? hkTime(now) : undefined,
       });
-      if (changed) return { ok: true, booking: changed };
+      if (changed) {
+        this.live.put(changed);
+        return { ok: true, booking: changed };
+      }
       current = await this.store.bookingById(current.id);
+      if (current) this.live.put(current);
     }
     return { ok: false, reason: '訂單狀態已改變，請重試' };
   }
@@ -94,30 +122,14 @@ export class Bookings {
       b.driver_id !== driver.id &&
       (!regions || b.region === null || regions.includes(b.region as never));
 
-    let open: BookingRow[];
-    if (at) {
-      const radius = searchRadius(step);
-      const near = (await this.store.openBookingsIn(boundingBox(at, radius), 500))
-        .filter(fits)
-        .map((b) => ({ b, d: distanceM(at, { lat: b.customer_latitude!, lng: b.customer_longitude! }) }))
-        .filter((x) => x.d <= radius)
-        .sort((x, y) => x.d - y.d)
-        .slice(0, POLL_LIMIT)
-        .map((x) => x.b);
-      open = near.concat((await this.store.openBookingsWithoutPlace(POLL_LIMIT)).filter(fits));
-    } else {
-      // No position known yet: the newest open bookings anywhere.
-      const world = { minLat: -90, maxLat: 90, minLng: -180, maxLng: 180 };
-      open = (await this.store.openBookingsIn(world, POLL_LIMIT * 4))
-        .concat(await this.store.openBookingsWithoutPlace(POLL_LIMIT))
-        .filter(fits)
-        .slice(0, POLL_LIMIT);
-    }
-
+    const open = at
+      ? this.live.near(at, searchRadius(step), fits, POLL_LIMIT)
+      : this.live.newest(fits, POLL_LIMIT);
     const byId = new Map<number, BookingRow>();
     for (const b of open) byId.set(b.id, b);
-    for (const b of await this.store.activeBookingsOf(driver.id)) byId.set(b.id, b);
-    for (const b of await this.store.openBookingsPostedBy(driver.id)) byId.set(b.id, b);
+    for (const b of this.live.withoutPlace(fits)) byId.set(b.id, b);
+    for (const b of this.live.heldBy(driver.id)) byId.set(b.id, b);
+    for (const b of this.live.postedBy(driver.id)) byId.set(b.id, b);
     return [...byId.values()].sort((x, y) => y.id - x.id);
   }
 

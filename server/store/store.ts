@@ -95,13 +95,6 @@ export interface BookingChange {
   departure_time?: string;
 }
 
-export interface Box {
-  minLat: number;
-  maxLat: number;
-  minLng: number;
-  maxLng: number;
-}
-
 export interface SmsCodeRow {
   phone: string;
   code_hash: string;
@@ -162,13 +155,10 @@ export interface Store {
     expect: { status: Status; assigned_for: number },
     change: BookingChange,
   ): Promise<BookingRow | null>;
-  openBookingsIn(box: Box, limit: number): Promise<BookingRow[]>;
-  openBookingsWithoutPlace(limit: number): Promise<BookingRow[]>;
-  activeBookingsOf(driverId: number): Promise<BookingRow[]>;
-  openBookingsPostedBy(driverId: number): Promise<BookingRow[]>;
+  /** Bookings still in play (open, taken, contacted), for the in-memory board. */
+  liveBookings(): Promise<BookingRow[]>;
   bookingsTakenBy(driverId: number, limit: number): Promise<BookingRow[]>;
   bookingsPostedBy(driverId: number, limit: number): Promise<BookingRow[]>;
-  countOpenPostedBy(driverId: number): Promise<number>;
   hasTaken(bookingId: number, driverId: number): Promise<boolean>;
   /** Open or taken bookings of passengers (not posted by a driver), oldest first. */
   passengerBookings(statuses: Status[], limit: number): Promise<BookingRow[]>;

@@ -5,7 +5,6 @@ import type { Status } from '../../domain/booking';
 import type {
   BookingChange,
   BookingRow,
-  Box,
   DriverChanges,
   DriverRow,
   NewBooking,
@@ -126,21 +125,7 @@ export class SqliteStore implements Store {
         'INSERT OR IGNORE INTO booking_takes (booking_id, driver_id, taken_at) VALUES (?, ?, ?)',
       ),
       hasTaken: db.prepare('SELECT 1 FROM booking_takes WHERE booking_id = ? AND driver_id = ?'),
-      openIn: db.prepare(`SELECT * FROM bookings WHERE status = 'Booking'
-          AND customer_latitude BETWEEN ? AND ? AND customer_longitude BETWEEN ? AND ?
-        ORDER BY id DESC LIMIT ?`),
-      openWithoutPlace: db.prepare(
-        `SELECT * FROM bookings WHERE status = 'Booking' AND customer_latitude IS NULL ORDER BY id DESC LIMIT ?`,
-      ),
-      activeOf: db.prepare(
-        `SELECT * FROM bookings WHERE assigned_for = ? AND status IN ('Processing', 'Contacted') ORDER BY id DESC`,
-      ),
-      openPostedBy: db.prepare(
-        `SELECT * FROM bookings WHERE driver_id = ? AND status IN ('Booking', 'Processing', 'Contacted') ORDER BY id DESC`,
-      ),
-      countOpenPostedBy: db.prepare(
-        `SELECT count(*) AS n FROM bookings WHERE driver_id = ? AND status = 'Booking'`,
-      ),
+      live: db.prepare(`SELECT * FROM bookings WHERE status IN ('Booking', 'Processing', 'Contacted')`),
       takenBy: db.prepare('SELECT * FROM bookings WHERE taker_id = ? ORDER BY id DESC LIMIT ?'),
       postedBy: db.prepare('SELECT * FROM bookings WHERE driver_id = ? ORDER BY id DESC LIMIT ?'),
 
@@ -159,6 +144,11 @@ export class SqliteStore implements Store {
   /** The underlying connection, for the passenger-booking queries of the stand-ins and for tests. */
   get database(): Db {
     return this.db;
+  }
+
+  /** Runs `fn` in one transaction; for bulk loading, where a commit per row would be slow. */
+  batch<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
   }
 
   async createDriver(d: NewDriver): Promise<DriverRow | null> {
@@ -294,20 +284,8 @@ export class SqliteStore implements Store {
     })();
   }
 
-  async openBookingsIn(box: Box, limit: number) {
-    return this.q.openIn.all(box.minLat, box.maxLat, box.minLng, box.maxLng, limit) as BookingRow[];
-  }
-
-  async openBookingsWithoutPlace(limit: number) {
-    return this.q.openWithoutPlace.all(limit) as BookingRow[];
-  }
-
-  async activeBookingsOf(driverId: number) {
-    return this.q.activeOf.all(driverId) as BookingRow[];
-  }
-
-  async openBookingsPostedBy(driverId: number) {
-    return this.q.openPostedBy.all(driverId) as BookingRow[];
+  async liveBookings() {
+    return this.q.live.all() as BookingRow[];
   }
 
   async bookingsTakenBy(driverId: number, limit: number) {
@@ -316,10 +294,6 @@ export class SqliteStore implements Store {
 
   async bookingsPostedBy(driverId: number, limit: number) {
     return this.q.postedBy.all(driverId, limit) as BookingRow[];
-  }
-
-  async countOpenPostedBy(driverId: number) {
-    return (this.q.countOpenPostedBy.get(driverId) as { n: number }).n;
   }
 
   async hasTaken(bookingId: number, driverId: number) {

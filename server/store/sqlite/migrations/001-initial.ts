@@ -77,7 +77,7 @@ CREATE TABLE bookings (
   created_at INTEGER NOT NULL,
   rev INTEGER NOT NULL DEFAULT 1
 );
-CREATE INDEX bookings_open_place ON bookings(status, customer_latitude, customer_longitude);
+CREATE INDEX bookings_status ON bookings(status);
 CREATE INDEX bookings_assigned ON bookings(assigned_for, status);
 CREATE INDEX bookings_poster ON bookings(driver_id, id);
 CREATE INDEX bookings_taker ON bookings(taker_id, id);

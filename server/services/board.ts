@@ -1,0 +1,48 @@
+import { type Point, regionsForArea } from '../domain/geo';
+import type { DriverRow } from '../store/store';
+import type { Bookings } from './bookings';
+import type { Drivers } from './drivers';
+import type { OrderRecords } from './records';
+
+/** Positions are rounded to about 500 m for sharing: drivers standing close together see the same board. */
+const SHARE_DEG = 0.005;
+
+/**
+ * The board's `all` list as JSON text. Most drivers hold no booking, so their
+ * board depends only on where they are, their taxi colour, the step and the
+ * area: those boards are built once and shared until a booking changes.
+ */
+export class Boards {
+  private readonly shared = new Map<string, { version: number; epoch: number; json: string }>();
+
+  constructor(
+    private readonly bookings: Bookings,
+    private readonly records: OrderRecords,
+    private readonly drivers: Drivers,
+  ) {}
+
+  async json(driver: DriverRow, at: Point | null, step: number, area: string): Promise<string> {
+    if (!at || this.bookings.hasOwnLive(driver.id)) {
+      return this.build(await this.bookings.board(driver, at, step, area));
+    }
+    const qLat = Math.round(at.lat / SHARE_DEG);
+    const qLng = Math.round(at.lng / SHARE_DEG);
+    const kind = driver.driver_role === 10 ? 'all' : driver.address;
+    const key = `${qLat}:${qLng}:${step}:${kind}:${(regionsForArea(area) ?? []).join('+')}`;
+    const hit = this.shared.get(key);
+    if (hit && hit.version === this.bookings.version && hit.epoch === this.drivers.epoch) return hit.json;
+    const version = this.bookings.version;
+    const epoch = this.drivers.epoch;
+    const centre = { lat: qLat * SHARE_DEG, lng: qLng * SHARE_DEG };
+    const json = await this.build(await this.bookings.board(driver, centre, step, area));
+    if (this.shared.size > 50_000) this.shared.clear();
+    this.shared.set(key, { version, epoch, json });
+    return json;
+  }
+
+  private async build(rows: Parameters<OrderRecords['json']>[0][]): Promise<string> {
+    const parts: string[] = [];
+    for (const b of rows) parts.push(await this.records.json(b));
+    return parts.join(',');
+  }
+}
