@@ -641,12 +641,20 @@ describe('camera news', () => {
     expect(zc.lockBoradcast).toBe(false);
   });
 
-  it('moves on past a clip that ends at once (unreachable address)', async () => {
+  it.each([
+    ['ends at once (unreachable address)', (onEnd?: () => void) => onEnd?.()],
+    [
+      'is refused by the player',
+      () => {
+        throw new Error('NotSupportedError');
+      },
+    ],
+  ])('moves on past a clip that %s', async (_name, behave) => {
     const { zc, phone } = await setup({ answers: { speeding_photo_v2: news('h1', 'a', 'b') } });
     const played: string[] = [];
     phone.platform.audio.play = (src, onEnd) => {
       played.push(src);
-      onEnd?.();
+      behave(onEnd);
       return { stop() {} };
     };
     zc.zelvo_boradcast();

@@ -293,8 +293,12 @@ export class ZelvoCamera {
       this.indexBoradcast = index + 1;
       const src = clipAddress(items[index]);
       if (src === null) continue;
-      this.ctx.platform.audio.play(src, () => this.play_indexBoradcast(list));
-      return;
+      try {
+        this.ctx.platform.audio.play(src, () => this.play_indexBoradcast(list));
+        return;
+      } catch {
+        // A clip the player refuses outright ends like any other, or the lock would stay set.
+      }
     }
   }
 
