@@ -392,6 +392,16 @@ describe('location check', () => {
     expect(zc.speedSign).toBe('img/speed/speed50.png');
   });
 
+  it('goes on with the other cameras when the player refuses a clip', async () => {
+    const { zc, phone } = await withCameras([cam({ id: 'a' }), cam({ id: 'b', speed_limit: '70' })]);
+    phone.platform.audio.play = () => {
+      throw new Error('NotAllowedError');
+    };
+    expect(() => zc.zelvo_check_location(APPROACH)).not.toThrow();
+    expect(zc.mTriggeredGeoFencePoints.get('b')).toMatchObject({ is_hit: 'yes' });
+    expect(zc.speedSign).toBe('img/speed/speed70.png');
+  });
+
   it('ids that are a number and its digits are one camera', async () => {
     const { zc, preludes } = await withCameras([cam({ id: 5 })]);
     zc.zelvo_check_location(APPROACH);

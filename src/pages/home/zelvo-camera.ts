@@ -238,11 +238,15 @@ export class ZelvoCamera {
     const kind = String(point.type_id) === '6' ? 'flow' : 'fixed';
     const limit = String(point.speed_limit);
     const audio = this.ctx.platform.audio;
-    audio.play(`${CLIP_BASE}prelude_${kind}_velocity.mp3`, () => {
-      // No limit clip is recorded for 60 and 90; only the prelude is heard then.
-      if (LIMIT_CLIPS.has(limit)) audio.play(`${CLIP_BASE}${kind}_${limit}.mp3`);
-    });
     this.speedSign = SIGNS.has(limit) ? `${SIGN_BASE}${limit}.png` : null;
+    try {
+      audio.play(`${CLIP_BASE}prelude_${kind}_velocity.mp3`, () => {
+        // No limit clip is recorded for 60 and 90; only the prelude is heard then.
+        if (LIMIT_CLIPS.has(limit)) audio.play(`${CLIP_BASE}${kind}_${limit}.mp3`);
+      });
+    } catch {
+      // A player that refuses the clip must not stop the check of the other cameras.
+    }
   }
 
   /** Clears the sign 10 s after the last warning. */
