@@ -5,7 +5,7 @@ import './order-detail.css';
 
 export function orderDetailView(p: OrderDetailPage) {
   const o = p.order;
-  return html`<div class="screen order-detail">
+  return html`<div class="order-detail">
     <header class="titlebar">
       <button class="od-back" @click=${() => p.backPage()}>返回主頁</button>
       <div class="titlebar__title">訂單信息</div>

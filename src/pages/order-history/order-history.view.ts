@@ -74,7 +74,7 @@ function postedRow(p: OrderHistoryPage, r: HistoryRow) {
 }
 
 export function orderHistoryView(p: OrderHistoryPage) {
-  return html`<div class="screen order-history">
+  return html`<div class="order-history">
     <header class="titlebar">
       <button class="oh-back" @click=${() => p.backPage()}>返回</button>
       <div class="titlebar__title">接單記錄</div>

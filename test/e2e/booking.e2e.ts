@@ -1,0 +1,188 @@
+// One booking's road in Chromium: a passenger books, a driver takes it, calls,
+// completes it and finds it in the history; two drivers race for one booking.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, launchSystem, openPhone, type TestPhone, type TestSystem } from './support';
+
+// Both drive red taxis and poll every 2 s (roles 10 and 9).
+const DRIVER_A = '91230004';
+const DRIVER_B = '91230003';
+
+let system: TestSystem;
+let browser: Browser;
+
+async function login(user_name: string): Promise<Record<string, any>> {
+  const res = await fetch(`${system.url}/web_service_driver/driver_login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ user_name, password: 'demo1234' }).toString(),
+  });
+  const reply = await res.json();
+  const env = Array.isArray(reply) ? reply[0] : reply;
+  expect(env.status).toBe('success');
+  return env.result;
+}
+
+/** The booking as the server holds it now. */
+async function bookingInfo(uneaque_id: string, token: string): Promise<Record<string, any>> {
+  const res = await fetch(
+    `${system.url}/web_service_driver/get_order_info?uneaque_id=${encodeURIComponent(uneaque_id)}`,
+    { headers: { Authorization: `Bearer ${token}` } },
+  );
+  return (await res.json()).data;
+}
+
+const book = (over: Record<string, unknown>) => system.api('/dev/book', { taxi_type: 1, ...over });
+
+const toasts = (page: Page) =>
+  page
+    .locator('ion-toast')
+    .evaluateAll((els) => els.map((e) => (e as unknown as { message: string }).message));
+
+/** The board entry of a booking, by its pick-up place. */
+const entryOf = (page: Page, place: string) =>
+  page.locator('[data-page="HomePage"] .board-entry').filter({ hasText: place }).first();
+
+/**
+ * Headless Chromium takes no more input on a page once it has navigated to a tel:
+ * address, so the phone layer's tel: links are only recorded here, as a phone without
+ * a dialler would.
+ */
+async function noDialler(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as any;
+    const links = w.__ruvexa.kit.deps.platform.links;
+    const open = links.open.bind(links);
+    links.open = (url: string) => {
+      if (/^tel:/i.test(url)) w.__ruvexaOpened.push(url);
+      else open(url);
+    };
+  });
+}
+
+async function onBoard(phone: TestPhone): Promise<void> {
+  await phone.page.locator('[data-page="HomePage"] .home-header').waitFor({ timeout: 15000 });
+  // Let the first list reply pass, so a later booking counts as new.
+  await phone.page.waitForTimeout(2500);
+}
+
+async function confirmTake(page: Page): Promise<void> {
+  const dialog = page.locator('[data-panel="AlertDialogPage"]');
+  await dialog.getByText('是否確定接單').waitFor();
+  await dialog.getByRole('button', { name: '確定' }).click();
+}
+
+beforeAll(async () => {
+  system = await launchSystem({ passengers: false });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await system?.close();
+});
+
+describe('the road of one booking', () => {
+  it('take, call the passenger, complete, and find it in the history', async () => {
+    const driver = await login(DRIVER_A);
+    const phone = await openPhone(browser, system.url, { store: { user: driver } });
+    const { page } = phone;
+    try {
+      await onBoard(phone);
+      const booked = await book({
+        pickup_area: '油麻地測試站',
+        drop_area: '銅鑼灣',
+        contact_mobile: '61239876',
+        tips: 15,
+      });
+      const uid = booked.uneaque_id as string;
+      const entry = entryOf(page, '油麻地測試站');
+      await entry.waitFor({ timeout: 5000 });
+      await expect
+        .poll(
+          async () =>
+            (await phone.playLog()).filter((s) => s.endsWith('/assets/mp3/sound_effect1.mp3')).length,
+          {
+            timeout: 3000,
+          },
+        )
+        .toBeGreaterThanOrEqual(1);
+
+      await entry.locator('.board-route').click();
+      await page.locator('[data-panel="AlertDialogPage"]').getByText('是否確定接單').waitFor();
+      await phone.screenshot('take-dialog');
+      await confirmTake(page);
+      const detail = page.locator('[data-page="OrderDetailPage"]');
+      await detail.waitFor();
+      expect(await phone.topScreen()).toBe('OrderDetailPage');
+      const count = async () => Number(await detail.locator('.od-count').innerText());
+      const first = await count();
+      expect(first).toBeGreaterThanOrEqual(8);
+      await expect.poll(count, { timeout: 3000 }).toBeLessThan(first);
+      await expect(detail.getByText('小費$15').count()).resolves.toBe(1);
+      await phone.screenshot('order-detail-countdown');
+      expect((await bookingInfo(uid, driver.token)).status).toBe('Processing');
+
+      await noDialler(page);
+      await detail.getByRole('button', { name: '聯絡乘客' }).click();
+      await expect.poll(() => phone.opened()).toContain('tel:61239876');
+      await expect.poll(() => phone.topScreen()).toBe('HomePage');
+      expect((await bookingInfo(uid, driver.token)).status).toBe('Contacted');
+
+      // Back on the board the booking is this driver's: it opens the detail screen at once.
+      const mine = page
+        .locator('[data-page="HomePage"] .board-entry')
+        .filter({ hasText: '訂單進行中' })
+        .first();
+      await mine.waitFor({ timeout: 5000 });
+      await mine.locator('.board-text').click();
+      await detail.waitFor();
+      await expect(page.locator('[data-panel="AlertDialogPage"]').count()).resolves.toBe(0);
+      await expect(detail.locator('.od-count').innerText()).resolves.toBe('');
+      await phone.screenshot('order-detail-contacted');
+      await detail.getByRole('button', { name: '完成訂單' }).click();
+      await expect.poll(() => toasts(page)).toContain('訂單已完成');
+      await expect.poll(() => phone.topScreen(), { timeout: 3000 }).toBe('HomePage');
+      expect((await bookingInfo(uid, driver.token)).status).toBe('Complete');
+
+      await page.locator('[data-page="HomePage"] .home-cell').filter({ hasText: '記錄' }).click();
+      const history = page.locator('[data-page="OrderHistoryPage"]');
+      const row = history.locator('.oh-row').filter({ hasText: '油麻地測試站' });
+      await row.waitFor({ timeout: 5000 });
+      await expect(row.locator('.oh-status').innerText()).resolves.toBe('完成');
+      await phone.screenshot('order-history');
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('two drivers take the same booking at once: one gets the detail screen, the other a toast', async () => {
+    const [a, b] = await Promise.all([login(DRIVER_A), login(DRIVER_B)]);
+    const phones = await Promise.all([
+      openPhone(browser, system.url, { store: { user: a } }),
+      openPhone(browser, system.url, { store: { user: b } }),
+    ]);
+    try {
+      await Promise.all(phones.map(onBoard));
+      await book({ pickup_area: '深水埗搶單站', drop_area: '觀塘' });
+      for (const p of phones) {
+        await entryOf(p.page, '深水埗搶單站').waitFor({ timeout: 5000 });
+        await entryOf(p.page, '深水埗搶單站').locator('.board-route').click();
+        await p.page.locator('[data-panel="AlertDialogPage"]').getByText('是否確定接單').waitFor();
+      }
+      await Promise.all(
+        phones.map((p) =>
+          p.page.locator('[data-panel="AlertDialogPage"]').getByRole('button', { name: '確定' }).click(),
+        ),
+      );
+      await expect
+        .poll(async () => (await Promise.all(phones.map((p) => p.topScreen()))).sort())
+        .toEqual(['HomePage', 'OrderDetailPage']);
+      const loser = (await phones[0].topScreen()) === 'HomePage' ? phones[0] : phones[1];
+      await expect.poll(async () => (await toasts(loser.page)).filter((t) => t !== '').length).toBe(1);
+      await loser.screenshot('take-refused');
+    } finally {
+      await Promise.all(phones.map((p) => p.close()));
+    }
+  });
+});
