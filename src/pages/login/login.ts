@@ -1,6 +1,10 @@
-import type { Screen, ScreenContext } from '../../kit/types';
+import type { PanelHandle, Screen, ScreenContext } from '../../kit/types';
+import { failureError } from '../../service/core';
+import { updateDriver } from '../../service/driver-record';
 import { looseEq } from '../../service/loose';
 import type { DriverRecord } from '../../wire/types';
+import { BAD_REPLY_TEXT, isObject, sendSmsCode, storeFailureText, textOf } from './account-requests';
+import { recallPassword, rememberPassword } from './remembered-password';
 
 export const BUILT_IN_VERSION = '1.1.20';
 
@@ -11,30 +15,89 @@ export function isVersionBlocked(local: string, server: unknown): boolean {
 
 /** A record opens the board when it has a plate (missing counts), is not stopped and is verified. */
 export function isUsableRecord(rec: unknown): rec is DriverRecord {
-  if (!rec || typeof rec !== 'object') return false;
+  if (!isObject(rec)) return false;
   const r = rec as DriverRecord;
   return r.licence_plate !== '' && !looseEq(r.user_status, 0) && looseEq(r.verified, 1);
+}
+
+/** The operator's WhatsApp click-to-chat address. */
+export function operatorChatUrl(operatorPhone: string): string {
+  return `https://api.whatsapp.com/send?phone=${encodeURIComponent(operatorPhone)}`;
 }
 
 /** The root screen at start: start checks, then the login form. */
 export class LoginPage implements Screen {
   user_name = '';
   password = '';
+  private gpsDialog: PanelHandle | null = null;
+  private permissionAsked = false;
 
   constructor(private readonly ctx: ScreenContext) {
-    void ctx.platform.power.enableBackgroundMode();
+    void ctx.platform.power.enableBackgroundMode().catch(() => {});
   }
 
   onLoad(): void {
     this.versionCheck(BUILT_IN_VERSION);
+    this.positionChecks();
+  }
+
+  // ---- start checks ----
+
+  positionChecks(): void {
+    const { locationState } = this.ctx.platform;
+    const answer = (on: boolean) => (on ? this.permissionCheck() : this.showGpsDialog());
+    locationState.isLocationEnabled().then(answer, () => {});
+    locationState.isGpsLocationEnabled().then(answer, () => {});
+  }
+
+  /** Asks for the permission once per start, even when both position queries answer "on". */
+  permissionCheck(): void {
+    if (this.permissionAsked) return;
+    this.permissionAsked = true;
+    const { locationState, app } = this.ctx.platform;
+    locationState.requestLocationAuthorization().then(
+      () =>
+        locationState.isFineLocationAuthorized().then(
+          (granted) => {
+            if (!granted) {
+              this.showGpsDialog();
+              return;
+            }
+            app.version().then(
+              (v) => this.versionCheck(v),
+              () => {},
+            );
+          },
+          () => {
+            locationState.requestLocationAuthorization().catch(() => {});
+          },
+        ),
+      () => {},
+    );
+  }
+
+  /** Ends the app however it closes. */
+  showGpsDialog(): void {
+    if (this.gpsDialog && !this.gpsDialog.closed) return;
+    const dialog = this.ctx.core.alert({
+      title: '系統信息',
+      content: '請開啟gps功能',
+      buttons: [{ title: '確定' }],
+    });
+    this.gpsDialog = dialog;
+    void dialog.onClose.then(() => this.ctx.platform.app.exit());
   }
 
   versionCheck(local: string): void {
     const { core } = this.ctx;
     core.getDirect('ruvexa_version').then(
       (reply) => {
-        if (reply && isVersionBlocked(local, reply.versionNumber)) {
-          const dialog = core.alert({ title: '系統信息', content: reply.msg, buttons: [{ title: '確定' }] });
+        if (isObject(reply) && isVersionBlocked(local, reply.versionNumber)) {
+          const dialog = core.alert({
+            title: '系統信息',
+            content: textOf(reply.msg),
+            buttons: [{ title: '確定' }],
+          });
           void dialog.onClose.then(() => this.ctx.platform.app.exit());
           return;
         }
@@ -55,8 +118,96 @@ export class LoginPage implements Screen {
       if (!this.ctx.run.zelvo_launched) this.ctx.nav.setRoot('HomePage');
       return;
     }
-    if (rec && typeof rec === 'object') {
-      this.user_name = String((rec as DriverRecord).user_name ?? '');
+    if (!isObject(rec)) return;
+    const user_name = textOf(rec.user_name);
+    this.user_name = user_name;
+    this.password = (await this.rememberedFor(user_name, rec.pwd)) ?? '';
+  }
+
+  /**
+   * The protected copy first; a plain `pwd` left in the record by an older build is
+   * used when there is none, and moved into protected storage and out of the record.
+   */
+  private async rememberedFor(user_name: string, legacy: unknown): Promise<string | null> {
+    const { credentials } = this.ctx.platform;
+    let kept: string | null = null;
+    try {
+      kept = await recallPassword(credentials, user_name);
+    } catch {
+      // Unreadable protected storage: as if nothing were remembered.
     }
+    if (kept !== null || typeof legacy !== 'string') return kept;
+    try {
+      await rememberPassword(credentials, user_name, legacy);
+      await updateDriver(this.ctx.store, (r) => {
+        delete r.pwd;
+      });
+    } catch {
+      // Left where it is; it still pre-fills the form next time.
+    }
+    return legacy;
+  }
+
+  // ---- the form ----
+
+  async login(): Promise<void> {
+    const { core, store, nav, platform } = this.ctx;
+    if (this.password === '') {
+      core.toast('請輸入密碼');
+      return;
+    }
+    const user_name = this.user_name;
+    const password = this.password;
+    let reply: unknown;
+    try {
+      reply = await core.postDirect('driver_login', { user_name, password });
+    } catch (e) {
+      core.toast(failureError(e));
+      return;
+    }
+    const first = Array.isArray(reply) ? reply[0] : reply;
+    if (!isObject(first)) {
+      core.toast(BAD_REPLY_TEXT);
+      return;
+    }
+    if (first.status === 'failed') {
+      core.toast(textOf(first.message));
+      return;
+    }
+    const rec = first.result;
+    if (!isObject(rec)) {
+      core.toast(BAD_REPLY_TEXT);
+      return;
+    }
+    try {
+      await store.setObj('user', rec);
+    } catch (e) {
+      core.toast(storeFailureText(e));
+      return;
+    }
+    // A failed save only loses the pre-fill of a later start.
+    rememberPassword(platform.credentials, textOf(rec.user_name ?? user_name), password).catch(() => {});
+    if (looseEq(rec.user_status, 0)) {
+      core.toast('賬號停止');
+      return;
+    }
+    if (looseEq(rec.verified, 1)) {
+      nav.push('LoginPlatePage');
+      return;
+    }
+    const phone = textOf(rec.phone);
+    if (await sendSmsCode(this.ctx, phone)) nav.push('ForgetVerifyPage', { phone, type: 'login' });
+  }
+
+  forgetPassword(): void {
+    this.ctx.nav.push('ForgetPhonePage');
+  }
+
+  contactUs(): void {
+    this.ctx.platform.links.open(operatorChatUrl(this.ctx.settings.operator_phone));
+  }
+
+  register(): void {
+    this.ctx.nav.push('RegPolicyPage');
   }
 }

@@ -1,0 +1,59 @@
+// Requests and checks shared by the sign-in, registration and code screens.
+import type { ScreenContext } from '../../kit/types';
+import { failureText } from '../../service/core';
+
+/** Shown when a reply parses but is not what the action answers. */
+export const BAD_REPLY_TEXT = '伺服器回覆無法讀取';
+
+export function isObject(v: unknown): v is Record<string, any> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** A reply member as text for a toast; '' when absent. */
+export function textOf(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+/** Length in characters as a driver counts them (a surrogate pair is one). */
+export function charCount(s: string): number {
+  return [...s].length;
+}
+
+/**
+ * The SMS request's failure test: `status` "failed", or a `code` that is not the
+ * number 1000 (its digits as text do not count).
+ */
+export function isSmsFailure(reply: Record<string, unknown>): boolean {
+  if (reply.status !== undefined && reply.status === 'failed') return true;
+  return reply.code !== undefined && reply.code !== 1000;
+}
+
+/**
+ * Asks the server to send a code to `phone` through the overlay post; shows the
+ * failure's toast itself. Resolves true once the server says it has sent one.
+ */
+export async function sendSmsCode(ctx: ScreenContext, phone: string): Promise<boolean> {
+  const { core } = ctx;
+  let reply: unknown;
+  try {
+    reply = await core.httpPost('driver_send_sms', { user_name: phone });
+  } catch (e) {
+    core.toast(failureText(e));
+    return false;
+  }
+  if (!isObject(reply)) {
+    core.toast(BAD_REPLY_TEXT);
+    return false;
+  }
+  if (isSmsFailure(reply)) {
+    core.toast(textOf(reply.msg));
+    return false;
+  }
+  return true;
+}
+
+/** What a failed store write shows: its `error` member as text, empty when it has none. */
+export function storeFailureText(e: unknown): string {
+  const err = isObject(e) || e instanceof Error ? (e as { error?: unknown }).error : undefined;
+  return textOf(err);
+}

@@ -1,0 +1,75 @@
+import type { Params, ScreenContext } from '../../kit/types';
+import { failureText } from '../../service/core';
+import { BAD_REPLY_TEXT, charCount, isObject, textOf } from '../login/account-requests';
+
+export interface PasswordForm {
+  password_new: string;
+  password_confirm: string;
+}
+
+/** The first rule the new password breaks, as its toast; null when it passes. */
+export function passwordChangeProblem(f: PasswordForm): string | null {
+  if (f.password_new === '') return '請輸入新密碼';
+  if (f.password_confirm === '') return '請輸入確認密碼';
+  if (f.password_confirm !== f.password_new) return '確認密碼不正確';
+  const n = charCount(f.password_new);
+  if (n < 6 || n > 8) return '密碼請輸入6~8位字符';
+  return null;
+}
+
+/** The end of password recovery: the new password, sent with the code from the code screen. */
+export class UpdatePasswordPage {
+  password_new = '';
+  password_confirm = '';
+  readonly sms_code: string;
+  readonly phone: string;
+
+  constructor(
+    private readonly ctx: ScreenContext,
+    params: Params,
+  ) {
+    this.sms_code = textOf(params.sms_code);
+    this.phone = textOf(params.phone);
+  }
+
+  /** Back to the screen below; at the root of the stack there is none. */
+  cancel(): void {
+    if (this.ctx.nav.canGoBack()) this.ctx.nav.pop();
+  }
+
+  async change(): Promise<void> {
+    const { core, platform } = this.ctx;
+    const problem = passwordChangeProblem(this);
+    if (problem) {
+      core.toast(problem);
+      return;
+    }
+    core.showLoading();
+    let reply: unknown;
+    try {
+      reply = await core.httpPost('update_driver_pwd', {
+        password_new: this.password_new,
+        password_confirm: this.password_confirm,
+        sms_code: this.sms_code,
+        phone: this.phone,
+      });
+    } catch (e) {
+      core.toast(failureText(e));
+      return;
+    }
+    if (!isObject(reply)) {
+      core.toast(BAD_REPLY_TEXT);
+      return;
+    }
+    if (reply.status === 'fail') {
+      core.toast(textOf(reply.message));
+      return;
+    }
+    if (reply.status !== 'success') return;
+    core.alert({
+      title: '溫馨提示',
+      content: '更新成功!',
+      buttons: [{ title: '確定', action: () => platform.app.restart() }],
+    });
+  }
+}
