@@ -12,6 +12,7 @@ import { Bookings } from './services/bookings';
 import { Drivers } from './services/drivers';
 import { Positions } from './services/positions';
 import { OrderRecords } from './services/records';
+import { Sessions } from './services/sessions';
 import type { SmsSender } from './services/sms';
 import { DEFAULT_SETTINGS, mergeSettings, type Settings } from './settings';
 import type { Store } from './store/store';
@@ -63,6 +64,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     settings,
     sms: deps.sms,
     drivers,
+    sessions: new Sessions(deps.store, clock, settings.sessionsPerDriver),
     positions,
     records,
     bookings,

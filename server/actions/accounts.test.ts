@@ -190,6 +190,7 @@ describe('password recovery', () => {
     const d = await h.driver();
     await h.post('driver_send_sms', { user_name: d.phone });
     const code = h.sent.at(-1)!.code;
+    expect((await h.post('get_driver_news', {}, d.token))[0].code).toBe('1000');
     const body = { password_new: 'newpw88', password_confirm: 'newpw88', sms_code: code, phone: d.phone };
     expect(await h.post('update_driver_pwd', { ...body, password_confirm: 'other' })).toMatchObject({
       status: 'fail',

@@ -28,10 +28,8 @@ function password(form: Form, name: string, missing: string): string {
   return p;
 }
 
-async function startSession(s: Services, d: DriverRow): Promise<string> {
-  const token = newToken();
-  await s.store.addSession(d.id, tokenHash(token), s.clock.now(), s.settings.sessionsPerDriver);
-  return token;
+function startSession(s: Services, d: DriverRow): Promise<string> {
+  return s.sessions.start(d.id);
 }
 
 /** An uploaded photo's reference, or "" for none ("abc" is what the app sends when it uploaded nothing). */
@@ -197,7 +195,7 @@ export const update_driver_pwd: ActionSpec = {
     await useSmsCode(call, phone, code);
     // The code proves the phone; every earlier sign-in ends with the old password.
     await s.drivers.update(d.id, { password_hash: await hashPassword(pwd), verified: 1 });
-    await s.store.dropSessions(d.id);
+    await s.sessions.endAll(d.id);
     return { status: 'success', message: '密碼已更新' };
   },
 };

@@ -1,4 +1,3 @@
-import { tokenHash } from '../domain/secrets';
 import type { DriverRow } from '../store/store';
 import type { Services } from './context';
 import type { Form } from './form';
@@ -10,7 +9,7 @@ export async function authenticate(header: string | undefined, form: Form, s: Se
   if (header?.startsWith('Bearer ')) token = header.slice(7).trim();
   if (!token) token = (form.get('token') ?? '').trim();
   if (!token || token.length > 200) throw new ActionError(TEXTS.signIn, CODES.signIn);
-  const driverId = await s.store.sessionDriver(tokenHash(token));
+  const driverId = await s.sessions.driverOf(token);
   const driver = driverId === null ? null : await s.drivers.get(driverId);
   if (!driver) throw new ActionError(TEXTS.signIn, CODES.signIn);
   if (driver.user_status === 0) throw new ActionError(TEXTS.stopped, CODES.signIn);

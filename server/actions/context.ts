@@ -6,6 +6,7 @@ import type { Bookings } from '../services/bookings';
 import type { Drivers } from '../services/drivers';
 import type { Positions } from '../services/positions';
 import type { OrderRecords } from '../services/records';
+import type { Sessions } from '../services/sessions';
 import type { SmsSender } from '../services/sms';
 import type { Settings } from '../settings';
 import type { DriverRow, Store } from '../store/store';
@@ -18,6 +19,7 @@ export interface Services {
   settings: Settings;
   sms: SmsSender;
   drivers: Drivers;
+  sessions: Sessions;
   positions: Positions;
   records: OrderRecords;
   bookings: Bookings;

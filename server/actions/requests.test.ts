@@ -64,6 +64,8 @@ describe('authentication', () => {
       tokens.push(
         (await h.post('driver_login', { user_name: d.user_name, password: 'secret123' }))[0].result.token,
       );
+      // Use each token at once, so the server has seen it before it is dropped.
+      expect((await h.post('get_driver_news', {}, tokens[i]))[0].code).toBe('1000');
     }
     const ok = async (t: string) => (await h.post('get_driver_news', {}, t))[0].code;
     expect(await ok(tokens[0])).toBe(1002);

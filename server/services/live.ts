@@ -8,9 +8,9 @@ const CELL_DEG = 0.05;
 const cellOf = (lat: number, lng: number) => `${Math.floor(lat / CELL_DEG)}:${Math.floor(lng / CELL_DEG)}`;
 
 function addTo<K>(m: Map<K, Set<number>>, k: K, id: number) {
-  let s = m.get(k);
-  if (!s) m.set(k, (s = new Set()));
-  s.add(id);
+  const s = m.get(k);
+  if (s) s.add(id);
+  else m.set(k, new Set([id]));
 }
 
 function removeFrom<K>(m: Map<K, Set<number>>, k: K, id: number) {
