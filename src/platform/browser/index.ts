@@ -1,4 +1,6 @@
 import type { Platform } from '../types';
+import { BrowserCamera } from './camera';
+import { BrowserCredentials } from './credentials';
 import { delivering } from './delivering';
 import { FetchHttp } from './fetch-http';
 import { BrowserGeolocation, BrowserLocationState } from './geolocation';
@@ -10,8 +12,6 @@ import {
   BrowserNetwork,
   BrowserPower,
   BrowserSpeech,
-  UnavailableCamera,
-  UnavailableCredentials,
 } from './services';
 
 export interface BrowserPlatformOptions {
@@ -32,8 +32,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions, invalidat
     audio: new BrowserAudio(options.playLog),
     app: new BrowserApp(options.installedVersion),
     links: new BrowserLinks(),
-    credentials: new UnavailableCredentials(),
-    camera: new UnavailableCamera(),
+    credentials: new BrowserCredentials(),
+    camera: new BrowserCamera(),
     speech: new BrowserSpeech(),
     ...options.overrides,
   };

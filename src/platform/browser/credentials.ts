@@ -1,0 +1,123 @@
+// Protected credential storage in the browser: each secret is encrypted with AES-GCM
+// under a key that Web Crypto made non-extractable, so script can use the key but
+// never read it out. The key and the encrypted secrets live in their own IndexedDB
+// database, apart from the app's plain store.
+import type { Credentials } from '../types';
+
+const DB_NAME = 'ruvexa-keys';
+const KEYS = 'keys';
+const SECRETS = 'secrets';
+const KEY_ID = 'credentials-aes';
+
+interface Sealed {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function openDb(): Promise<IDBDatabase> {
+  const req = indexedDB.open(DB_NAME, 1);
+  req.onupgradeneeded = () => {
+    req.result.createObjectStore(KEYS);
+    req.result.createObjectStore(SECRETS);
+  };
+  return request(req);
+}
+
+const text = new TextEncoder();
+
+export class BrowserCredentials implements Credentials {
+  private db: Promise<IDBDatabase> | null = null;
+  private key: Promise<CryptoKey> | null = null;
+
+  async save(name: string, secret: string): Promise<void> {
+    const key = await this.cryptoKey();
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    // The name is bound in as associated data, so a sealed value cannot be moved to another name.
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: text.encode(name) },
+      key,
+      text.encode(secret),
+    );
+    await this.put(SECRETS, name, { iv, data } satisfies Sealed);
+  }
+
+  async load(name: string): Promise<string | null> {
+    const sealed = (await this.get(SECRETS, name)) as Sealed | undefined;
+    if (!sealed) return null;
+    try {
+      const key = await this.cryptoKey();
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: text.encode(name) },
+        key,
+        sealed.data,
+      );
+      return new TextDecoder().decode(plain);
+    } catch {
+      // Sealed under a key that is gone, or tampered with: as if nothing were kept.
+      return null;
+    }
+  }
+
+  async clear(name: string): Promise<void> {
+    const db = await this.open();
+    await request(db.transaction(SECRETS, 'readwrite').objectStore(SECRETS).delete(name));
+  }
+
+  private open(): Promise<IDBDatabase> {
+    this.db ??= openDb();
+    return this.db;
+  }
+
+  private cryptoKey(): Promise<CryptoKey> {
+    this.key ??= this.loadOrMakeKey().catch((e) => {
+      this.key = null;
+      throw e;
+    });
+    return this.key;
+  }
+
+  private async loadOrMakeKey(): Promise<CryptoKey> {
+    if (!globalThis.crypto?.subtle) throw new Error('protected storage unavailable');
+    const kept = (await this.get(KEYS, KEY_ID)) as CryptoKey | undefined;
+    if (kept) return kept;
+    const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    try {
+      const db = await this.open();
+      // add, not put: when another tab made a key first, that one wins.
+      await request(db.transaction(KEYS, 'readwrite').objectStore(KEYS).add(made, KEY_ID));
+      return made;
+    } catch {
+      const winner = (await this.get(KEYS, KEY_ID)) as CryptoKey | undefined;
+      if (!winner) throw new Error('protected storage unavailable');
+      return winner;
+    }
+  }
+
+  private async get(store: string, id: string): Promise<unknown> {
+    const db = await this.open();
+    return request(db.transaction(store).objectStore(store).get(id));
+  }
+
+  private async put(store: string, id: string, value: unknown): Promise<void> {
+    const db = await this.open();
+    const tx = db.transaction(store, 'readwrite');
+    tx.objectStore(store).put(value, id);
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error ?? new Error('write aborted'));
+    });
+  }
+}
+
+export const CREDENTIALS_DB = DB_NAME;
