@@ -185,4 +185,65 @@ describe('the road of one booking', () => {
       await Promise.all(phones.map((p) => p.close()));
     }
   });
+
+  it('a taken booking that the passenger cancels: the detail screen tells and closes', async () => {
+    const driver = await login(DRIVER_A);
+    const phone = await openPhone(browser, system.url, { store: { user: driver } });
+    const { page } = phone;
+    try {
+      await onBoard(phone);
+      const booked = await book({ pickup_area: '荃灣取消站', drop_area: '葵芳' });
+      await entryOf(page, '荃灣取消站').waitFor({ timeout: 5000 });
+      await entryOf(page, '荃灣取消站').locator('.board-route').click();
+      await confirmTake(page);
+      const detail = page.locator('[data-page="OrderDetailPage"]');
+      await detail.waitFor();
+      // Nobody calls: the countdown takes the screen away.
+      await expect.poll(() => phone.topScreen(), { timeout: 13000 }).toBe('HomePage');
+
+      // Opened again from the board it is "Processing": the screen follows it.
+      const mine = page
+        .locator('[data-page="HomePage"] .board-entry')
+        .filter({ hasText: '訂單進行中' })
+        .first();
+      await mine.waitFor({ timeout: 5000 });
+      await mine.locator('.board-text').click();
+      await detail.waitFor();
+      expect(await system.api('/dev/passenger-cancel', { uneaque_id: booked.uneaque_id })).toMatchObject({
+        status: 'Cancelled',
+      });
+      const notice = page.locator('[data-panel="AlertDialogPage"]').getByText('乘客已取消訂單...');
+      await notice.waitFor({ timeout: 12000 });
+      await phone.screenshot('passenger-cancelled');
+      await expect.poll(() => phone.topScreen(), { timeout: 3000 }).toBe('HomePage');
+      await expect.poll(() => page.locator('[data-panel]').count()).toBe(0);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('the small popups open from the registry', async () => {
+    const driver = await login(DRIVER_A);
+    const phone = await openPhone(browser, system.url, { store: { user: driver } });
+    const { page } = phone;
+    try {
+      await phone.page.locator('[data-page="HomePage"] .home-header').waitFor({ timeout: 15000 });
+      const open = (name: string, params: Record<string, unknown> = {}) =>
+        page.evaluate(([n, p]) => (window as any).__ruvexa.kit.openPanel(n, p) && undefined, [
+          name,
+          params,
+        ] as const);
+      await open('TaxiAlertPage', { title: '皇牌設定', content: '你選擇了 - 過海的士', value: '過海的士' });
+      const alert = page.locator('[data-panel="TaxiAlertPage"]');
+      await alert.getByText('你選擇了 - 過海的士').waitFor();
+      await phone.screenshot('taxi-alert');
+      await alert.getByRole('button', { name: '取消' }).click();
+      await expect.poll(() => alert.count()).toBe(0);
+      await open('CancelReasonPage');
+      await page.locator('[data-panel="CancelReasonPage"]').getByText('列入黑名單乘客').waitFor();
+      await phone.screenshot('cancel-reason');
+    } finally {
+      await phone.close();
+    }
+  });
 });
