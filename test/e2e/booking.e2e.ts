@@ -7,6 +7,8 @@ import { launchBrowser, launchSystem, openPhone, type TestPhone, type TestSystem
 // Both drive red taxis and poll every 2 s (roles 10 and 9).
 const DRIVER_A = '91230004';
 const DRIVER_B = '91230003';
+// Role 7: the history opens with the bookings the driver posted.
+const DRIVER_POSTER = '91230005';
 
 let system: TestSystem;
 let browser: Browser;
@@ -242,6 +244,50 @@ describe('the road of one booking', () => {
       await open('CancelReasonPage');
       await page.locator('[data-panel="CancelReasonPage"]').getByText('列入黑名單乘客').waitFor();
       await phone.screenshot('cancel-reason');
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('the posting driver cancels a posted booking from the history', async () => {
+    const poster = await login(DRIVER_POSTER);
+    const res = await fetch(`${system.url}/web_service_driver/book_cab`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded',
+        Authorization: `Bearer ${poster.token}`,
+      },
+      body: new URLSearchParams({
+        additional: '公司價',
+        car_type: '1',
+        contact_mobile: '91230005',
+        pickup_area: '柴灣出貨站',
+        drop_area: '機場',
+        tunnel: '東隧',
+        payment_media: 'cash',
+        tips: '0',
+        driver_id: String(poster.id),
+      }).toString(),
+    });
+    expect((await res.json()).status).toBe('success');
+    const phone = await openPhone(browser, system.url, { store: { user: poster } });
+    const { page } = phone;
+    try {
+      await page.locator('[data-page="HomePage"] .home-header').waitFor({ timeout: 15000 });
+      await page.locator('[data-page="HomePage"] .home-cell').filter({ hasText: '記錄' }).click();
+      const history = page.locator('[data-page="OrderHistoryPage"]');
+      const row = history.locator('.oh-row').filter({ hasText: '柴灣出貨站' });
+      await row.waitFor({ timeout: 5000 });
+      await expect(row.locator('.oh-status').innerText()).resolves.toBe('等待處理');
+      await expect(row.getByText('[紅的]').count()).resolves.toBe(1);
+      await phone.screenshot('order-history-posted');
+      await row.getByRole('button', { name: '取消訂單' }).click();
+      const dialog = page.locator('[data-panel="AlertDialogPage"]');
+      await dialog.getByText('訂單取消成功').waitFor();
+      await dialog.getByRole('button', { name: '確定' }).click();
+      await expect.poll(() => row.locator('.oh-status').innerText(), { timeout: 5000 }).toBe('取消');
+      await expect(row.getByRole('button', { name: '取消訂單' }).count()).resolves.toBe(0);
+      await expect(row.getByRole('button', { name: '重發訂單' }).count()).resolves.toBe(1);
     } finally {
       await phone.close();
     }
