@@ -122,6 +122,17 @@ describe('opening', () => {
     expect(phone.platform.http.of('get_order_info')).toHaveLength(1);
   });
 
+  it('the close after the cancellation notice takes the topmost screen: a payment screen above goes', async () => {
+    const { phone, page } = await open({ status: 'Processing', assigned_for: 7 });
+    phone.kit.defs.set('CollectionInputPage', stand('CollectionInputPage'));
+    page.collection_enter();
+    phone.platform.http.last('get_order_info')!.reply(info({ status: 'Cancelled' }));
+    await phone.advance(1000);
+    expect(phone.stackNames()).toEqual(['Board', 'OrderDetailPage']);
+    await phone.advance(30_000);
+    expect(phone.platform.http.of('get_order_info')).toHaveLength(1);
+  });
+
   it.each([
     ['a failed reply', (r: any) => r.reply({ status: 'failed', message: '查詢失敗' }), '查詢失敗'],
     ['a transport failure', (r: any) => r.fail(), '網絡連接失敗，請檢查網絡'],
