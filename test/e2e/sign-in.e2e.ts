@@ -114,6 +114,8 @@ describe('a new driver', () => {
       await profile.locator('select[name="type"]').selectOption({ label: '夜更' });
       await choosePhoto(page, '香港駕駛執照', '從相冊選擇', 'test/fixtures/licence.jpg');
       await choosePhoto(page, '的士司機證', '拍照', 'test/fixtures/card.png');
+      await page.locator('ion-action-sheet').last().waitFor({ state: 'hidden' });
+      await page.locator('[data-page="RegProfilePage"]').evaluate((el) => el.scrollTo(0, 0));
       await phone.screenshot('sign-in-reg-profile');
       const uploads: string[] = [];
       page.on('request', (r) => {
@@ -129,11 +131,12 @@ describe('a new driver', () => {
       const verify = screen(page, 'ForgetVerifyPage');
       await expect(verify.getByText(`我們剛發短訊到你的登記裝置(${mobile})`).count()).resolves.toBe(1);
       await expect(verify.getByRole('button', { name: '申請重發驗證碼' }).isDisabled()).resolves.toBe(true);
+      await verify.getByText(/^4分5\d秒$/).waitFor({ timeout: 5000 });
+      await phone.screenshot('sign-in-forget-verify');
       await verify.locator('input[name="sms_code"]').fill('0000');
       await verify.getByRole('button', { name: '確定' }).click();
       await toast(page, '驗證碼不正確');
       await verify.locator('input[name="sms_code"]').fill(await lastCode(mobile));
-      await phone.screenshot('sign-in-forget-verify');
       const accepted = page.waitForResponse((r) => r.url().includes('active_driver'));
       await verify.getByRole('button', { name: '確定' }).click();
       expect(await (await accepted).json()).toMatchObject({ status: 'success' });

@@ -153,10 +153,13 @@ describe('login', () => {
     expect(phone.ui.openLoaders()).toHaveLength(0);
   });
 
-  it('a verified driver is stored and goes on to the plate', async () => {
+  it('a verified driver is stored and goes on to the plate, once however often the button is pressed', async () => {
     const { phone, login, http } = await start();
-    http.on('driver_login', loginOk({ extra_field: 'kept' }));
     await typeAndLogin(login, phone, '91234567', 'secret1');
+    void login.login();
+    expect(http.of('driver_login')).toHaveLength(1);
+    http.last('driver_login')!.reply(loginOk({ extra_field: 'kept' }));
+    await phone.flush();
     expect(phone.platform.store.obj('user')).toMatchObject({ token: 'tok-new', extra_field: 'kept' });
     expect(phone.session.token).toBe('tok-new');
     expect(phone.stackNames()).toEqual(['LoginPage', 'LoginPlatePage']);

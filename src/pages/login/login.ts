@@ -29,6 +29,8 @@ export function operatorChatUrl(operatorPhone: string): string {
 export class LoginPage implements Screen {
   user_name = '';
   password = '';
+  /** Set while a login request is out, so a second tap cannot open the next screen twice. */
+  private loggingIn = false;
   private gpsDialog: PanelHandle | null = null;
   private permissionAsked = false;
 
@@ -151,11 +153,21 @@ export class LoginPage implements Screen {
   // ---- the form ----
 
   async login(): Promise<void> {
-    const { core, store, nav, platform } = this.ctx;
+    if (this.loggingIn) return;
     if (this.password === '') {
-      core.toast('請輸入密碼');
+      this.ctx.core.toast('請輸入密碼');
       return;
     }
+    this.loggingIn = true;
+    try {
+      await this.loginSequence();
+    } finally {
+      this.loggingIn = false;
+    }
+  }
+
+  private async loginSequence(): Promise<void> {
+    const { core, store, nav, platform } = this.ctx;
     const user_name = this.user_name;
     const password = this.password;
     let reply: unknown;
