@@ -180,6 +180,12 @@ describe('a new driver', () => {
       await page.reload();
       await onTop(phone, 'HomePage');
       expect(await page.locator('[data-page="LoginPage"]').count()).toBe(0);
+
+      // A stopped account's record is not usable: the form comes back with the sealed password read out.
+      const rec = JSON.parse(String(await phone.stored('user')));
+      await phone.setStore({ user: { ...rec, user_status: 0 } });
+      await onTop(phone, 'LoginPage');
+      await expect.poll(() => login.locator('input[name="password"]').inputValue()).toBe('taxi2026');
     } finally {
       await phone.close();
     }

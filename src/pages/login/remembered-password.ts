@@ -24,8 +24,3 @@ export async function recallPassword(credentials: Credentials, user_name: string
     return null;
   }
 }
-
-/** Whether anything is remembered at all, for whichever driver. */
-export async function hasRememberedPassword(credentials: Credentials): Promise<boolean> {
-  return (await credentials.load(NAME)) !== null;
-}
