@@ -218,6 +218,13 @@ async function main() {
         },
       ],
     });
+    const sample = await fetch(`http://127.0.0.1:${poll.port}/web_service_driver/driver_bookings`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${tokenOf(0)}` },
+      body: pollBody(0, 2, PLACES[0].lat, PLACES[0].lng),
+    });
+    const text = await sample.text();
+    console.log(`a poll reply: ${JSON.parse(text).all.length} bookings, ${Buffer.byteLength(text)} bytes`);
     const row = (name: string, f: Figures) =>
       console.log(
         `${name.padEnd(34)} ${f.rps.toFixed(0).padStart(8)} req/s   p50 ${f.p50.toFixed(1).padStart(6)} ms   p99 ${f.p99.toFixed(1).padStart(6)} ms   errors ${f.errors}`,

@@ -114,7 +114,7 @@ export function registerActions(app: FastifyInstance, s: Services): void {
         const driver = spec.auth ? await authenticate(req.headers.authorization, form, s) : (null as never);
         const out = await spec.run({ form, driver, ip: req.ip, request: req, s });
         reply.type('application/json; charset=utf-8');
-        if (out instanceof RawJson) return reply.send(spec.array ? `[${out.json}]` : out.json);
+        if (out instanceof RawJson) return reply.send(spec.array ? `[${out.json.toString()}]` : out.json);
         return reply.send(spec.array ? [out] : out);
       } catch (e) {
         return sendRefusal(req, reply, e, s.log);

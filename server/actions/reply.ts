@@ -46,5 +46,5 @@ export function failure(message: string, code: number = CODES.refused, status = 
 
 /** A reply already written as JSON text (the poll builds its list from cached pieces). */
 export class RawJson {
-  constructor(readonly json: string) {}
+  constructor(readonly json: string | Buffer) {}
 }

@@ -8,12 +8,12 @@ import type { OrderRecords } from './records';
 const SHARE_DEG = 0.005;
 
 /**
- * The board's `all` list as JSON text. Most drivers hold no booking, so their
+ * The board's reply, ready to send. Most drivers hold no booking, so their
  * board depends only on where they are, their taxi colour, the step and the
  * area: those boards are built once and shared until a booking changes.
  */
 export class Boards {
-  private readonly shared = new Map<string, { version: number; epoch: number; json: string }>();
+  private readonly shared = new Map<string, { version: number; epoch: number; body: Buffer }>();
 
   constructor(
     private readonly bookings: Bookings,
@@ -21,7 +21,7 @@ export class Boards {
     private readonly drivers: Drivers,
   ) {}
 
-  async json(driver: DriverRow, at: Point | null, step: number, area: string): Promise<string> {
+  async reply(driver: DriverRow, at: Point | null, step: number, area: string): Promise<Buffer> {
     if (!at || this.bookings.hasOwnLive(driver.id)) {
       return this.build(await this.bookings.board(driver, at, step, area));
     }
@@ -30,19 +30,20 @@ export class Boards {
     const kind = driver.driver_role === 10 ? 'all' : driver.address;
     const key = `${qLat}:${qLng}:${step}:${kind}:${(regionsForArea(area) ?? []).join('+')}`;
     const hit = this.shared.get(key);
-    if (hit && hit.version === this.bookings.version && hit.epoch === this.drivers.epoch) return hit.json;
+    if (hit && hit.version === this.bookings.version && hit.epoch === this.drivers.epoch) return hit.body;
     const version = this.bookings.version;
     const epoch = this.drivers.epoch;
     const centre = { lat: qLat * SHARE_DEG, lng: qLng * SHARE_DEG };
-    const json = await this.build(await this.bookings.board(driver, centre, step, area));
+    const body = await this.build(await this.bookings.board(driver, centre, step, area));
     if (this.shared.size > 50_000) this.shared.clear();
-    this.shared.set(key, { version, epoch, json });
-    return json;
+    this.shared.set(key, { version, epoch, body });
+    return body;
   }
 
-  private async build(rows: Parameters<OrderRecords['json']>[0][]): Promise<string> {
+  /** Kept as bytes: a shared board is sent many times and encoded once. */
+  private async build(rows: Parameters<OrderRecords['json']>[0][]): Promise<Buffer> {
     const parts: string[] = [];
     for (const b of rows) parts.push(await this.records.json(b));
-    return parts.join(',');
+    return Buffer.from(`{"status":"success","code":1000,"message":"","all":[${parts.join(',')}]}`);
   }
 }
