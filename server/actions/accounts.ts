@@ -1,12 +1,4 @@
-import {
-  hashPassword,
-  newSmsCode,
-  newToken,
-  sameHash,
-  smsCodeHash,
-  tokenHash,
-  verifyPassword,
-} from '../domain/secrets';
+import { hashPassword, newSmsCode, sameHash, smsCodeHash, verifyPassword } from '../domain/secrets';
 import { CODE_TEXTS, checkCode, sendRefusal } from '../domain/sms-code';
 import { hkDayStart } from '../domain/time';
 import { driverRecord } from '../services/records';
