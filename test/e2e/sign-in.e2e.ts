@@ -42,16 +42,24 @@ async function toast(page: Page, text: string): Promise<void> {
   await page.locator('ion-toast').filter({ hasText: text }).first().waitFor({ timeout: 10000 });
 }
 
-/** Chooses a file for a photo row through the photo source sheet. */
+/** Chooses a file for a photo row through the photo source sheet; `shot` names a screenshot of the sheet. */
 async function choosePhoto(
-  page: Page,
+  phone: TestPhone,
   row: string,
   source: '拍照' | '從相冊選擇',
   file: string,
-): Promise<void> {
+  shot?: string,
+) {
+  const { page } = phone;
   await screen(page, 'RegProfilePage').getByRole('button', { name: row }).click();
   const chooser = page.waitForEvent('filechooser');
-  await page.locator('ion-action-sheet').last().getByRole('button', { name: source }).click();
+  const sheet = page.locator('ion-action-sheet').last();
+  if (shot) {
+    await sheet.getByRole('button', { name: '取消' }).waitFor();
+    await page.waitForTimeout(400);
+    await phone.screenshot(shot);
+  }
+  await sheet.getByRole('button', { name: source }).click();
   await (await chooser).setFiles(file);
   await screen(page, 'RegProfilePage').getByRole('img', { name: row }).waitFor();
 }
@@ -112,8 +120,14 @@ describe('a new driver', () => {
       await profile.locator('select[name="car_type"]').selectOption({ label: '豐田五座' });
       await profile.locator('select[name="address"]').selectOption({ label: '市區' });
       await profile.locator('select[name="type"]').selectOption({ label: '夜更' });
-      await choosePhoto(page, '香港駕駛執照', '從相冊選擇', 'test/fixtures/licence.jpg');
-      await choosePhoto(page, '的士司機證', '拍照', 'test/fixtures/card.png');
+      await choosePhoto(
+        phone,
+        '香港駕駛執照',
+        '從相冊選擇',
+        'test/fixtures/licence.jpg',
+        'sign-in-photo-sheet',
+      );
+      await choosePhoto(phone, '的士司機證', '拍照', 'test/fixtures/card.png');
       await page.locator('ion-action-sheet').last().waitFor({ state: 'hidden' });
       await page.locator('[data-page="RegProfilePage"]').evaluate((el) => el.scrollTo(0, 0));
       await phone.screenshot('sign-in-reg-profile');
