@@ -23,7 +23,7 @@ function choose(capture: boolean, multiple: boolean): Promise<File[]> {
     const onFocus = () => setTimeout(() => finish(Array.from(input.files ?? [])), 1000);
     input.addEventListener('change', () => finish(Array.from(input.files ?? [])));
     input.addEventListener('cancel', () => finish([]));
-    window.addEventListener('focus', onFocus);
+    if (!('oncancel' in input)) window.addEventListener('focus', onFocus);
     document.body.appendChild(input);
     input.click();
   });
