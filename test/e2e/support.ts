@@ -13,7 +13,9 @@ export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (existsSync(p)) return p;
   try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+      encoding: 'utf8',
+    }).trim();
   } catch {
     throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
   }
@@ -104,25 +106,32 @@ export interface TestPhone {
 }
 
 async function writeStore(page: Page, values: Record<string, unknown>): Promise<void> {
-  await page.evaluate(async (entries) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('ruvexa', 1);
-      req.onupgradeneeded = () => req.result.createObjectStore('kv');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('kv', 'readwrite');
-      for (const [k, v] of entries) tx.objectStore('kv').put(v, k);
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, Object.entries(values).map(([k, v]) => [k, typeof v === 'number' ? v : JSON.stringify(v)] as const));
+  await page.evaluate(
+    async (entries) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('ruvexa', 1);
+        req.onupgradeneeded = () => req.result.createObjectStore('kv');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('kv', 'readwrite');
+        for (const [k, v] of entries) tx.objectStore('kv').put(v, k);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    Object.entries(values).map(([k, v]) => [k, typeof v === 'number' ? v : JSON.stringify(v)] as const),
+  );
 }
 
 /** A phone-sized page on the app, with the store filled first when asked. */
-export async function openPhone(browser: Browser, baseUrl: string, options: PhoneOptions = {}): Promise<TestPhone> {
+export async function openPhone(
+  browser: Browser,
+  baseUrl: string,
+  options: PhoneOptions = {},
+): Promise<TestPhone> {
   const position = options.position ?? { latitude: 22.2988, longitude: 114.1722 };
   const context = await browser.newContext({
     viewport: VIEWPORT,
@@ -146,7 +155,8 @@ export async function openPhone(browser: Browser, baseUrl: string, options: Phon
   const phone: TestPhone = {
     page,
     context,
-    playLog: () => page.evaluate(() => ((window as any).__ruvexaPlayLog ?? []).map((e: { src: string }) => e.src)),
+    playLog: () =>
+      page.evaluate(() => ((window as any).__ruvexaPlayLog ?? []).map((e: { src: string }) => e.src)),
     opened: () => page.evaluate(() => [...((window as any).__ruvexaOpened ?? [])]),
     back: () => page.evaluate(() => (window as any).__ruvexaBack()),
     topScreen: () =>
