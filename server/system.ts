@@ -46,7 +46,9 @@ export async function startSystem(opts: SystemOptions): Promise<RunningSystem> {
   if (opts.settings) settings = mergeSettings(settings, opts.settings);
 
   if (!opts.demo && settings.sms.provider !== 'http') {
-    console.warn('[ruvexa] No SMS provider set (SMS_PROVIDER=http, SMS_PROVIDER_URL, SMS_PROVIDER_KEY): codes cannot be sent.');
+    console.warn(
+      '[ruvexa] No SMS provider set (SMS_PROVIDER=http, SMS_PROVIDER_URL, SMS_PROVIDER_KEY): codes cannot be sent.',
+    );
   }
   const store = new SqliteStore(opts.dataFile);
   const outbox = settings.sms.provider === 'outbox' ? new SmsOutbox() : undefined;

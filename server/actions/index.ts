@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ActionName } from '../../src/wire/actions';
 import * as accounts from './accounts';
 import { authenticate } from './auth';
 import * as bookings from './bookings';
@@ -10,7 +11,7 @@ import * as uploads from './uploads';
 
 export const API_BASE = '/web_service_driver/';
 
-export const ACTIONS: Record<string, ActionSpec> = {
+export const ACTIONS: Record<ActionName, ActionSpec> = {
   ruvexa_version: accounts.ruvexa_version,
   driver_login: accounts.driver_login,
   driver_send_sms: accounts.driver_send_sms,
@@ -30,7 +31,7 @@ export const ACTIONS: Record<string, ActionSpec> = {
 };
 
 function specOf(name: unknown): ActionSpec | undefined {
-  return typeof name === 'string' && Object.hasOwn(ACTIONS, name) ? ACTIONS[name] : undefined;
+  return typeof name === 'string' && Object.hasOwn(ACTIONS, name) ? ACTIONS[name as ActionName] : undefined;
 }
 
 function actionName(req: FastifyRequest): unknown {
@@ -108,10 +109,10 @@ export function registerActions(app: FastifyInstance, s: Services): void {
         if (!spec.methods.includes(req.method as 'GET' | 'POST')) {
           throw new ActionError(TEXTS.method, CODES.badRequest);
         }
-        const form = spec.multipart
-          ? queryForm(req.url)
-          : bodyForm(req.body).withDefaults(queryForm(req.url));
-        const driver = spec.auth ? await authenticate(req.headers.authorization, form, s) : (null as never);
+        const body = spec.multipart ? new Form() : bodyForm(req.body);
+        const form = body.withDefaults(queryForm(req.url));
+        // A token is taken from the header or the body, never from the address, which gets logged.
+        const driver = spec.auth ? await authenticate(req.headers.authorization, body, s) : (null as never);
         const out = await spec.run({ form, driver, ip: req.ip, request: req, s });
         reply.type('application/json; charset=utf-8');
         if (out instanceof RawJson) return reply.send(spec.array ? `[${out.json.toString()}]` : out.json);

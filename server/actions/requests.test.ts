@@ -53,6 +53,7 @@ describe('authentication', () => {
     expect(
       (await h.post('driver_bookings', { driver_id: d.id, status: 'history', token: d.token })).status,
     ).toBe('success');
+    expect((await h.get(`get_order_info?uneaque_id=x&token=${d.token}`)).code).toBe(1002);
   });
 
   it('keeps only the five newest sign-ins of a driver', async () => {

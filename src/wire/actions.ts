@@ -1,0 +1,88 @@
+// The members each dispatch-server action takes, in the order the app sends them.
+// Values travel as form text; a member typed `undefined` may be sent as a bare name.
+
+export type FormValue = string | number | undefined | null;
+
+export interface ActionRequests {
+  ruvexa_version: Record<string, never>;
+  driver_login: { user_name: string; password: string };
+  driver_send_sms: { user_name: string };
+  driver_sign_up: {
+    name: string;
+    phone: string;
+    password: string;
+    re_password: string;
+    whatsappno: string;
+    license_no: string;
+    car_type: FormValue;
+    address: FormValue;
+    car_no: string;
+    type: FormValue;
+    nick_name: string;
+  };
+  /** Multipart: one picture under the field `att`. */
+  upload_attachment: Record<string, never>;
+  active_driver: { sms_code: string; phone: string };
+  update_driver_info:
+    | { user_name: string; licence_plate: string }
+    | {
+        name: string;
+        phone: string;
+        licence_plate: string;
+        car_type: FormValue;
+        whatsappno: string;
+        nick_name: string;
+        address: FormValue;
+        type: FormValue;
+        user_name: string;
+        password: string;
+      };
+  update_driver_pwd: { password_new: string; password_confirm: string; sms_code: string; phone: string };
+  driver_bookings: {
+    driver_id: FormValue;
+    status: 'Booking' | 'history' | 'addorder';
+    search_area?: number;
+    area?: string;
+    token?: string;
+    dlongitude?: string;
+    dlatitude?: string;
+    latitude?: number;
+    longitude?: number;
+  };
+  order_status: {
+    id: FormValue;
+    driver_id?: FormValue;
+    token: string;
+    status: 'Processing' | 'Contacted' | 'Complete' | 'Failed';
+    reason?: string;
+    assigned_for?: FormValue;
+  };
+  customer_order_status: { uneaque_id: string; status: 'Cancelled' | 'Booking'; assigned_for?: FormValue };
+  /** A GET: `get_order_info?uneaque_id=<uneaque_id>`. */
+  get_order_info: { uneaque_id: string };
+  book_cab: {
+    username: string;
+    token: string;
+    additional: string;
+    area: string;
+    car_type: FormValue;
+    contact_mobile: string;
+    pickup_area: string;
+    drop_area: string;
+    tunnel: string;
+    payment_media: string;
+    tips: FormValue;
+    driver_id: FormValue;
+  };
+  driver_ace: { user_name: string; ace_area: string; dlongitude: FormValue; dlatitude: FormValue };
+  get_driver_news: Record<string, never>;
+  set_driver_news: {
+    user_name: string;
+    news_title: string;
+    news_content: string;
+    news_category: FormValue;
+    name?: string;
+  };
+}
+
+export type ActionName = keyof ActionRequests;
