@@ -9,18 +9,6 @@ const ROLE_9_PERIOD = 2000;
 let system: TestSystem;
 let browser: Browser;
 
-async function login(user_name: string): Promise<Record<string, unknown>> {
-  const res = await fetch(`${system.url}/web_service_driver/driver_login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ user_name, password: 'demo1234' }).toString(),
-  });
-  const reply = await res.json();
-  const env = Array.isArray(reply) ? reply[0] : reply;
-  expect(env.status).toBe('success');
-  return env.result;
-}
-
 const book = (over: Record<string, unknown>) => system.api('/dev/book', { taxi_type: 1, ...over });
 
 beforeAll(async () => {
@@ -38,7 +26,7 @@ describe('the order board', () => {
     expect(
       (await book({ pickup_area: '尖沙咀碼頭', drop_area: '中環街市', tips: 20 })).uneaque_id,
     ).toBeTruthy();
-    const driver = await login(ROLE_9_PHONE);
+    const driver = await system.login(ROLE_9_PHONE);
     const phone = await openPhone(browser, system.url, { store: { user: driver } });
     const { page } = phone;
     try {

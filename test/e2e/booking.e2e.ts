@@ -13,18 +13,6 @@ const DRIVER_POSTER = '91230005';
 let system: TestSystem;
 let browser: Browser;
 
-async function login(user_name: string): Promise<Record<string, any>> {
-  const res = await fetch(`${system.url}/web_service_driver/driver_login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ user_name, password: 'demo1234' }).toString(),
-  });
-  const reply = await res.json();
-  const env = Array.isArray(reply) ? reply[0] : reply;
-  expect(env.status).toBe('success');
-  return env.result;
-}
-
 /** The booking as the server holds it now. */
 async function bookingInfo(uneaque_id: string, token: string): Promise<Record<string, any>> {
   const res = await fetch(
@@ -86,7 +74,7 @@ afterAll(async () => {
 
 describe('the road of one booking', () => {
   it('take, call the passenger, complete, and find it in the history', async () => {
-    const driver = await login(DRIVER_A);
+    const driver = await system.login(DRIVER_A);
     const phone = await openPhone(browser, system.url, { store: { user: driver } });
     const { page } = phone;
     try {
@@ -159,7 +147,7 @@ describe('the road of one booking', () => {
   });
 
   it('two drivers take the same booking at once: one gets the detail screen, the other a toast', async () => {
-    const [a, b] = await Promise.all([login(DRIVER_A), login(DRIVER_B)]);
+    const [a, b] = await Promise.all([system.login(DRIVER_A), system.login(DRIVER_B)]);
     const phones = await Promise.all([
       openPhone(browser, system.url, { store: { user: a } }),
       openPhone(browser, system.url, { store: { user: b } }),
@@ -189,7 +177,7 @@ describe('the road of one booking', () => {
   });
 
   it('a taken booking that the passenger cancels: the detail screen tells and closes', async () => {
-    const driver = await login(DRIVER_A);
+    const driver = await system.login(DRIVER_A);
     const phone = await openPhone(browser, system.url, { store: { user: driver } });
     const { page } = phone;
     try {
@@ -215,7 +203,8 @@ describe('the road of one booking', () => {
         status: 'Cancelled',
       });
       const notice = page.locator('[data-panel="AlertDialogPage"]').getByText('乘客已取消訂單...');
-      await notice.waitFor({ timeout: 12000 });
+      // The screen looks again every 10 s; leave room for a busy machine.
+      await notice.waitFor({ timeout: 20000 });
       await phone.screenshot('passenger-cancelled');
       await expect.poll(() => phone.topScreen(), { timeout: 3000 }).toBe('HomePage');
       await expect.poll(() => page.locator('[data-panel]').count()).toBe(0);
@@ -225,7 +214,7 @@ describe('the road of one booking', () => {
   });
 
   it('the small popups open from the registry', async () => {
-    const driver = await login(DRIVER_A);
+    const driver = await system.login(DRIVER_A);
     const phone = await openPhone(browser, system.url, { store: { user: driver } });
     const { page } = phone;
     try {
@@ -250,7 +239,7 @@ describe('the road of one booking', () => {
   });
 
   it('the posting driver cancels a posted booking from the history', async () => {
-    const poster = await login(DRIVER_POSTER);
+    const poster = await system.login(DRIVER_POSTER);
     const res = await fetch(`${system.url}/web_service_driver/book_cab`, {
       method: 'POST',
       headers: {

@@ -7,18 +7,6 @@ import { launchBrowser, launchSystem, openPhone, type TestSystem } from './suppo
 let system: TestSystem;
 let browser: Browser;
 
-async function login(user_name: string): Promise<Record<string, unknown>> {
-  const res = await fetch(`${system.url}/web_service_driver/driver_login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ user_name, password: 'demo1234' }).toString(),
-  });
-  const reply = await res.json();
-  const env = Array.isArray(reply) ? reply[0] : reply;
-  expect(env.status).toBe('success');
-  return env.result;
-}
-
 /** Camera clips (not the order sounds or the news) in the play log, by file name. */
 const cameraClips = (log: string[]) =>
   log
@@ -37,7 +25,7 @@ afterAll(async () => {
 
 describe('speed-camera warnings', () => {
   it('warns for the camera ahead with clips and sign, stays silent for the one facing away, and plays the news on "快相"', async () => {
-    const driver = await login('91230004');
+    const driver = await system.login('91230004');
     const phone = await openPhone(browser, system.url, {
       // Automatic news off, so the news plays only when asked for.
       store: {

@@ -42,6 +42,8 @@ export interface TestSystem {
   dataDir: string;
   /** GET or POST to the system as a test helper (JSON in, JSON out). */
   api(path: string, body?: Record<string, unknown>): Promise<any>;
+  /** Signs a demo driver in at the dispatch server and returns the driver record. */
+  login(user_name: string, password?: string): Promise<Record<string, any>>;
   close(): Promise<void>;
 }
 
@@ -69,6 +71,17 @@ export async function launchSystem(
         body: body ? JSON.stringify(body) : undefined,
       });
       return res.json();
+    },
+    async login(user_name, password = process.env.DEMO_PASSWORD ?? 'demo1234') {
+      const res = await fetch(`${url}/web_service_driver/driver_login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ user_name, password }).toString(),
+      });
+      const reply = await res.json();
+      const env = Array.isArray(reply) ? reply[0] : reply;
+      if (env?.status !== 'success') throw new Error(`login of ${user_name} refused: ${env?.message}`);
+      return env.result;
     },
     async close() {
       await sys.close();
