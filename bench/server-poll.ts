@@ -164,6 +164,7 @@ async function drivers(port: number): Promise<Figures & { sent: number }> {
         headers: {
           'content-type': 'application/x-www-form-urlencoded',
           authorization: `Bearer ${tokenOf(i)}`,
+          'accept-encoding': 'gzip, deflate',
           'content-length': Buffer.byteLength(body),
         },
       },
@@ -196,28 +197,23 @@ async function main() {
   try {
     console.log(`bench: ${DRIVERS} drivers, ${OPEN_BOOKINGS} open bookings, ${CONNECTIONS} connections`);
     const bareFig = await cannon({ url: `http://127.0.0.1:${bare.port}/bare` });
-    let n = 0;
-    const pollFig = await cannon({
-      url: `http://127.0.0.1:${poll.port}`,
-      requests: [
-        {
-          method: 'POST',
-          path: '/web_service_driver/driver_bookings',
-          setupRequest: (req) => {
-            const i = n++ % DRIVERS;
-            const p = PLACES[i % PLACES.length];
-            return {
-              ...req,
-              headers: {
-                'content-type': 'application/x-www-form-urlencoded',
-                authorization: `Bearer ${tokenOf(i)}`,
-              },
-              body: pollBody(i, 2, p.lat, p.lng),
-            };
-          },
+    // Many distinct drivers at many places; each connection walks through them in turn.
+    const pollRequests = Array.from({ length: 500 }, (_, k) => {
+      const i = (k * 37) % DRIVERS;
+      const p = PLACES[i % PLACES.length];
+      return {
+        method: 'POST',
+        path: '/web_service_driver/driver_bookings',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          authorization: `Bearer ${tokenOf(i)}`,
+          // As the phone's web view sends it.
+          'accept-encoding': 'gzip, deflate',
         },
-      ],
+        body: pollBody(i, 2, p.lat + ((k % 7) - 3) * 0.002, p.lng),
+      };
     });
+    const pollFig = await cannon({ url: `http://127.0.0.1:${poll.port}`, requests: pollRequests });
     const sample = await fetch(`http://127.0.0.1:${poll.port}/web_service_driver/driver_bookings`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${tokenOf(0)}` },

@@ -1,5 +1,4 @@
 import { mkdirSync } from 'node:fs';
-import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { makeLimiters, type Services } from './actions/context';
 import { FormError, parseForm } from './actions/form';
@@ -82,9 +81,6 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     } catch (e) {
       done(e instanceof FormError ? e : new FormError('bad form'), undefined);
     }
-  });
-  app.register(multipart, {
-    limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
   });
 
   corsFor(app, settings.allowedOrigins);

@@ -44,7 +44,8 @@ export const driver_bookings: ActionSpec = {
     const at = reported ?? (await s.positions.of(driver.id));
     const step = wholeOr(form, 'search_area', 0, 99, '查詢範圍無效');
     const area = form.has('area') ? text(form, 'area', { max: 20 }, '區域') : driver.area;
-    return new RawJson(await s.boards.reply(driver, at, step, area));
+    const board = await s.boards.reply(driver, at, step, area);
+    return new RawJson(board.body, board.body.length > 1024 ? () => board.gzipped : undefined);
   },
 };
 

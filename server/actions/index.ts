@@ -1,3 +1,4 @@
+import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ActionName } from '../../src/wire/actions';
 import * as accounts from './accounts';
@@ -34,8 +35,9 @@ function specOf(name: unknown): ActionSpec | undefined {
   return typeof name === 'string' && Object.hasOwn(ACTIONS, name) ? ACTIONS[name as ActionName] : undefined;
 }
 
-function actionName(req: FastifyRequest): unknown {
-  return (req.params as { action?: unknown } | undefined)?.action;
+function actionName(req: FastifyRequest): string {
+  const path = req.url.split('?', 1)[0];
+  return path.startsWith(API_BASE) ? path.slice(API_BASE.length) : '';
 }
 
 /** The failure envelope in the shape the calling screen reads. */
@@ -97,29 +99,49 @@ export function sendRefusal(req: FastifyRequest, reply: FastifyReply, e: unknown
 }
 
 export function registerActions(app: FastifyInstance, s: Services): void {
+  // One static route per action: the poll is the busiest path and static routes are found fastest.
+  const route = (scope: FastifyInstance, name: string, spec: ActionSpec) =>
+    scope.route({
+      method: ['GET', 'POST'],
+      url: `${API_BASE}${name}`,
+      handler: (req, reply) => run(spec, req, reply, s),
+    });
+  for (const [name, spec] of Object.entries(ACTIONS)) if (!spec.multipart) route(app, name, spec);
+  // Multipart handling hooks into every request of its scope, so it gets a scope of its own.
+  app.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: { fileSize: s.settings.maxUploadBytes, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
+    });
+    for (const [name, spec] of Object.entries(ACTIONS)) if (spec.multipart) route(scope, name, spec);
+  });
   app.route({
     method: ['GET', 'POST'],
     url: `${API_BASE}:action`,
-    async handler(req, reply) {
-      const spec = specOf(actionName(req));
-      if (!spec) {
-        return reply.code(404).send(failure(TEXTS.unknownAction, CODES.unknownAction));
-      }
-      try {
-        if (!spec.methods.includes(req.method as 'GET' | 'POST')) {
-          throw new ActionError(TEXTS.method, CODES.badRequest);
-        }
-        const body = spec.multipart ? new Form() : bodyForm(req.body);
-        const form = body.withDefaults(queryForm(req.url));
-        // A token is taken from the header or the body, never from the address, which gets logged.
-        const driver = spec.auth ? await authenticate(req.headers.authorization, body, s) : (null as never);
-        const out = await spec.run({ form, driver, ip: req.ip, request: req, s });
-        reply.type('application/json; charset=utf-8');
-        if (out instanceof RawJson) return reply.send(spec.array ? `[${out.json.toString()}]` : out.json);
-        return reply.send(spec.array ? [out] : out);
-      } catch (e) {
-        return sendRefusal(req, reply, e, s.log);
-      }
-    },
+    handler: async (_req, reply) => reply.code(404).send(failure(TEXTS.unknownAction, CODES.unknownAction)),
   });
+}
+
+async function run(spec: ActionSpec, req: FastifyRequest, reply: FastifyReply, s: Services) {
+  try {
+    if (!spec.methods.includes(req.method as 'GET' | 'POST')) {
+      throw new ActionError(TEXTS.method, CODES.badRequest);
+    }
+    const body = spec.multipart ? new Form() : bodyForm(req.body);
+    const form = req.url.includes('?') ? body.withDefaults(queryForm(req.url)) : body;
+    // A token is taken from the header or the body, never from the address, which gets logged.
+    const driver = spec.auth ? await authenticate(req.headers.authorization, body, s) : (null as never);
+    const out = await spec.run({ form, driver, ip: req.ip, request: req, s });
+    reply.header('content-type', 'application/json; charset=utf-8');
+    if (out instanceof RawJson) {
+      if (spec.array) return reply.send(`[${out.json.toString()}]`);
+      if (out.gzipped && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '')) {
+        reply.header('content-encoding', 'gzip').header('vary', 'Accept-Encoding');
+        return reply.send(out.gzipped());
+      }
+      return reply.send(out.json);
+    }
+    return reply.send(spec.array ? [out] : out);
+  } catch (e) {
+    return sendRefusal(req, reply, e, s.log);
+  }
 }

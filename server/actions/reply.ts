@@ -46,5 +46,9 @@ export function failure(message: string, code: number = CODES.refused, status = 
 
 /** A reply already written as JSON text (the poll builds its list from cached pieces). */
 export class RawJson {
-  constructor(readonly json: string | Buffer) {}
+  constructor(
+    readonly json: string | Buffer,
+    /** The same, gzip-compressed, for callers that accept it; made once and sent many times. */
+    readonly gzipped?: () => Buffer,
+  ) {}
 }

@@ -78,7 +78,7 @@ export class Bookings {
 
   /** Whether the driver holds or has posted any booking still in play. */
   hasOwnLive(driverId: number): boolean {
-    return this.live.heldBy(driverId).length > 0 || this.live.postedBy(driverId).length > 0;
+    return this.live.involves(driverId);
   }
 
   openPostedBy(driverId: number): number {

@@ -107,6 +107,11 @@ export class LiveBookings {
     return out;
   }
 
+  /** Whether the driver holds or has posted any booking in play. */
+  involves(driverId: number): boolean {
+    return this.byAssignee.has(driverId) || this.byPoster.has(driverId);
+  }
+
   heldBy(driverId: number): BookingRow[] {
     return [...(this.byAssignee.get(driverId) ?? [])].map((id) => this.rows.get(id)!);
   }

@@ -4,8 +4,9 @@ import type { Store } from '../store/store';
 
 /**
  * Sign-ins. Every request of a signed-in driver looks its token up, so known
- * tokens are remembered; each change of a driver's sessions forgets that
- * driver's entries, so a revoked token stops working at once.
+ * tokens are remembered (in memory only; the store keeps hashes); each change
+ * of a driver's sessions forgets that driver's entries, so a revoked token
+ * stops working at once.
  */
 export class Sessions {
   private readonly known = new Map<string, number>();
@@ -24,16 +25,17 @@ export class Sessions {
     return token;
   }
 
-  async driverOf(token: string): Promise<number | null> {
-    const hash = tokenHash(token);
-    const hit = this.known.get(hash);
+  /** The driver id of a token: at once when known, else a promise of it. */
+  driverOf(token: string): number | Promise<number | null> {
+    const hit = this.known.get(token);
     if (hit !== undefined) return hit;
-    const id = await this.store.sessionDriver(hash);
-    if (id !== null) {
-      if (this.known.size > 100_000) this.known.clear();
-      this.known.set(hash, id);
-    }
-    return id;
+    return this.store.sessionDriver(tokenHash(token)).then((id) => {
+      if (id !== null) {
+        if (this.known.size > 100_000) this.known.clear();
+        this.known.set(token, id);
+      }
+      return id;
+    });
   }
 
   async endAll(driverId: number): Promise<void> {
@@ -42,6 +44,6 @@ export class Sessions {
   }
 
   private forget(driverId: number): void {
-    for (const [hash, id] of this.known) if (id === driverId) this.known.delete(hash);
+    for (const [token, id] of this.known) if (id === driverId) this.known.delete(token);
   }
 }
