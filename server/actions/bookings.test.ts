@@ -189,6 +189,31 @@ describe('the board (driver_bookings Booking)', () => {
     expect(await board(b)).toEqual([second.id]);
   });
 
+  it('sends the same board gzip-compressed to a caller that accepts it', async () => {
+    const h = await harness();
+    const d = await h.driver();
+    for (let i = 0; i < 6; i++) await passengerRide(h, { remarks: '有兩件行李'.repeat(10) });
+    const { toBodyString } = await import('../../src/service/form-encoding');
+    const ask = (encoding?: string) =>
+      h.app.inject({
+        method: 'POST',
+        url: '/web_service_driver/driver_bookings',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          authorization: `Bearer ${d.token}`,
+          ...(encoding ? { 'accept-encoding': encoding } : {}),
+        },
+        payload: toBodyString(boardRequest(d.id)),
+      });
+    const plain = await ask();
+    const zipped = await ask('gzip, deflate');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    const { gunzipSync } = await import('node:zlib');
+    expect(JSON.parse(gunzipSync(zipped.rawPayload).toString())).toEqual(plain.json());
+    expect(plain.json().all).toHaveLength(6);
+  });
+
   it('lists history (taken) and addorder (posted), newest first', async () => {
     const h = await harness();
     const d = await h.driver();

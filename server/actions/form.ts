@@ -46,6 +46,8 @@ export class Form {
 }
 
 function decode(s: string): string {
+  // Most names and values are plain ASCII: nothing to decode.
+  if (s.indexOf('%') < 0 && s.indexOf('+') < 0) return s;
   try {
     return decodeURIComponent(s.replace(/\+/g, ' '));
   } catch {

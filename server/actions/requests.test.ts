@@ -74,6 +74,21 @@ describe('authentication', () => {
   });
 });
 
+it("answers cross-origin calls only from the packaged app's allowed origins", async () => {
+  const h = await harness({ allowedOrigins: ['https://localhost'] });
+  const preflight = (origin: string) =>
+    h.app.inject({
+      method: 'OPTIONS',
+      url: '/web_service_driver/driver_login',
+      headers: { origin, 'access-control-request-method': 'POST' },
+    });
+  const ok = await preflight('https://localhost');
+  expect([ok.statusCode, ok.headers['access-control-allow-origin']]).toEqual([204, 'https://localhost']);
+  expect(ok.headers['access-control-allow-headers']).toContain('Authorization');
+  const other = await preflight('https://evil.example');
+  expect(other.headers['access-control-allow-origin']).toBeUndefined();
+});
+
 describe('bad input', () => {
   it('answers an unknown action with the envelope, and a wrong method or kind of request too', async () => {
     const h = await harness();

@@ -28,7 +28,14 @@ export class Positions {
 
   report(driverId: number, p: Point): void {
     this.live.set(driverId, p);
-    this.dirty.set(driverId, { ...p, at: this.clock.now() });
+    const d = this.dirty.get(driverId);
+    if (d) {
+      d.lat = p.lat;
+      d.lng = p.lng;
+      d.at = this.clock.now();
+    } else {
+      this.dirty.set(driverId, { lat: p.lat, lng: p.lng, at: this.clock.now() });
+    }
   }
 
   /** The driver's last position: reported in this run, or else as stored. */
