@@ -1,4 +1,5 @@
 import type { Services } from '../../server/actions/context';
+import { distanceM } from '../../server/domain/geo';
 import type { BookingInput } from '../../server/services/bookings';
 import type { BookingRow } from '../../server/store/store';
 import { DESTINATIONS, EXTRAS, OPTIONS, PLACES, type Place, REMARKS, TUNNELS } from './places';
@@ -13,6 +14,8 @@ export interface SimulatorRules {
   /** Taken bookings younger than this are left alone. */
   takenGraceMs: number;
 }
+
+const HONG_KONG = { lat: 22.35, lng: 114.15 };
 
 const DEFAULT_RULES: SimulatorRules = {
   maxOpen: 15,
@@ -69,6 +72,21 @@ export class PassengerSimulator {
     return this.s.bookings.create(this.ride(over), null);
   }
 
+  /**
+   * A ride near a driver whose phone is far from Hong Kong (a desk far away
+   * trying the demo), so that driver's board is not empty; null when every
+   * active driver is in Hong Kong.
+   */
+  private async rideNearFarDriver(): Promise<BookingInput | null> {
+    const far = this.s.positions.recent(60_000).filter((d) => distanceM(d.at, HONG_KONG) > 60_000);
+    if (far.length === 0) return null;
+    const d = this.pick(far);
+    const driver = await this.s.drivers.get(d.id);
+    const ride = this.ride({ taxi_type: driver?.address ?? 1 });
+    const off = () => (this.random() - 0.5) * 0.03;
+    return { ...ride, place: { lat: d.at.lat + off(), lng: d.at.lng + off() } };
+  }
+
   /** The passenger cancels; false when the booking is not a passenger's or is past cancelling. */
   async cancel(uid: string): Promise<{ ok: true; booking: BookingRow } | { ok: false; reason: string }> {
     const b = await this.s.store.bookingByUid(uid);
@@ -83,7 +101,11 @@ export class PassengerSimulator {
     for (const b of open) {
       if (now - b.created_at > this.rules.giveUpAfterMs) await this.cancel(b.uneaque_id);
     }
-    if (open.length < this.rules.maxOpen) await this.book();
+    if (open.length < this.rules.maxOpen) {
+      const far = this.random() < 0.5 ? await this.rideNearFarDriver() : null;
+      if (far) await this.s.bookings.create(far, null);
+      else await this.book();
+    }
     if (this.random() < this.rules.cancelTakenChance) {
       const taken = (await this.s.store.passengerBookings(['Processing'], 50)).filter(
         (b) => now - b.status_at > this.rules.takenGraceMs,

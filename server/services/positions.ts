@@ -11,6 +11,7 @@ import type { Drivers } from './drivers';
  */
 export class Positions {
   private readonly live = new Map<number, Point>();
+  private readonly lastReport = new Map<number, number>();
   private readonly dirty = new Map<number, Point & { at: number }>();
   private timer: NodeJS.Timeout | null = null;
 
@@ -28,6 +29,7 @@ export class Positions {
 
   report(driverId: number, p: Point): void {
     this.live.set(driverId, p);
+    this.lastReport.set(driverId, this.clock.now());
     const d = this.dirty.get(driverId);
     if (d) {
       d.lat = p.lat;
@@ -49,6 +51,14 @@ export class Positions {
       return stored;
     }
     return null;
+  }
+
+  /** Drivers who reported a position within the last `withinMs`. */
+  recent(withinMs: number): { id: number; at: Point }[] {
+    const since = this.clock.now() - withinMs;
+    const out: { id: number; at: Point }[] = [];
+    for (const [id, t] of this.lastReport) if (t >= since) out.push({ id, at: this.live.get(id)! });
+    return out;
   }
 
   known(driverId: number): Point | null {
