@@ -129,7 +129,8 @@ async function run(spec: ActionSpec, req: FastifyRequest, reply: FastifyReply, s
     const body = spec.multipart ? new Form() : bodyForm(req.body);
     const form = req.url.includes('?') ? body.withDefaults(queryForm(req.url)) : body;
     // A token is taken from the header or the body, never from the address, which gets logged.
-    const driver = spec.auth ? await authenticate(req.headers.authorization, body, s) : (null as never);
+    let driver = spec.auth ? authenticate(req.headers.authorization, body, s) : (null as never);
+    if (driver instanceof Promise) driver = await driver;
     const out = await spec.run({ form, driver, ip: req.ip, request: req, s });
     reply.header('content-type', 'application/json; charset=utf-8');
     if (out instanceof RawJson) {

@@ -15,6 +15,11 @@ export class Drivers {
     private readonly maxCached = 50_000,
   ) {}
 
+  /** The row if it is at hand, without a store read. */
+  cached(id: number): DriverRow | undefined {
+    return this.cache.get(id);
+  }
+
   async get(id: number): Promise<DriverRow | null> {
     const hit = this.cache.get(id);
     if (hit) return hit;
