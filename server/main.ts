@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { startSystem } from './system';
 
@@ -10,14 +11,18 @@ const flag = (name: string) => {
   return i >= 0 ? args[i + 1] : undefined;
 };
 
+// The settings file may also name the port, host and data file; the environment wins.
+const file: { port?: number; host?: string; dataFile?: string } = process.env.SETTINGS_FILE
+  ? JSON.parse(readFileSync(process.env.SETTINGS_FILE, 'utf8'))
+  : {};
 const dataFile = resolve(
-  flag('--data') ?? process.env.DATA_FILE ?? (demo ? 'data/demo.db' : 'data/ruvexa.db'),
+  flag('--data') ?? process.env.DATA_FILE ?? file.dataFile ?? (demo ? 'data/demo.db' : 'data/ruvexa.db'),
 );
-const port = Number(process.env.PORT ?? 8100);
+const port = Number(process.env.PORT ?? file.port ?? 8100);
 
 const system = await startSystem({
   port: Number.isInteger(port) ? port : 8100,
-  host: process.env.HOST ?? '127.0.0.1',
+  host: process.env.HOST ?? file.host ?? '127.0.0.1',
   dataFile,
   demo,
   staticDir: process.env.STATIC_DIR,
