@@ -10,6 +10,9 @@ import type { Store } from '../store/store';
  */
 export class Sessions {
   private readonly known = new Map<string, number>();
+  private readonly byDriver = new Map<number, Set<string>>();
+  /** Grows at every forgetting; a lookup that overlapped one is not remembered. */
+  private forgets = 0;
 
   constructor(
     private readonly store: Store,
@@ -29,10 +32,17 @@ export class Sessions {
   driverOf(token: string): number | Promise<number | null> {
     const hit = this.known.get(token);
     if (hit !== undefined) return hit;
+    const before = this.forgets;
     return this.store.sessionDriver(tokenHash(token)).then((id) => {
-      if (id !== null) {
-        if (this.known.size > 100_000) this.known.clear();
+      if (id !== null && this.forgets === before) {
+        if (this.known.size > 100_000) {
+          this.known.clear();
+          this.byDriver.clear();
+        }
         this.known.set(token, id);
+        const mine = this.byDriver.get(id);
+        if (mine) mine.add(token);
+        else this.byDriver.set(id, new Set([token]));
       }
       return id;
     });
@@ -44,6 +54,8 @@ export class Sessions {
   }
 
   private forget(driverId: number): void {
-    for (const [token, id] of this.known) if (id === driverId) this.known.delete(token);
+    this.forgets++;
+    for (const token of this.byDriver.get(driverId) ?? []) this.known.delete(token);
+    this.byDriver.delete(driverId);
   }
 }
