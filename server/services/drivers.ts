@@ -24,6 +24,9 @@ export class Drivers {
     const hit = this.cache.get(id);
     if (hit) return hit;
     const row = await this.store.driverById(id);
+    // An update that finished meanwhile has put a newer row in the cache: keep that one.
+    const newer = this.cache.get(id);
+    if (newer) return newer;
     if (row) this.remember(row);
     return row;
   }
