@@ -22,7 +22,8 @@ export class Positions {
     flushEveryMs = 3000,
   ) {
     if (flushEveryMs > 0) {
-      this.timer = setInterval(() => void this.flush(), flushEveryMs);
+      // A failed write loses a few samples, never the server.
+      this.timer = setInterval(() => this.flush().catch(() => {}), flushEveryMs);
       this.timer.unref();
     }
   }
