@@ -33,6 +33,7 @@ const RECORD_FIELDS = [
   'verified',
   'is_linkage',
   'area',
+  'order_area',
   'password',
 ];
 

@@ -22,6 +22,8 @@ export function driverRecord(d: DriverRow, token: string): DriverRecord {
     verified: d.verified,
     is_linkage: d.is_linkage,
     area: d.area,
+    // The area panel's own choice lives on the phone; the server has none to give.
+    order_area: '',
     password: '',
   };
 }
