@@ -5,7 +5,7 @@ import { driverRecord } from '../services/records';
 import { smsText } from '../services/sms';
 import type { DriverRow } from '../store/store';
 import { requireSelf } from './auth';
-import type { ActionSpec, Call, Services } from './context';
+import type { ActionDef, Call, Services } from './context';
 import type { Form } from './form';
 import { choice, hkPhone, text } from './input';
 import { ActionError, CODES, TEXTS } from './reply';
@@ -56,7 +56,7 @@ async function driverByPhone(s: Services, phone: string): Promise<DriverRow> {
   return d;
 }
 
-export const driver_login: ActionSpec = {
+export const driver_login: ActionDef = {
   methods: ['POST'],
   auth: false,
   array: true,
@@ -80,7 +80,7 @@ export const driver_login: ActionSpec = {
   },
 };
 
-export const driver_send_sms: ActionSpec = {
+export const driver_send_sms: ActionDef = {
   methods: ['POST'],
   auth: false,
   async run({ form, s, ip }) {
@@ -107,7 +107,7 @@ export const driver_send_sms: ActionSpec = {
   },
 };
 
-export const driver_sign_up: ActionSpec = {
+export const driver_sign_up: ActionDef = {
   methods: ['POST'],
   auth: false,
   async run({ form, s, ip }) {
@@ -156,7 +156,7 @@ export const driver_sign_up: ActionSpec = {
   },
 };
 
-export const active_driver: ActionSpec = {
+export const active_driver: ActionDef = {
   methods: ['POST'],
   auth: false,
   failWord: 'fail',
@@ -171,7 +171,7 @@ export const active_driver: ActionSpec = {
   },
 };
 
-export const update_driver_pwd: ActionSpec = {
+export const update_driver_pwd: ActionDef = {
   methods: ['POST'],
   auth: false,
   failWord: 'fail',
@@ -192,7 +192,7 @@ export const update_driver_pwd: ActionSpec = {
   },
 };
 
-export const update_driver_info: ActionSpec = {
+export const update_driver_info: ActionDef = {
   methods: ['POST'],
   auth: true,
   async run({ form, driver, s }) {
@@ -228,7 +228,7 @@ export const update_driver_info: ActionSpec = {
   },
 };
 
-export const ruvexa_version: ActionSpec = {
+export const ruvexa_version: ActionDef = {
   methods: ['GET', 'POST'],
   auth: false,
   async run({ s }) {

@@ -2,7 +2,7 @@ import { type Actor, isStatus, type Status } from '../domain/booking';
 import { validPoint } from '../domain/geo';
 import type { BookingRow, DriverRow } from '../store/store';
 import { requireSelf } from './auth';
-import type { ActionSpec, Services } from './context';
+import type { ActionDef, Services } from './context';
 import type { Form } from './form';
 import { choice, decimal, id, text, wholeOr } from './input';
 import { ActionError, CODES, RawJson } from './reply';
@@ -29,7 +29,7 @@ function position(form: Form, latName: string, lngName: string) {
   return { lat, lng };
 }
 
-export const driver_bookings: ActionSpec = {
+export const driver_bookings: ActionDef = {
   methods: ['POST'],
   auth: true,
   async run({ form, driver, s }) {
@@ -56,7 +56,7 @@ const REPORT_TEXT: Partial<Record<Status, string>> = {
   Failed: '成功更新訂單失敗',
 };
 
-export const order_status: ActionSpec = {
+export const order_status: ActionDef = {
   methods: ['POST'],
   auth: true,
   async run({ form, driver, s }) {
@@ -80,7 +80,7 @@ export const order_status: ActionSpec = {
   },
 };
 
-export const customer_order_status: ActionSpec = {
+export const customer_order_status: ActionDef = {
   methods: ['POST'],
   auth: true,
   async run({ form, driver, s }) {
@@ -100,7 +100,7 @@ export const customer_order_status: ActionSpec = {
   },
 };
 
-export const get_order_info: ActionSpec = {
+export const get_order_info: ActionDef = {
   methods: ['GET', 'POST'],
   auth: true,
   async run({ form, driver, s }) {
@@ -111,7 +111,7 @@ export const get_order_info: ActionSpec = {
   },
 };
 
-export const book_cab: ActionSpec = {
+export const book_cab: ActionDef = {
   methods: ['POST'],
   auth: true,
   async run({ form, driver, s }) {

@@ -52,7 +52,7 @@ export interface Call {
   s: Services;
 }
 
-export interface ActionSpec {
+export interface ActionDef {
   methods: ('GET' | 'POST')[];
   /** Needs a signed-in, verified driver. */
   auth: boolean;

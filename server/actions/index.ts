@@ -4,7 +4,7 @@ import type { ActionName } from '../../src/wire/actions';
 import * as accounts from './accounts';
 import { authenticate } from './auth';
 import * as bookings from './bookings';
-import type { ActionSpec, Services } from './context';
+import type { ActionDef, Services } from './context';
 import { Form, FormError, parseForm } from './form';
 import * as news from './news';
 import { ActionError, CODES, failure, RawJson, TEXTS } from './reply';
@@ -12,7 +12,7 @@ import * as uploads from './uploads';
 
 export const API_BASE = '/web_service_driver/';
 
-export const ACTIONS: Record<ActionName, ActionSpec> = {
+export const ACTIONS: Record<ActionName, ActionDef> = {
   ruvexa_version: accounts.ruvexa_version,
   driver_login: accounts.driver_login,
   driver_send_sms: accounts.driver_send_sms,
@@ -31,7 +31,7 @@ export const ACTIONS: Record<ActionName, ActionSpec> = {
   set_driver_news: news.set_driver_news,
 };
 
-function specOf(name: unknown): ActionSpec | undefined {
+function actionDefOf(name: unknown): ActionDef | undefined {
   return typeof name === 'string' && Object.hasOwn(ACTIONS, name) ? ACTIONS[name as ActionName] : undefined;
 }
 
@@ -41,9 +41,9 @@ function actionName(req: FastifyRequest): string {
 }
 
 /** The failure envelope in the shape the calling screen reads. */
-export function refusal(spec: ActionSpec | undefined, message: string, code: number) {
-  const env = failure(message, code, spec?.failWord ?? 'failed');
-  return spec?.array ? [env] : env;
+export function refusal(def: ActionDef | undefined, message: string, code: number) {
+  const env = failure(message, code, def?.failWord ?? 'failed');
+  return def?.array ? [env] : env;
 }
 
 /** What went wrong, for the driver: a refusal's own text, or a plain word for anything unexpected. */
@@ -89,30 +89,30 @@ function bodyForm(body: unknown): Form {
 }
 
 export function sendRefusal(req: FastifyRequest, reply: FastifyReply, e: unknown, log: Services['log']) {
-  const spec = specOf(actionName(req));
+  const def = actionDefOf(actionName(req));
   const why = explain(e);
   if (why.unexpected) log.error({ err: e, action: actionName(req) }, 'action failed');
   return reply
     .code(200)
     .type('application/json; charset=utf-8')
-    .send(refusal(spec, why.message, why.code));
+    .send(refusal(def, why.message, why.code));
 }
 
 export function registerActions(app: FastifyInstance, s: Services): void {
   // One static route per action: the poll is the busiest path and static routes are found fastest.
-  const route = (scope: FastifyInstance, name: string, spec: ActionSpec) =>
+  const route = (scope: FastifyInstance, name: string, def: ActionDef) =>
     scope.route({
       method: ['GET', 'POST'],
       url: `${API_BASE}${name}`,
-      handler: (req, reply) => run(spec, req, reply, s),
+      handler: (req, reply) => run(def, req, reply, s),
     });
-  for (const [name, spec] of Object.entries(ACTIONS)) if (!spec.multipart) route(app, name, spec);
+  for (const [name, def] of Object.entries(ACTIONS)) if (!def.multipart) route(app, name, def);
   // Multipart handling hooks into every request of its scope, so it gets a scope of its own.
   app.register(async (scope) => {
     await scope.register(multipart, {
       limits: { fileSize: s.settings.maxUploadBytes, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
     });
-    for (const [name, spec] of Object.entries(ACTIONS)) if (spec.multipart) route(scope, name, spec);
+    for (const [name, def] of Object.entries(ACTIONS)) if (def.multipart) route(scope, name, def);
   });
   app.route({
     method: ['GET', 'POST'],
@@ -121,27 +121,27 @@ export function registerActions(app: FastifyInstance, s: Services): void {
   });
 }
 
-async function run(spec: ActionSpec, req: FastifyRequest, reply: FastifyReply, s: Services) {
+async function run(def: ActionDef, req: FastifyRequest, reply: FastifyReply, s: Services) {
   try {
-    if (!spec.methods.includes(req.method as 'GET' | 'POST')) {
+    if (!def.methods.includes(req.method as 'GET' | 'POST')) {
       throw new ActionError(TEXTS.method, CODES.badRequest);
     }
-    const body = spec.multipart ? new Form() : bodyForm(req.body);
+    const body = def.multipart ? new Form() : bodyForm(req.body);
     const form = req.url.includes('?') ? body.withDefaults(queryForm(req.url)) : body;
     // A token is taken from the header or the body, never from the address, which gets logged.
-    let driver = spec.auth ? authenticate(req.headers.authorization, body, s) : (null as never);
+    let driver = def.auth ? authenticate(req.headers.authorization, body, s) : (null as never);
     if (driver instanceof Promise) driver = await driver;
-    const out = await spec.run({ form, driver, ip: req.ip, request: req, s });
+    const out = await def.run({ form, driver, ip: req.ip, request: req, s });
     reply.header('content-type', 'application/json; charset=utf-8');
     if (out instanceof RawJson) {
-      if (spec.array) return reply.send(`[${out.json.toString()}]`);
+      if (def.array) return reply.send(`[${out.json.toString()}]`);
       if (out.gzipped && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '')) {
         reply.header('content-encoding', 'gzip').header('vary', 'Accept-Encoding');
         return reply.send(out.gzipped());
       }
       return reply.send(out.json);
     }
-    return reply.send(spec.array ? [out] : out);
+    return reply.send(def.array ? [out] : out);
   } catch (e) {
     return sendRefusal(req, reply, e, s.log);
   }

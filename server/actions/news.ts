@@ -1,7 +1,7 @@
 import { validPoint } from '../domain/geo';
 import { hkDateTime, hkDayStart } from '../domain/time';
 import { requireSelf } from './auth';
-import type { ActionSpec } from './context';
+import type { ActionDef } from './context';
 import { decimal, text } from './input';
 import { ActionError, CODES } from './reply';
 
@@ -38,7 +38,7 @@ export const ACE_AREAS = new Set([
   '馬鞍山',
 ]);
 
-export const set_driver_news: ActionSpec = {
+export const set_driver_news: ActionDef = {
   methods: ['POST'],
   auth: true,
   array: true,
@@ -62,7 +62,7 @@ export const set_driver_news: ActionSpec = {
   },
 };
 
-export const get_driver_news: ActionSpec = {
+export const get_driver_news: ActionDef = {
   methods: ['POST', 'GET'],
   auth: true,
   array: true,
@@ -80,7 +80,7 @@ export const get_driver_news: ActionSpec = {
   },
 };
 
-export const driver_ace: ActionSpec = {
+export const driver_ace: ActionDef = {
   methods: ['POST'],
   auth: true,
   array: true,

@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { newUploadRef } from '../domain/secrets';
-import type { ActionSpec } from './context';
+import type { ActionDef } from './context';
 import { ActionError, CODES, TEXTS } from './reply';
 
 /** Picture kinds we keep, told by their first bytes, not by what the sender claims. */
@@ -28,7 +28,7 @@ export function imageKind(b: Buffer): { ext: string; mime: string } | null {
 
 const NOT_IMAGE = '只接受圖片檔案（JPEG、PNG、GIF、WebP）';
 
-export const upload_attachment: ActionSpec = {
+export const upload_attachment: ActionDef = {
   methods: ['POST'],
   auth: false,
   multipart: true,
