@@ -148,13 +148,14 @@ describe('the road of one booking', () => {
 
   it('two drivers take the same booking at once: one gets the detail screen, the other a toast', async () => {
     const [a, b] = await Promise.all([system.login(DRIVER_A), system.login(DRIVER_B)]);
+    let raced: { uneaque_id: string } | undefined;
     const phones = await Promise.all([
       openPhone(browser, system.url, { store: { user: a } }),
       openPhone(browser, system.url, { store: { user: b } }),
     ]);
     try {
       await Promise.all(phones.map(onBoard));
-      await book({ pickup_area: '深水埗搶單站', drop_area: '觀塘' });
+      raced = await book({ pickup_area: '深水埗搶單站', drop_area: '觀塘' });
       for (const p of phones) {
         await entryOf(p.page, '深水埗搶單站').waitFor({ timeout: 5000 });
         await entryOf(p.page, '深水埗搶單站').locator('.board-route').click();
@@ -173,6 +174,8 @@ describe('the road of one booking', () => {
       await loser.screenshot('take-refused');
     } finally {
       await Promise.all(phones.map((p) => p.close()));
+      // The winner must not keep holding it: later tests pick the driver's own booking off the board.
+      if (raced) await system.api('/dev/passenger-cancel', { uneaque_id: raced.uneaque_id });
     }
   });
 
