@@ -1,6 +1,5 @@
 import type { Params, Screen, ScreenContext } from '../../kit/types';
-import { failureText } from '../../service/core';
-import { BAD_REPLY_TEXT, isObject, sendSmsCode, textOf } from '../login/account-requests';
+import { postForObject, sendSmsCode, textOf } from '../login/account-requests';
 
 /** Seconds before a new code may be asked for. */
 export const RESEND_SECONDS = 300;
@@ -81,17 +80,8 @@ export class ForgetVerifyPage implements Screen {
       return;
     }
     core.showLoading();
-    let reply: unknown;
-    try {
-      reply = await core.httpPost('active_driver', { sms_code, phone: this.phone });
-    } catch (e) {
-      core.toast(failureText(e));
-      return;
-    }
-    if (!isObject(reply)) {
-      core.toast(BAD_REPLY_TEXT);
-      return;
-    }
+    const reply = await postForObject(this.ctx, 'active_driver', { sms_code, phone: this.phone });
+    if (!reply) return;
     if (reply.status === 'fail') {
       core.toast(textOf(reply.message));
       return;

@@ -1,7 +1,6 @@
 import type { ScreenContext } from '../../kit/types';
-import { failureText } from '../../service/core';
 import { readDriver, updateDriver } from '../../service/driver-record';
-import { BAD_REPLY_TEXT, isObject, storeFailureText, textOf } from '../login/account-requests';
+import { postForObject, storeFailureText, textOf } from '../login/account-requests';
 
 /** The last step of a login: confirm or correct the plate, then the board. */
 export class LoginPlatePage {
@@ -32,17 +31,11 @@ export class LoginPlatePage {
       nav.setRoot('HomePage');
       return;
     }
-    let reply: unknown;
-    try {
-      reply = await core.httpPost('update_driver_info', { user_name: this.user_name, licence_plate: plate });
-    } catch (e) {
-      core.toast(failureText(e));
-      return;
-    }
-    if (!isObject(reply)) {
-      core.toast(BAD_REPLY_TEXT);
-      return;
-    }
+    const reply = await postForObject(this.ctx, 'update_driver_info', {
+      user_name: this.user_name,
+      licence_plate: plate,
+    });
+    if (!reply) return;
     if (reply.status === 'failed') {
       core.toast(textOf(reply.message));
       return;

@@ -33,23 +33,36 @@ export function isSmsFailure(reply: Record<string, unknown>): boolean {
  * failure's toast itself. Resolves true once the server says it has sent one.
  */
 export async function sendSmsCode(ctx: ScreenContext, phone: string): Promise<boolean> {
-  const { core } = ctx;
-  let reply: unknown;
-  try {
-    reply = await core.httpPost('driver_send_sms', { user_name: phone });
-  } catch (e) {
-    core.toast(failureText(e));
-    return false;
-  }
-  if (!isObject(reply)) {
-    core.toast(BAD_REPLY_TEXT);
-    return false;
-  }
+  const reply = await postForObject(ctx, 'driver_send_sms', { user_name: phone });
+  if (!reply) return false;
   if (isSmsFailure(reply)) {
-    core.toast(textOf(reply.msg));
+    ctx.core.toast(textOf(reply.msg));
     return false;
   }
   return true;
+}
+
+/**
+ * An overlay form post whose reply must be an object. A transport failure or an
+ * unreadable reply is toasted here, and the result is then null.
+ */
+export async function postForObject(
+  ctx: ScreenContext,
+  action: string,
+  body: Record<string, unknown>,
+): Promise<Record<string, any> | null> {
+  let reply: unknown;
+  try {
+    reply = await ctx.core.httpPost(action, body);
+  } catch (e) {
+    ctx.core.toast(failureText(e));
+    return null;
+  }
+  if (!isObject(reply)) {
+    ctx.core.toast(BAD_REPLY_TEXT);
+    return null;
+  }
+  return reply;
 }
 
 /** What a failed store write shows: its `error` member as text, empty when it has none. */

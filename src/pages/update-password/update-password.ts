@@ -1,6 +1,5 @@
 import type { Params, ScreenContext } from '../../kit/types';
-import { failureText } from '../../service/core';
-import { BAD_REPLY_TEXT, charCount, isObject, textOf } from '../login/account-requests';
+import { charCount, postForObject, textOf } from '../login/account-requests';
 
 export interface PasswordForm {
   password_new: string;
@@ -45,22 +44,13 @@ export class UpdatePasswordPage {
       return;
     }
     core.showLoading();
-    let reply: unknown;
-    try {
-      reply = await core.httpPost('update_driver_pwd', {
-        password_new: this.password_new,
-        password_confirm: this.password_confirm,
-        sms_code: this.sms_code,
-        phone: this.phone,
-      });
-    } catch (e) {
-      core.toast(failureText(e));
-      return;
-    }
-    if (!isObject(reply)) {
-      core.toast(BAD_REPLY_TEXT);
-      return;
-    }
+    const reply = await postForObject(this.ctx, 'update_driver_pwd', {
+      password_new: this.password_new,
+      password_confirm: this.password_confirm,
+      sms_code: this.sms_code,
+      phone: this.phone,
+    });
+    if (!reply) return;
     if (reply.status === 'fail') {
       core.toast(textOf(reply.message));
       return;
