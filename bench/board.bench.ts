@@ -4,8 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
+import { bundleEntry, launchBrowser, quantile } from './browser';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ENTRIES = 500;
@@ -19,55 +18,13 @@ interface Sample {
   total: number;
 }
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (existsSync(p)) return p;
-  throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
-}
-
-async function bundle(): Promise<{ js: string; css: string }> {
-  const out = await build({
-    configFile: false,
-    root: ROOT,
-    publicDir: false,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      minify: true,
-      cssCodeSplit: false,
-      lib: {
-        entry: join(ROOT, 'bench/board.entry.ts'),
-        formats: ['iife'],
-        name: 'BoardBench',
-        fileName: 'board',
-      },
-    },
-  });
-  const outputs = (Array.isArray(out) ? out : [out]) as { output: any[] }[];
-  let js = '';
-  let css = '';
-  for (const o of outputs) {
-    for (const f of o.output) {
-      if (f.type === 'chunk') js += f.code;
-      else if (String(f.fileName).endsWith('.css')) css += String(f.source);
-    }
-  }
-  return { js, css };
-}
-
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
-};
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
 const MIME: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg' };
 
 async function boardTimes(): Promise<void> {
-  const { js, css } = await bundle();
-  const args = ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args });
+  const { js, css } = await bundleEntry('board.entry.ts', 'BoardBench');
+  const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.route('http://bench.test/**', (route) => {

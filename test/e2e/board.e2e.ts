@@ -1,33 +1,20 @@
-// The order board in Chromium against the real dispatch server.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, launchSystem, openPhone, type TestSystem } from './support';
+import { describe, expect, it } from 'vitest';
+import { openPhone, useSystem } from './support';
 
 const ROLE_9_PHONE = '91230003';
 const ROLE_9_PERIOD = 2000;
 
-let system: TestSystem;
-let browser: Browser;
+const env = useSystem();
 
-const book = (over: Record<string, unknown>) => system.api('/dev/book', { taxi_type: 1, ...over });
-
-beforeAll(async () => {
-  system = await launchSystem({ passengers: false });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.close();
-});
+const book = (over: Record<string, unknown>) => env.system.api('/dev/book', { taxi_type: 1, ...over });
 
 describe('the order board', () => {
   it('shows the server bookings under its header, and sounds for a booking added later', async () => {
     expect(
       (await book({ pickup_area: '尖沙咀碼頭', drop_area: '中環街市', tips: 20 })).uneaque_id,
     ).toBeTruthy();
-    const driver = await system.login(ROLE_9_PHONE);
-    const phone = await openPhone(browser, system.url, { store: { user: driver } });
+    const driver = await env.system.login(ROLE_9_PHONE);
+    const phone = await openPhone(env.browser, env.system.url, { store: { user: driver } });
     const { page } = phone;
     try {
       const board = page.locator('[data-page="HomePage"]');

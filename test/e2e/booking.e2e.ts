@@ -1,8 +1,8 @@
 // One booking's road in Chromium: a passenger books, a driver takes it, calls,
 // completes it and finds it in the history; two drivers race for one booking.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, launchSystem, openPhone, type TestPhone, type TestSystem } from './support';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openPhone, type TestPhone, useSystem } from './support';
 
 // Both drive red taxis and poll every 2 s (roles 10 and 9).
 const DRIVER_A = '91230004';
@@ -10,19 +10,18 @@ const DRIVER_B = '91230003';
 // Role 7: the history opens with the bookings the driver posted.
 const DRIVER_POSTER = '91230005';
 
-let system: TestSystem;
-let browser: Browser;
+const env = useSystem();
 
 /** The booking as the server holds it now. */
 async function bookingInfo(uneaque_id: string, token: string): Promise<Record<string, any>> {
   const res = await fetch(
-    `${system.url}/web_service_driver/get_order_info?uneaque_id=${encodeURIComponent(uneaque_id)}`,
+    `${env.system.url}/web_service_driver/get_order_info?uneaque_id=${encodeURIComponent(uneaque_id)}`,
     { headers: { Authorization: `Bearer ${token}` } },
   );
   return (await res.json()).data;
 }
 
-const book = (over: Record<string, unknown>) => system.api('/dev/book', { taxi_type: 1, ...over });
+const book = (over: Record<string, unknown>) => env.system.api('/dev/book', { taxi_type: 1, ...over });
 
 const toasts = (page: Page) =>
   page
@@ -62,20 +61,10 @@ async function confirmTake(page: Page): Promise<void> {
   await dialog.getByRole('button', { name: '確定' }).click();
 }
 
-beforeAll(async () => {
-  system = await launchSystem({ passengers: false });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.close();
-});
-
 describe('the road of one booking', () => {
   it('take, call the passenger, complete, and find it in the history', async () => {
-    const driver = await system.login(DRIVER_A);
-    const phone = await openPhone(browser, system.url, { store: { user: driver } });
+    const driver = await env.system.login(DRIVER_A);
+    const phone = await openPhone(env.browser, env.system.url, { store: { user: driver } });
     const { page } = phone;
     try {
       await onBoard(phone);
@@ -147,11 +136,11 @@ describe('the road of one booking', () => {
   });
 
   it('two drivers take the same booking at once: one gets the detail screen, the other a toast', async () => {
-    const [a, b] = await Promise.all([system.login(DRIVER_A), system.login(DRIVER_B)]);
+    const [a, b] = await Promise.all([env.system.login(DRIVER_A), env.system.login(DRIVER_B)]);
     let raced: { uneaque_id: string } | undefined;
     const phones = await Promise.all([
-      openPhone(browser, system.url, { store: { user: a } }),
-      openPhone(browser, system.url, { store: { user: b } }),
+      openPhone(env.browser, env.system.url, { store: { user: a } }),
+      openPhone(env.browser, env.system.url, { store: { user: b } }),
     ]);
     try {
       await Promise.all(phones.map(onBoard));
@@ -175,13 +164,13 @@ describe('the road of one booking', () => {
     } finally {
       await Promise.all(phones.map((p) => p.close()));
       // The winner must not keep holding it: later tests pick the driver's own booking off the board.
-      if (raced) await system.api('/dev/passenger-cancel', { uneaque_id: raced.uneaque_id });
+      if (raced) await env.system.api('/dev/passenger-cancel', { uneaque_id: raced.uneaque_id });
     }
   });
 
   it('a taken booking that the passenger cancels: the detail screen tells and closes', async () => {
-    const driver = await system.login(DRIVER_A);
-    const phone = await openPhone(browser, system.url, { store: { user: driver } });
+    const driver = await env.system.login(DRIVER_A);
+    const phone = await openPhone(env.browser, env.system.url, { store: { user: driver } });
     const { page } = phone;
     try {
       await onBoard(phone);
@@ -202,7 +191,7 @@ describe('the road of one booking', () => {
       await mine.waitFor({ timeout: 5000 });
       await mine.locator('.board-text').click();
       await detail.waitFor();
-      expect(await system.api('/dev/passenger-cancel', { uneaque_id: booked.uneaque_id })).toMatchObject({
+      expect(await env.system.api('/dev/passenger-cancel', { uneaque_id: booked.uneaque_id })).toMatchObject({
         status: 'Cancelled',
       });
       const notice = page.locator('[data-panel="AlertDialogPage"]').getByText('乘客已取消訂單...');
@@ -217,8 +206,8 @@ describe('the road of one booking', () => {
   });
 
   it('the small popups open from the registry', async () => {
-    const driver = await system.login(DRIVER_A);
-    const phone = await openPhone(browser, system.url, { store: { user: driver } });
+    const driver = await env.system.login(DRIVER_A);
+    const phone = await openPhone(env.browser, env.system.url, { store: { user: driver } });
     const { page } = phone;
     try {
       await phone.page.locator('[data-page="HomePage"] .home-header').waitFor({ timeout: 15000 });
@@ -242,8 +231,8 @@ describe('the road of one booking', () => {
   });
 
   it('the posting driver cancels a posted booking from the history', async () => {
-    const poster = await system.login(DRIVER_POSTER);
-    const res = await fetch(`${system.url}/web_service_driver/book_cab`, {
+    const poster = await env.system.login(DRIVER_POSTER);
+    const res = await fetch(`${env.system.url}/web_service_driver/book_cab`, {
       method: 'POST',
       headers: {
         'Content-Type': 'application/x-www-form-urlencoded',
@@ -262,7 +251,7 @@ describe('the road of one booking', () => {
       }).toString(),
     });
     expect((await res.json()).status).toBe('success');
-    const phone = await openPhone(browser, system.url, { store: { user: poster } });
+    const phone = await openPhone(env.browser, env.system.url, { store: { user: poster } });
     const { page } = phone;
     try {
       await page.locator('[data-page="HomePage"] .home-header').waitFor({ timeout: 15000 });

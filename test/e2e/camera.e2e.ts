@@ -1,11 +1,7 @@
-// Speed-camera warnings in Chromium: the simulated drive up Nathan Road against the
-// camera data stand-in, and the camera news on "快相".
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, launchSystem, openPhone, type TestSystem } from './support';
+import { describe, expect, it } from 'vitest';
+import { openPhone, useSystem } from './support';
 
-let system: TestSystem;
-let browser: Browser;
+const env = useSystem();
 
 /** Camera clips (not the order sounds or the news) in the play log, by file name. */
 const cameraClips = (log: string[]) =>
@@ -13,20 +9,10 @@ const cameraClips = (log: string[]) =>
     .filter((s) => s.includes('/mp3/') && /(prelude|flow|fixed)_/.test(s))
     .map((s) => s.slice(s.lastIndexOf('/') + 1));
 
-beforeAll(async () => {
-  system = await launchSystem({ passengers: false });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.close();
-});
-
 describe('speed-camera warnings', () => {
   it('warns for the camera ahead with clips and sign, stays silent for the one facing away, and plays the news on "快相"', async () => {
-    const driver = await system.login('91230004');
-    const phone = await openPhone(browser, system.url, {
+    const driver = await env.system.login('91230004');
+    const phone = await openPhone(env.browser, env.system.url, {
       // Automatic news off, so the news plays only when asked for.
       store: {
         user: driver,

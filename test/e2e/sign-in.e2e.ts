@@ -1,20 +1,9 @@
 // Registration, sign-in, plate and password recovery in Chromium against the real server.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, launchSystem, openPhone, type TestPhone, type TestSystem } from './support';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openPhone, type TestPhone, useSystem } from './support';
 
-let system: TestSystem;
-let browser: Browser;
-
-beforeAll(async () => {
-  system = await launchSystem({ passengers: false });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.close();
-});
+const env = useSystem();
 
 const screen = (page: Page, name: string) => page.locator(`[data-page="${name}"]`);
 
@@ -28,7 +17,7 @@ async function lastCode(phone: string): Promise<string> {
   await expect
     .poll(
       async () => {
-        const box = (await system.api(`/dev/sms-outbox?phone=${phone}`)) as { code: string }[];
+        const box = (await env.system.api(`/dev/sms-outbox?phone=${phone}`)) as { code: string }[];
         code = box.length ? box[box.length - 1].code : '';
         return code;
       },
@@ -89,7 +78,7 @@ async function signIn(page: Page, user: string | null, password: string): Promis
 describe('a new driver', () => {
   it('registers with two photos, confirms the code, signs in, types the plate and reaches the board; next start opens the board', async () => {
     const mobile = `6${String(Date.now()).slice(-7)}`;
-    const phone = await openPhone(browser, system.url);
+    const phone = await openPhone(env.browser, env.system.url);
     const { page } = phone;
     try {
       await onTop(phone, 'LoginPage');
@@ -209,7 +198,7 @@ describe('a new driver', () => {
 describe('a forgotten password', () => {
   it('is replaced by SMS code; the old one is refused and the new one signs in', async () => {
     const mobile = '91230002';
-    const phone = await openPhone(browser, system.url);
+    const phone = await openPhone(env.browser, env.system.url);
     const { page } = phone;
     try {
       await onTop(phone, 'LoginPage');

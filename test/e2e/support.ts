@@ -1,41 +1,16 @@
 // Starting the whole system and phone-sized Chromium pages for browser tests.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { startSystem } from '../../server/system';
+import { launchBrowser } from './chromium';
+
+export { chromiumPath, launchBrowser } from './chromium';
 
 export const VIEWPORT = { width: 390, height: 844 };
 export const SHOTS_DIR = 'test-results/screens';
-
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (existsSync(p)) return p;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-      encoding: 'utf8',
-    }).trim();
-  } catch {
-    throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
-  }
-}
-
-export async function launchBrowser(): Promise<Browser> {
-  const args = [
-    '--headless',
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
-    '--autoplay-policy=no-user-gesture-required',
-    '--use-fake-ui-for-media-stream',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), args });
-}
 
 export interface TestSystem {
   url: string;
@@ -88,6 +63,26 @@ export async function launchSystem(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * One system and one browser for a test file, started before its tests and closed
+ * after them. Read `system` and `browser` inside the tests.
+ */
+export function useSystem(options: Parameters<typeof launchSystem>[0] = { passengers: false }): {
+  system: TestSystem;
+  browser: Browser;
+} {
+  const env = {} as { system: TestSystem; browser: Browser };
+  beforeAll(async () => {
+    env.system = await launchSystem(options);
+    env.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.system?.close();
+  });
+  return env;
 }
 
 export interface PhoneOptions {
