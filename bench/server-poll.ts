@@ -15,9 +15,12 @@ import { PLACES } from '../outside/passengers/places';
 import { buildServer } from '../server/app';
 import { hashPassword, tokenHash } from '../server/domain/secrets';
 import { SqliteStore } from '../server/store/sqlite/sqlite-store';
+import { newDriverRow } from '../server/store/store';
 
 const DRIVERS = Number(process.env.DRIVERS ?? 20_000);
 const SECONDS = Number(process.env.SECONDS ?? 20);
+/** Polls in the first seconds are not measured: the drivers' first polls all come at once. */
+const WARM_SECONDS = Math.min(3, SECONDS / 4);
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 100);
 const OPEN_BOOKINGS = Number(process.env.BOOKINGS ?? 300);
 const SELF = fileURLToPath(import.meta.url);
@@ -46,26 +49,16 @@ async function servePoll() {
   store.batch(() => {
     for (let i = 0; i < DRIVERS; i++) {
       const phone = String(60_000_000 + i);
-      void store.createDriver({
-        user_name: phone,
-        phone,
-        name: `司機${i}`,
-        nick_name: `D${i}`,
-        whatsappno: '',
-        licence_plate: `BN${i}`,
-        car_type: 1,
-        address: 1,
-        type: 1,
-        driver_role: roleOf(i),
-        user_status: 1,
-        verified: 1,
-        is_linkage: 1,
-        area: '',
-        license_no: '',
-        car_no: '',
-        password_hash: hash,
-        created_at: Date.now(),
-      });
+      void store.createDriver(
+        newDriverRow(phone, {
+          name: `司機${i}`,
+          nick_name: `D${i}`,
+          licence_plate: `BN${i}`,
+          driver_role: roleOf(i),
+          password_hash: hash,
+          created_at: Date.now(),
+        }),
+      );
       void store.addSession(i + 1, tokenHash(tokenOf(i)), Date.now(), 5);
     }
   });
@@ -144,7 +137,7 @@ async function drivers(port: number): Promise<Figures & { sent: number }> {
   let errors = 0;
   let sent = 0;
   let running = true;
-  const warmUntil = Date.now() + 3000;
+  const warmUntil = Date.now() + WARM_SECONDS * 1000;
 
   const poll = (i: number) => {
     if (!running) return;
@@ -188,7 +181,7 @@ async function drivers(port: number): Promise<Figures & { sent: number }> {
   latencies.sort((a, b) => a - b);
   const at = (q: number) =>
     latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
-  return { rps: latencies.length / (SECONDS - 3), p50: at(0.5), p99: at(0.99), errors, sent };
+  return { rps: latencies.length / (SECONDS - WARM_SECONDS), p50: at(0.5), p99: at(0.99), errors, sent };
 }
 
 async function main() {

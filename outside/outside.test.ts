@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildServer } from '../server/app';
 import { SqliteStore } from '../server/store/sqlite/sqlite-store';
+import { newDriverRow } from '../server/store/store';
 import { FakeClock } from '../server/testing/harness';
 import { registerOutside } from './index';
 import { PassengerSimulator } from './passengers/simulator';
@@ -129,26 +130,16 @@ describe('passenger simulator', () => {
 
   it("books near a driver trying the demo far from Hong Kong, for that driver's taxi colour", async () => {
     const { app, store } = await demoServer();
-    const d = await app.ruvexa.drivers.create({
-      user_name: '91239999',
-      phone: '91239999',
-      name: '甲',
-      nick_name: '甲',
-      whatsappno: '',
-      licence_plate: 'A1',
-      car_type: 1,
-      address: 2,
-      type: 1,
-      driver_role: 3,
-      user_status: 1,
-      verified: 1,
-      is_linkage: 1,
-      area: '',
-      license_no: '',
-      car_no: '',
-      password_hash: 'x',
-      created_at: 0,
-    });
+    const d = await app.ruvexa.drivers.create(
+      newDriverRow('91239999', {
+        name: '甲',
+        nick_name: '甲',
+        licence_plate: 'A1',
+        address: 2,
+        password_hash: 'x',
+        created_at: 0,
+      }),
+    );
     app.ruvexa.positions.report(d!.id, { lat: 51.5074, lng: -0.1278 });
     await new PassengerSimulator(app.ruvexa, () => 0.1).tick();
     const [b] = await store.passengerBookings(['Booking'], 10);

@@ -1,6 +1,6 @@
 import { hashPassword } from './domain/secrets';
 import type { Drivers } from './services/drivers';
-import type { Store } from './store/store';
+import { newDriverRow, type Store } from './store/store';
 
 export interface DemoDriver {
   phone: string;
@@ -153,28 +153,24 @@ export async function seedDemo(
   if ((await store.countDrivers()) > 0) return 0;
   const hash = await hashPassword(password);
   for (const d of DEMO_DRIVERS) {
-    await drivers.create({
-      user_name: d.phone,
-      phone: d.phone,
-      name: d.name,
-      nick_name: d.nick_name,
-      whatsappno: d.phone,
-      licence_plate: d.licence_plate,
-      car_type: d.car_type,
-      address: d.address,
-      type: d.type,
-      driver_role: d.driver_role,
-      user_status: 1,
-      verified: d.verified,
-      is_linkage: d.is_linkage,
-      area: '',
-      license_no: '',
-      car_no: '',
-      password_hash: hash,
-      latitude: d.lat,
-      longitude: d.lng,
-      created_at: now,
-    });
+    await drivers.create(
+      newDriverRow(d.phone, {
+        name: d.name,
+        nick_name: d.nick_name,
+        whatsappno: d.phone,
+        licence_plate: d.licence_plate,
+        car_type: d.car_type,
+        address: d.address,
+        type: d.type,
+        driver_role: d.driver_role,
+        verified: d.verified,
+        is_linkage: d.is_linkage,
+        password_hash: hash,
+        latitude: d.lat,
+        longitude: d.lng,
+        created_at: now,
+      }),
+    );
   }
   return DEMO_DRIVERS.length;
 }

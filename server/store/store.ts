@@ -31,6 +31,32 @@ export type NewDriver = Omit<DriverRow, 'id' | 'latitude' | 'longitude'> & {
   longitude?: number | null;
 };
 
+/** A new account for `phone`: a verified, linked red taxi of role 3 unless told otherwise. */
+export function newDriverRow(
+  phone: string,
+  over: Partial<NewDriver> & Pick<NewDriver, 'password_hash' | 'created_at'>,
+): NewDriver {
+  return {
+    user_name: phone,
+    phone,
+    name: '',
+    nick_name: '',
+    whatsappno: '',
+    licence_plate: '',
+    car_type: 1,
+    address: 1,
+    type: 1,
+    driver_role: 3,
+    user_status: 1,
+    verified: 1,
+    is_linkage: 1,
+    area: '',
+    license_no: '',
+    car_no: '',
+    ...over,
+  };
+}
+
 export type DriverChanges = Partial<
   Pick<
     DriverRow,

@@ -10,7 +10,7 @@ import type { Clock } from '../domain/time';
 import type { SmsMessage } from '../services/sms';
 import type { Settings } from '../settings';
 import { SqliteStore } from '../store/sqlite/sqlite-store';
-import type { DriverRow, NewDriver } from '../store/store';
+import { type DriverRow, type NewDriver, newDriverRow } from '../store/store';
 
 export class FakeClock implements Clock {
   constructor(public t = Date.UTC(2026, 0, 5, 2, 0, 0)) {}
@@ -85,27 +85,16 @@ export async function harness(settings: Partial<Settings> = {}) {
     async driver(over: Partial<NewDriver> = {}): Promise<TestDriver> {
       passwordHash ??= hashPassword(PASSWORD);
       const phone = String(++phoneSeq);
-      const row = await app.ruvexa.drivers.create({
-        user_name: phone,
-        phone,
-        name: `司機${phone.slice(-2)}`,
-        nick_name: `阿${phone.slice(-2)}`,
-        whatsappno: '',
-        licence_plate: `AB${phone.slice(-4)}`,
-        car_type: 1,
-        address: 1,
-        type: 1,
-        driver_role: 3,
-        user_status: 1,
-        verified: 1,
-        is_linkage: 1,
-        area: '',
-        license_no: '',
-        car_no: '',
-        password_hash: await passwordHash,
-        created_at: clock.now(),
-        ...over,
-      });
+      const row = await app.ruvexa.drivers.create(
+        newDriverRow(phone, {
+          name: `司機${phone.slice(-2)}`,
+          nick_name: `阿${phone.slice(-2)}`,
+          licence_plate: `AB${phone.slice(-4)}`,
+          password_hash: await passwordHash,
+          created_at: clock.now(),
+          ...over,
+        }),
+      );
       const token = newToken();
       await store.addSession(row!.id, tokenHash(token), clock.now(), 5);
       return { ...row!, token };
