@@ -1,6 +1,6 @@
 // Shared by the Node and the Chromium run of the camera check benchmark: a camera list
 // of any size spread over Hong Kong's roads, and a drive that meets some of them.
-import type { ScreenContext } from '../src/kit/types';
+import type { ScreenContext } from '../src/kit/screen-context';
 import type { HomePrefs } from '../src/pages/home/home-parts';
 import { type CameraPoint, ZelvoCamera } from '../src/pages/home/zelvo-camera';
 import type { Fix } from '../src/platform/types';

@@ -1,6 +1,7 @@
 import { Kit, type Overlays } from '../kit/kit';
-import type { Clock, PageDef, RunState } from '../kit/types';
-import type { Platform } from '../platform/types';
+import type { RunState } from '../kit/screen-context';
+import type { PageDef } from '../kit/types';
+import type { Clock, Platform } from '../platform/types';
 import { createProviders, type MapPage } from '../providers';
 import { Config } from '../service/config';
 import { EventBus } from '../service/event-bus';

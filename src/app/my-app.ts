@@ -1,5 +1,6 @@
 import type { Kit } from '../kit/kit';
-import type { PanelHandle, ScreenContext } from '../kit/types';
+import type { ScreenContext } from '../kit/screen-context';
+import type { PanelHandle } from '../platform/ui';
 
 /** The root component: shows the login screen and owns the back key and the exit lock. */
 export class MyApp {

@@ -1,5 +1,5 @@
+import type { ActionSheetButton, AlertBoxOptions, OverlayHandle } from '../platform/ui';
 import type { Overlays } from './kit';
-import type { ActionSheetButton, AlertBoxOptions, OverlayHandle } from './types';
 
 export interface RecordedOverlay extends OverlayHandle {
   kind: 'alertBox' | 'actionSheet' | 'loading';

@@ -2,13 +2,14 @@ import { html } from 'lit-html';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/fake/fake-clock';
 import { createFakePlatform } from '../platform/fake/fake-platform';
+import type { Screen } from '../platform/ui';
 import type { Providers } from '../providers';
 import { EventBus } from '../service/event-bus';
 import { Session } from '../service/session';
 import { TEST_SETTINGS } from '../testing/phone';
 import { FakeOverlays } from './fake-overlays';
 import { Kit } from './kit';
-import type { PageDef, Screen } from './types';
+import type { PageDef } from './types';
 
 function makeKit() {
   const log: string[] = [];

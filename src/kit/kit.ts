@@ -1,4 +1,5 @@
-import type { Platform } from '../platform/types';
+import type { Clock, Platform } from '../platform/types';
+import type { PanelHandle, PanelOptions, Params, Screen, Ui } from '../platform/ui';
 import type { Providers } from '../providers';
 import { Config } from '../service/config';
 import { Core } from '../service/core';
@@ -6,20 +7,8 @@ import type { EventBus } from '../service/event-bus';
 import type { Session } from '../service/session';
 import type { Settings } from '../service/settings';
 import { StorageMulti } from '../service/storage-multi';
-import type {
-  Clock,
-  Nav,
-  PageDef,
-  PanelHandle,
-  PanelOptions,
-  Params,
-  RunState,
-  Screen,
-  ScreenContext,
-  SelfHandle,
-  StackEntry,
-  Ui,
-} from './types';
+import type { RunState, ScreenContext } from './screen-context';
+import type { Nav, PageDef, SelfHandle, StackEntry } from './types';
 
 /** Toasts, alert boxes, action sheets and the busy overlay: Ionic in the browser, recorded in tests. */
 export type Overlays = Omit<Ui, 'openPanel'>;

@@ -2,6 +2,17 @@
 // directly; they get a Platform through their ScreenContext. Each service has a
 // browser implementation (platform/browser) and a hand-driven fake (platform/fake).
 
+export type TimerHandle = number;
+
+/** Timers and "now": real in the browser, hand-driven in tests. */
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | null | undefined): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle | null | undefined): void;
+}
+
 /** Stops a watch or a subscription. */
 export type Unsubscribe = () => void;
 

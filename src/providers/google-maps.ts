@@ -1,5 +1,4 @@
-import type { Clock } from '../kit/types';
-import type { Geolocation } from '../platform/types';
+import type { Clock, Geolocation } from '../platform/types';
 import type { Settings } from '../service/settings';
 import type { ConnectivityServiceProvider } from './connectivity-service';
 

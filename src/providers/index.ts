@@ -1,5 +1,4 @@
-import type { Clock } from '../kit/types';
-import type { Platform } from '../platform/types';
+import type { Clock, Platform } from '../platform/types';
 import type { Settings } from '../service/settings';
 import { BaiduMapTool } from './baidu-map-tool';
 import { ConnectivityServiceProvider } from './connectivity-service';

@@ -21,12 +21,12 @@ describe('requests and the busy overlay', () => {
     const phone = await createPhone();
     phone.session.token = 'abc';
     const core = phone.context().core;
-    const done = core.httpPost('order_status', { id: 1 });
+    const done = core.httpPost('order_status', { id: 1, token: 't', status: 'Contacted' });
     const req = phone.platform.http.last()!;
     expect(req.url).toMatch(/^https:\/\/dispatch\.test\/web_service_driver\/order_status\?r=0\.\d+/);
     expect(req.header('Content-Type')).toBe('application/x-www-form-urlencoded');
     expect(req.header('Authorization')).toBe('Bearer abc');
-    expect(req.bodyText).toBe('id=1');
+    expect(req.bodyText).toBe('id=1&token=t&status=Contacted');
     req.reply({ status: 'failed', code: 5 });
     await expect(done).resolves.toEqual({ status: 'failed', code: 5 });
   });
@@ -34,8 +34,8 @@ describe('requests and the busy overlay', () => {
   it('two posts share one overlay, closed by the first reply', async () => {
     const phone = await createPhone();
     const core = phone.context().core;
-    void core.httpPost('a', {});
-    void core.httpPost('b', {});
+    void core.httpPost('get_driver_news', {});
+    void core.httpPost('ruvexa_version', {});
     expect(phone.ui.loaders).toHaveLength(1);
     expect(core.isLoading).toBe(true);
     phone.platform.http.sent[1].reply({});
@@ -48,9 +48,9 @@ describe('requests and the busy overlay', () => {
     const phone = await createPhone();
     const core = phone.context().core;
     core.showLoading();
-    void core.httpGet('get_order_info?uneaque_id=x', true);
+    void core.httpGet('get_order_info', { uneaque_id: 'x y&', r: 0.5 }, true);
     expect(phone.platform.http.last()!.url).toBe(
-      'https://dispatch.test/web_service_driver/get_order_info?uneaque_id=x',
+      'https://dispatch.test/web_service_driver/get_order_info?uneaque_id=x%20y%26&r=0.5',
     );
     phone.platform.http.last()!.reply({});
     await phone.flush();
@@ -61,7 +61,7 @@ describe('requests and the busy overlay', () => {
     const phone = await createPhone();
     phone.platform.network.goOffline();
     const core = phone.context().core;
-    const done = core.httpPost('a', {});
+    const done = core.httpPost('get_driver_news', {});
     expect(phone.ui.loaders).toHaveLength(1);
     expect(phone.ui.openLoaders()).toHaveLength(0);
     phone.platform.http.last()!.fail();
@@ -71,7 +71,7 @@ describe('requests and the busy overlay', () => {
   it('losing the network closes the overlay while the request goes on; the cap closes it at 30000 ms', async () => {
     const phone = await createPhone();
     const core = phone.context().core;
-    void core.httpPost('a', {});
+    void core.httpPost('get_driver_news', {});
     phone.platform.network.goOffline();
     expect(core.isLoading).toBe(false);
     phone.platform.network.goOnline();
@@ -89,10 +89,24 @@ describe('requests and the busy overlay', () => {
   ])('%s fails the request after closing the overlay', async (_name, answer, status) => {
     const phone = await createPhone();
     const core = phone.context().core;
-    const done = core.httpPost('a', {});
+    const done = core.httpPost('get_driver_news', {});
     answer(phone.platform.http.last()!);
     await expect(done).rejects.toMatchObject({ status, error: expect.any(String) });
     expect(core.isLoading).toBe(false);
+  });
+});
+
+describe('the wire contract', () => {
+  it('refuses at compile time a body that does not match the action', async () => {
+    const phone = await createPhone();
+    const core = phone.context().core;
+    // @ts-expect-error order_status has no member `driverId`
+    void core.postDirect('order_status', { id: 1, token: '', status: 'Complete', driverId: 3 });
+    // @ts-expect-error not a status the app reports
+    void core.postDirect('order_status', { id: 1, token: '', status: 'Cancelled' });
+    // @ts-expect-error not an action of the dispatch server
+    void core.getDirect('order_info', {});
+    expect(phone.platform.http.sent).toHaveLength(3);
   });
 });
 

@@ -1,5 +1,6 @@
-import type { Clock, DialogOptions, OverlayHandle, PanelHandle, Ui } from '../kit/types';
-import type { Http, HttpRequest, MultipartBody, NetworkState, PickedFile } from '../platform/types';
+import type { Clock, Http, HttpRequest, MultipartBody, NetworkState, PickedFile } from '../platform/types';
+import type { DialogOptions, OverlayHandle, PanelHandle, Ui } from '../platform/ui';
+import type { ActionName, ActionRequests } from '../wire/actions';
 import { toBodyString, toQueryPair } from './form-encoding';
 import type { Session } from './session';
 import type { Settings } from './settings';
@@ -49,47 +50,44 @@ export class Core {
 
   constructor(private readonly deps: CoreDeps) {}
 
+  // Every dispatch-server request names its action; the body or query is then checked
+  // against that action's members in wire/actions. Replies are read through service/replies.
+
   /** Overlay form post. */
-  async httpPost(action: string, body: Record<string, unknown>, silent = false): Promise<any> {
+  async httpPost<A extends ActionName>(action: A, body: ActionRequests[A], silent = false): Promise<unknown> {
     if (!silent) this.showLoading();
     const req = this.formPost(this.busted(action), body);
     return this.send(req, true);
   }
 
   /** Quiet form post. */
-  async httpPostBack(action: string, body: Record<string, unknown>): Promise<any> {
+  async httpPostBack<A extends ActionName>(action: A, body: ActionRequests[A]): Promise<unknown> {
     return this.send(this.formPost(this.busted(action), body), false);
   }
 
-  /** Quiet get of `api_base` + `url` (the action with its own query text). */
-  async httpGet(url: string, silent = false): Promise<any> {
+  /** Get of `api_base` + the action with its query, behind the overlay unless silent. */
+  async httpGet<A extends ActionName>(action: A, query: ActionRequests[A], silent = false): Promise<unknown> {
     if (!silent) this.showLoading();
-    return this.send(
-      { method: 'GET', url: this.deps.settings.api_base + url, headers: this.headers() },
-      true,
-    );
+    return this.send({ method: 'GET', url: this.actionUrl(action, query), headers: this.headers() }, true);
   }
 
   /** Direct form post: no cache-buster, no overlay. */
-  async postDirect(action: string, body: Record<string, unknown>): Promise<any> {
+  async postDirect<A extends ActionName>(action: A, body: ActionRequests[A]): Promise<unknown> {
     return this.send(this.formPost(this.deps.settings.api_base + action, body), false);
   }
 
   /** Direct get: no cache-buster, no overlay. */
-  async getDirect(url: string): Promise<any> {
-    return this.send(
-      { method: 'GET', url: this.deps.settings.api_base + url, headers: this.headers() },
-      false,
-    );
+  async getDirect<A extends ActionName>(action: A, query: ActionRequests[A]): Promise<unknown> {
+    return this.send({ method: 'GET', url: this.actionUrl(action, query), headers: this.headers() }, false);
   }
 
   /** Multipart upload of one file to a dispatch-server action; the reply is read as JSON. */
   async upload(
-    action: string,
+    action: 'upload_attachment',
     file: PickedFile,
     field: string,
     headers: Record<string, string> = {},
-  ): Promise<any> {
+  ): Promise<unknown> {
     const body: MultipartBody = { kind: 'multipart', field, file };
     return this.send(
       {
@@ -103,18 +101,18 @@ export class Core {
   }
 
   /** A GET of a whole address outside the dispatch server (gateway, camera data), read as JSON. */
-  async getAbsolute(url: string): Promise<any> {
+  async getAbsolute(url: string): Promise<unknown> {
     return this.send({ method: 'GET', url }, false);
   }
 
   /** A form post to a whole address outside the dispatch server, read as JSON. */
-  async postAbsolute(url: string, body: Record<string, unknown>): Promise<any> {
+  async postAbsolute(url: string, body: object): Promise<unknown> {
     return this.send(
       {
         method: 'POST',
         url,
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: toBodyString(body),
+        body: toBodyString(body as Record<string, unknown>),
       },
       false,
     );
@@ -180,16 +178,22 @@ export class Core {
     return token ? { Authorization: `Bearer ${token}` } : {};
   }
 
-  private formPost(url: string, body: Record<string, unknown>): HttpRequest {
+  /** `api_base` + the action, and its members as a query in their order; none: no `?`. */
+  private actionUrl(action: ActionName, query: object): string {
+    const q = toBodyString(query as Record<string, unknown>);
+    return `${this.deps.settings.api_base}${action}${q ? `?${q}` : ''}`;
+  }
+
+  private formPost(url: string, body: object): HttpRequest {
     return {
       method: 'POST',
       url,
       headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...this.headers() },
-      body: toBodyString(body),
+      body: toBodyString(body as Record<string, unknown>),
     };
   }
 
-  private async send(req: HttpRequest, closesOverlay: boolean): Promise<any> {
+  private async send(req: HttpRequest, closesOverlay: boolean): Promise<unknown> {
     let res: Awaited<ReturnType<Http['request']>>;
     try {
       res = await this.deps.http.request(req);

@@ -1,3 +1,5 @@
+import type { DriverRecord, Envelope, OrderRecord } from './types';
+
 // The members each dispatch-server action takes, in the order the app sends them.
 // Values travel as form text; a member typed `undefined` may be sent as a bare name.
 
@@ -59,7 +61,7 @@ export interface ActionRequests {
   };
   customer_order_status: { uneaque_id: string; status: 'Cancelled' | 'Booking'; assigned_for?: FormValue };
   /** A GET: `get_order_info?uneaque_id=<uneaque_id>`. */
-  get_order_info: { uneaque_id: string };
+  get_order_info: { uneaque_id: string /** Cache-buster of the detail screen's refresh. */; r?: number };
   book_cab: {
     username: string;
     token: string;
@@ -86,3 +88,29 @@ export interface ActionRequests {
 }
 
 export type ActionName = keyof ActionRequests;
+
+/**
+ * What each action answers when it succeeds. The app never trusts these shapes:
+ * it reads every reply through service/replies, by the action's own failure rule.
+ */
+export interface ActionReplies {
+  ruvexa_version: { versionNumber: string; message?: string };
+  /** A list whose first element is the envelope, with the driver record under `result`. */
+  driver_login: [Envelope & { result?: DriverRecord }];
+  driver_send_sms: Envelope;
+  driver_sign_up: Envelope & { result?: DriverRecord };
+  /** The stored picture's reference is the first `error_list` entry's `message`. */
+  upload_attachment: Envelope;
+  active_driver: Envelope;
+  update_driver_info: Envelope;
+  update_driver_pwd: Envelope;
+  driver_bookings: Envelope & { all: OrderRecord[] };
+  order_status: Envelope & { data?: OrderRecord };
+  customer_order_status: Envelope & { data?: OrderRecord };
+  get_order_info: Envelope & { data?: OrderRecord };
+  book_cab: Envelope & { uneaque_id?: string; data?: OrderRecord };
+  /** A list whose first element is the envelope. */
+  driver_ace: [Envelope];
+  get_driver_news: [Envelope & { result: unknown[] }];
+  set_driver_news: [Envelope];
+}

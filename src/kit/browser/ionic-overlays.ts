@@ -4,8 +4,8 @@ import {
   loadingController,
   toastController,
 } from '@ionic/core/components';
+import type { ActionSheetButton, AlertBoxOptions, OverlayHandle } from '../../platform/ui';
 import type { Overlays } from '../kit';
-import type { ActionSheetButton, AlertBoxOptions, OverlayHandle } from '../types';
 
 type IonOverlay = { present(): Promise<void>; dismiss(): Promise<boolean>; onDidDismiss(): Promise<unknown> };
 

@@ -1,7 +1,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
+import type { Screen } from '../../platform/ui';
 import type { Kit, PanelEntry } from '../kit';
-import type { Screen } from '../types';
 
 const DELIVERED_EVENTS = ['click', 'input', 'change', 'keyup', 'submit', 'ionChange', 'touchend'];
 

@@ -1,4 +1,5 @@
-import type { DialogButton, DialogOptions, Screen, ScreenContext } from '../../kit/types';
+import type { ScreenContext } from '../../kit/screen-context';
+import type { DialogButton, DialogOptions, Screen } from '../../platform/ui';
 
 /** The common floating dialog: title, content, a preformatted value and a row of buttons. */
 export class AlertDialogPage implements Screen {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { PageDef, Params } from '../../kit/types';
+import type { PageDef } from '../../kit/types';
+import type { Params } from '../../platform/ui';
 import { createPhone, driverRecord } from '../../testing/phone';
 import type { ForgetVerifyPage } from './forget-verify';
 

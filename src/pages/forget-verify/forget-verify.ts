@@ -1,5 +1,7 @@
-import type { Params, Screen, ScreenContext } from '../../kit/types';
-import { postForObject, sendSmsCode, textOf } from '../login/account-requests';
+import type { ScreenContext } from '../../kit/screen-context';
+import type { Params, Screen } from '../../platform/ui';
+import { textOf } from '../../service/replies';
+import { postForObject, sendSmsCode } from '../login/account-requests';
 
 /** Seconds before a new code may be asked for. */
 export const RESEND_SECONDS = 300;

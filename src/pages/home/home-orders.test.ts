@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Params, ScreenContext } from '../../kit/types';
+import type { ScreenContext } from '../../kit/screen-context';
+import type { Params } from '../../platform/ui';
 import { createPhone, driverRecord, type Phone } from '../../testing/phone';
 import type { DriverRecord } from '../../wire/types';
 import type { BoardEntry } from './board';

@@ -1,7 +1,10 @@
-import type { ScreenContext, TapPoint, TimerHandle } from '../../kit/types';
+import type { ScreenContext } from '../../kit/screen-context';
+import type { TimerHandle } from '../../platform/types';
+import type { TapPoint } from '../../platform/ui';
 import { failureError, failureText } from '../../service/core';
 import { readDriver } from '../../service/driver-record';
 import { looseEq } from '../../service/loose';
+import { firstErrorMessage, isRecord, replyFailed, replyText, textOf } from '../../service/replies';
 import type { DriverBrief, Envelope, OrderRecord } from '../../wire/types';
 import type { BoardEntry } from './board';
 import { hkLocalTime } from './hk-time';
@@ -16,21 +19,8 @@ const COMPLETE_NOTICE_MS = 4000;
 
 const CARD_MEDIA = ['octopus', 'olepay'];
 
-function isObject(v: unknown): v is Record<string, any> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
-/** `code` present and not the number 1000 (the digits do not count here). */
-function badCodeStrict(reply: Record<string, any>): boolean {
-  return reply.code !== undefined && reply.code !== 1000;
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-}
-
 function takingDriver(rec: OrderRecord): Partial<DriverBrief> {
-  return isObject(rec.driver) ? (rec.driver as DriverBrief) : {};
+  return isRecord(rec.driver) ? (rec.driver as DriverBrief) : {};
 }
 
 /**
@@ -107,9 +97,8 @@ export class HomeOrders {
       // The overlay has closed; the driver stays on the board and may try again.
       return;
     }
-    if (!isObject(reply) || reply.status === 'failed' || badCodeStrict(reply)) {
-      const first = isObject(reply) && Array.isArray(reply.error_list) ? reply.error_list[0] : undefined;
-      ctx.core.toast(text(isObject(first) ? first.message : ''));
+    if (replyFailed(reply, { code: 'number' })) {
+      ctx.core.toast(firstErrorMessage(reply));
       return;
     }
     ctx.nav.push('OrderDetailPage', entry);
@@ -143,7 +132,7 @@ export class HomeOrders {
 
   orderUpdate(): void {
     for (const id of [...this.orderIDS].reverse()) {
-      this.ctx.core.httpGet(`get_order_info?uneaque_id=${encodeURIComponent(id)}`, true).then(
+      this.ctx.core.httpGet('get_order_info', { uneaque_id: id }, true).then(
         (reply) => this.followed(id, reply),
         (e) => this.ctx.core.toast(failureText(e)),
       );
@@ -152,28 +141,28 @@ export class HomeOrders {
 
   private followed(id: string, reply: unknown): void {
     const { ctx } = this;
-    if (!isObject(reply) || reply.status === 'failed' || badCodeStrict(reply)) {
-      ctx.core.toast(text(isObject(reply) ? reply.msg : ''));
+    if (replyFailed(reply, { code: 'number' })) {
+      ctx.core.toast(replyText(reply, 'msg'));
       return;
     }
     const data = (reply as Envelope).data;
     // A reply without a record tells nothing; the booking is asked for again next tick.
-    if (!isObject(data)) return;
-    const status = text(data.status);
+    if (!isRecord(data)) return;
+    const status = textOf(data.status);
     const previous = this.ordersStatusIDS[id];
     const d = takingDriver(data);
-    const route = `${text(data.pickup_area)}去${text(data.drop_area)}`;
+    const route = `${textOf(data.pickup_area)}去${textOf(data.drop_area)}`;
 
     if (status === 'Contacted' && previous !== 'Contacted') {
       this.new2Mp3();
-      const lines = ['司機已接單...', route, `電話:${text(d.phone)}`, `車牌:${text(d.licence_plate)}`];
-      if (text(d.nick_name)) lines.push(`司機:${text(d.nick_name)}`);
+      const lines = ['司機已接單...', route, `電話:${textOf(d.phone)}`, `車牌:${textOf(d.licence_plate)}`];
+      if (textOf(d.nick_name)) lines.push(`司機:${textOf(d.nick_name)}`);
       ctx.core.alert({
         title: '溫馨提示',
         content: '',
         value: lines.join('\n'),
         buttons: [
-          { title: '致電司機', action: () => ctx.platform.links.open(`tel:${text(d.phone)}`) },
+          { title: '致電司機', action: () => ctx.platform.links.open(`tel:${textOf(d.phone)}`) },
           { title: '確定' },
         ],
       });
@@ -191,9 +180,12 @@ export class HomeOrders {
       ctx.core.alert({
         title: '溫馨提示',
         content: '',
-        value: ['司機已完成訂單...', route, `電話:${text(d.phone)}`, `車牌:${text(d.licence_plate)}`].join(
-          '\n',
-        ),
+        value: [
+          '司機已完成訂單...',
+          route,
+          `電話:${textOf(d.phone)}`,
+          `車牌:${textOf(d.licence_plate)}`,
+        ].join('\n'),
         buttons: [{ title: '確定' }],
         delay: COMPLETE_NOTICE_MS,
       });
@@ -226,12 +218,8 @@ export class HomeOrders {
     const { core } = this.ctx;
     core.postDirect('customer_order_status', { uneaque_id, status: 'Cancelled' }).then(
       (reply) => {
-        if (
-          !isObject(reply) ||
-          reply.status === 'failed' ||
-          (reply.code !== undefined && !looseEq(reply.code, 1000))
-        ) {
-          core.toast(text(isObject(reply) ? reply.message : ''));
+        if (replyFailed(reply, { code: 'digits' })) {
+          core.toast(replyText(reply, 'message'));
         } else {
           core.toast('訂單已經取消');
         }

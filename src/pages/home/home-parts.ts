@@ -1,3 +1,4 @@
+import type { ActionRequests } from '../../wire/actions';
 import type { BoardEntry } from './board';
 
 // What the home screen's helpers may see of the home screen itself.
@@ -10,10 +11,13 @@ export interface HomePrefs {
   getSetting(name: string): boolean;
 }
 
+/** The board's list request: its members are filled in once the driver record has been read. */
+export type OrderListRequest = Partial<ActionRequests['driver_bookings']>;
+
 /** The board's side that the order functions need. */
 export interface HomeBoard extends HomePrefs {
   /** The order list request kept for the run. */
-  orderRequest: Record<string, unknown>;
+  orderRequest: OrderListRequest;
   homeOrderList: BoardEntry[];
   /** Sends one list request at once. */
   getOrderListForHttp(): void;

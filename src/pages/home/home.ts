@@ -1,10 +1,13 @@
-import type { Screen, ScreenContext, TapPoint } from '../../kit/types';
+import type { ScreenContext } from '../../kit/screen-context';
+import type { Screen, TapPoint } from '../../platform/ui';
 import { failureError } from '../../service/core';
 import { readDriver } from '../../service/driver-record';
+import { envelopeOf, isRecord, replyOk } from '../../service/replies';
+import type { ActionRequests } from '../../wire/actions';
 import type { DriverRecord, NumLike } from '../../wire/types';
 import { type BoardEntry, pollPeriod, rebuildBoard } from './board';
 import { HomeOrders } from './home-orders';
-import type { HomeBoard } from './home-parts';
+import type { HomeBoard, OrderListRequest } from './home-parts';
 import { ZelvoCamera } from './zelvo-camera';
 
 export const NEW_ORDER_SOUND = 'sound_effect1.mp3';
@@ -34,7 +37,7 @@ export class HomePage implements Screen, HomeBoard {
   readonly zelvo: ZelvoCamera;
 
   /** Sent again at every poll, so its members keep their order for the run. */
-  orderRequest: Record<string, unknown> = {};
+  orderRequest: OrderListRequest = {};
   homeOrderList: BoardEntry[] = [];
   gotlist = new Set<string>();
   driver_curpos: DriverPosition | undefined = undefined;
@@ -146,17 +149,17 @@ export class HomePage implements Screen, HomeBoard {
       r.longitude = this.driver_curpos.longitude;
     }
     const { core } = this.ctx;
-    core.postDirect('driver_bookings', r).then(
+    // The members set when the record was read, with this poll's status and position.
+    core.postDirect('driver_bookings', r as ActionRequests['driver_bookings']).then(
       (reply) => this.onOrderList(reply),
       (e) => core.toast(failureError(e)),
     );
   }
 
   private onOrderList(reply: unknown): void {
-    const env = (Array.isArray(reply) ? reply[0] : reply) as Record<string, unknown> | null;
-    if (!env || typeof env !== 'object' || env.status !== 'success') {
-      const message = env && typeof env === 'object' ? env.message : undefined;
-      this.ctx.core.toast(typeof message === 'string' ? message : message == null ? '' : String(message));
+    const env = envelopeOf(reply);
+    if (!replyOk(env, { status: 'success', code: 'ignored' })) {
+      this.ctx.core.toast(isRecord(env) && env.message != null ? String(env.message) : '');
       return;
     }
     const driver = { id: this.driver?.id ?? '', role: this.myrole ?? '', taxiType: this.userTaxi_type ?? '' };

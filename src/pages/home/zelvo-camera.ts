@@ -1,5 +1,5 @@
-import type { ScreenContext, TimerHandle } from '../../kit/types';
-import type { Fix, PositionReport } from '../../platform/types';
+import type { ScreenContext } from '../../kit/screen-context';
+import type { Fix, PositionReport, TimerHandle } from '../../platform/types';
 import type { HomePrefs } from './home-parts';
 import {
   cameraToDriverBearing,

@@ -1,6 +1,7 @@
-import type { ScreenContext } from '../../kit/types';
+import type { ScreenContext } from '../../kit/screen-context';
 import { readDriver, updateDriver } from '../../service/driver-record';
-import { postForObject, storeFailureText, textOf } from '../login/account-requests';
+import { textOf } from '../../service/replies';
+import { postForObject, storeFailureText } from '../login/account-requests';
 
 /** The last step of a login: confirm or correct the plate, then the board. */
 export class LoginPlatePage {

@@ -1,18 +1,11 @@
 // Requests and checks shared by the sign-in, registration and code screens.
-import type { ScreenContext } from '../../kit/types';
+import type { ScreenContext } from '../../kit/screen-context';
 import { failureText } from '../../service/core';
+import { isRecord, textOf } from '../../service/replies';
+import type { ActionName, ActionRequests } from '../../wire/actions';
 
 /** Shown when a reply parses but is not what the action answers. */
 export const BAD_REPLY_TEXT = '伺服器回覆無法讀取';
-
-export function isObject(v: unknown): v is Record<string, any> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
-/** A reply member as text for a toast; '' when absent. */
-export function textOf(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
 
 /** Length in characters as a driver counts them (a surrogate pair is one). */
 export function charCount(s: string): number {
@@ -46,10 +39,10 @@ export async function sendSmsCode(ctx: ScreenContext, phone: string): Promise<bo
  * An overlay form post whose reply must be an object. A transport failure or an
  * unreadable reply is toasted here, and the result is then null.
  */
-export async function postForObject(
+export async function postForObject<A extends ActionName>(
   ctx: ScreenContext,
-  action: string,
-  body: Record<string, unknown>,
+  action: A,
+  body: ActionRequests[A],
 ): Promise<Record<string, any> | null> {
   let reply: unknown;
   try {
@@ -58,7 +51,7 @@ export async function postForObject(
     ctx.core.toast(failureText(e));
     return null;
   }
-  if (!isObject(reply)) {
+  if (!isRecord(reply)) {
     ctx.core.toast(BAD_REPLY_TEXT);
     return null;
   }
@@ -67,6 +60,6 @@ export async function postForObject(
 
 /** What a failed store write shows: its `error` member as text, empty when it has none. */
 export function storeFailureText(e: unknown): string {
-  const err = isObject(e) || e instanceof Error ? (e as { error?: unknown }).error : undefined;
+  const err = isRecord(e) || e instanceof Error ? (e as { error?: unknown }).error : undefined;
   return textOf(err);
 }

@@ -1,9 +1,11 @@
-import type { PanelHandle, Screen, ScreenContext } from '../../kit/types';
+import type { ScreenContext } from '../../kit/screen-context';
+import type { PanelHandle, Screen } from '../../platform/ui';
 import { failureError } from '../../service/core';
 import { updateDriver } from '../../service/driver-record';
 import { looseEq } from '../../service/loose';
+import { isRecord, textOf } from '../../service/replies';
 import type { DriverRecord } from '../../wire/types';
-import { BAD_REPLY_TEXT, isObject, sendSmsCode, storeFailureText, textOf } from './account-requests';
+import { BAD_REPLY_TEXT, sendSmsCode, storeFailureText } from './account-requests';
 import { recallPassword, rememberPassword } from './remembered-password';
 
 export const BUILT_IN_VERSION = '1.1.20';
@@ -15,7 +17,7 @@ export function isVersionBlocked(local: string, server: unknown): boolean {
 
 /** A record opens the board when it has a plate (missing counts), is not stopped and is verified. */
 export function isUsableRecord(rec: unknown): rec is DriverRecord {
-  if (!isObject(rec)) return false;
+  if (!isRecord(rec)) return false;
   const r = rec as DriverRecord;
   return r.licence_plate !== '' && !looseEq(r.user_status, 0) && looseEq(r.verified, 1);
 }
@@ -92,9 +94,9 @@ export class LoginPage implements Screen {
 
   versionCheck(local: string): void {
     const { core } = this.ctx;
-    core.getDirect('ruvexa_version').then(
+    core.getDirect('ruvexa_version', {}).then(
       (reply) => {
-        if (isObject(reply) && isVersionBlocked(local, reply.versionNumber)) {
+        if (isRecord(reply) && isVersionBlocked(local, reply.versionNumber)) {
           const dialog = core.alert({
             title: '系統信息',
             content: textOf(reply.msg),
@@ -120,7 +122,7 @@ export class LoginPage implements Screen {
       if (!this.ctx.run.zelvo_launched) this.ctx.nav.setRoot('HomePage');
       return;
     }
-    if (!isObject(rec)) return;
+    if (!isRecord(rec)) return;
     const user_name = textOf(rec.user_name);
     this.user_name = user_name;
     this.password = (await this.rememberedFor(user_name, rec.pwd)) ?? '';
@@ -178,7 +180,7 @@ export class LoginPage implements Screen {
       return;
     }
     const first = Array.isArray(reply) ? reply[0] : reply;
-    if (!isObject(first)) {
+    if (!isRecord(first)) {
       core.toast(BAD_REPLY_TEXT);
       return;
     }
@@ -187,7 +189,7 @@ export class LoginPage implements Screen {
       return;
     }
     const rec = first.result;
-    if (!isObject(rec)) {
+    if (!isRecord(rec)) {
       core.toast(BAD_REPLY_TEXT);
       return;
     }

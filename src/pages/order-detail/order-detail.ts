@@ -1,28 +1,16 @@
-import type { Params, Screen, ScreenContext, TimerHandle } from '../../kit/types';
+import type { ScreenContext } from '../../kit/screen-context';
+import type { TimerHandle } from '../../platform/types';
+import type { Params, Screen } from '../../platform/ui';
 import { failureText } from '../../service/core';
 import { readDriver } from '../../service/driver-record';
 import { looseEq } from '../../service/loose';
+import { firstErrorMessage, isRecord, replyFailed, replyOk, replyText, textOf } from '../../service/replies';
+import type { ActionRequests } from '../../wire/actions';
 import type { NumLike, OrderRecord } from '../../wire/types';
 
 const COUNT_DOWN_FROM = 10;
 const REFRESH_MS = 10000;
 const CLOSE_AFTER_MS = 1000;
-
-function isObject(v: unknown): v is Record<string, any> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-}
-
-/** `status` "failed", or a `code` other than the number 1000. */
-function failed(reply: unknown, textCodeCounts = false): boolean {
-  if (!isObject(reply)) return true;
-  if (reply.status === 'failed') return true;
-  if (reply.code === undefined) return false;
-  return !(reply.code === 1000 || (textCodeCounts && reply.code === '1000'));
-}
 
 /** One taken booking: call the passenger or the posting driver, report it complete or failed. */
 export class OrderDetailPage implements Screen {
@@ -41,11 +29,11 @@ export class OrderDetailPage implements Screen {
     private readonly ctx: ScreenContext,
     params: Params | null | undefined,
   ) {
-    this.order = isObject(params) ? (params as Partial<OrderRecord>) : {};
+    this.order = isRecord(params) ? (params as Partial<OrderRecord>) : {};
     this.driverRead = readDriver(ctx.store)
       .then((rec) => {
         this.driverId = rec?.id;
-        this.token = text(rec?.token);
+        this.token = textOf(rec?.token);
       })
       .catch(() => {});
     // A booking just taken is still listed as "Booking": give the driver 10 seconds to call.
@@ -113,54 +101,52 @@ export class OrderDetailPage implements Screen {
     this.refreshTimer = null;
   }
 
-  private infoUrl(): string {
-    return `get_order_info?uneaque_id=${encodeURIComponent(text(this.order.uneaque_id))}`;
-  }
-
   updateOrder(): void {
     const { core } = this.ctx;
-    core.httpGet(`${this.infoUrl()}&r=${Math.random()}`, true).then(
-      (reply) => {
-        if (this.closed) return;
-        if (failed(reply)) {
-          core.toast(text(isObject(reply) ? reply.message : ''));
-          return;
-        }
-        if (!isObject(reply.data)) return;
-        this.order = reply.data as OrderRecord;
-        if (this.order.status === 'Cancelled') {
-          this.updateTimer();
-          core.alert({ title: '溫馨提示', content: '乘客已取消訂單...', delay: CLOSE_AFTER_MS });
-          this.closeTimer = this.ctx.clock.setTimeout(() => {
-            this.closeTimer = null;
-            this.ctx.nav.pop();
-          }, CLOSE_AFTER_MS);
-        }
-      },
-      (e) => {
-        if (!this.closed) core.toast(failureText(e));
-      },
-    );
+    core
+      .httpGet('get_order_info', { uneaque_id: textOf(this.order.uneaque_id), r: Math.random() }, true)
+      .then(
+        (reply) => {
+          if (this.closed) return;
+          if (!replyOk(reply, { code: 'number' })) {
+            core.toast(replyText(reply, 'message'));
+            return;
+          }
+          if (!isRecord(reply.data)) return;
+          this.order = reply.data as OrderRecord;
+          if (this.order.status === 'Cancelled') {
+            this.updateTimer();
+            core.alert({ title: '溫馨提示', content: '乘客已取消訂單...', delay: CLOSE_AFTER_MS });
+            this.closeTimer = this.ctx.clock.setTimeout(() => {
+              this.closeTimer = null;
+              this.ctx.nav.pop();
+            }, CLOSE_AFTER_MS);
+          }
+        },
+        (e) => {
+          if (!this.closed) core.toast(failureText(e));
+        },
+      );
   }
 
   /** Whether the booking is still assigned to this driver; shows why not. */
   private async assigned(): Promise<boolean> {
     const { core } = this.ctx;
-    let reply: any;
+    let reply: unknown;
     try {
-      reply = await core.httpGet(this.infoUrl(), true);
+      reply = await core.httpGet('get_order_info', { uneaque_id: textOf(this.order.uneaque_id) }, true);
     } catch (e) {
       if (!this.closed) core.toast(failureText(e));
       return false;
     }
     if (this.closed) return false;
-    if (failed(reply)) {
-      core.toast(text(isObject(reply) ? reply.message : ''));
+    if (!replyOk(reply, { code: 'number' })) {
+      core.toast(replyText(reply, 'message'));
       return false;
     }
     await this.driverRead;
     if (this.closed) return false;
-    const data = isObject(reply.data) ? reply.data : {};
+    const data = isRecord(reply.data) ? reply.data : {};
     if (!looseEq(data.assigned_for, this.driverId)) {
       core.alert({
         title: '溫馨提示',
@@ -173,13 +159,13 @@ export class OrderDetailPage implements Screen {
   }
 
   menuCall(): void {
-    void this.call(() => text(this.order.contact_mobile));
+    void this.call(() => textOf(this.order.contact_mobile));
   }
 
   driverCall(): void {
     void this.call(() => {
       const from = this.order.driver_from;
-      return isObject(from) ? text(from.phone) : '';
+      return isRecord(from) ? textOf(from.phone) : '';
     });
   }
 
@@ -192,10 +178,7 @@ export class OrderDetailPage implements Screen {
   }
 
   menuContacted(): void {
-    void this.report({ status: 'Contacted' }, (reply) => {
-      const first = Array.isArray(reply?.error_list) ? reply.error_list[0] : undefined;
-      return text(isObject(first) ? first.message : '');
-    }).then((ok) => {
+    void this.report({ status: 'Contacted' }, firstErrorMessage).then((ok) => {
       if (ok) this.ctx.self.close();
     });
   }
@@ -213,16 +196,12 @@ export class OrderDetailPage implements Screen {
   }
 
   private async finish(
-    change: { status: string; assigned_for?: number },
+    change: { status: ActionRequests['order_status']['status']; assigned_for?: number },
     done: string,
     textCodeCounts = false,
   ): Promise<void> {
     if (!(await this.assigned())) return;
-    const ok = await this.report(
-      change,
-      (reply) => text(isObject(reply) ? reply.message : ''),
-      textCodeCounts,
-    );
+    const ok = await this.report(change, (reply) => replyText(reply, 'message'), textCodeCounts);
     if (!ok) return;
     this.ctx.core.toast(done);
     this.closeTimer = this.ctx.clock.setTimeout(() => {
@@ -233,12 +212,12 @@ export class OrderDetailPage implements Screen {
 
   /** Sends one status report; a failed reply toasts, a transport failure shows nothing. */
   private async report(
-    change: { status: string; assigned_for?: number },
-    refusal: (reply: any) => string,
+    change: { status: ActionRequests['order_status']['status']; assigned_for?: number },
+    refusal: (reply: unknown) => string,
     textCodeCounts = false,
   ): Promise<boolean> {
     const { core } = this.ctx;
-    const body: Record<string, unknown> = {
+    const body: ActionRequests['order_status'] = {
       id: this.order.id,
       token: this.token,
       status: change.status,
@@ -252,7 +231,7 @@ export class OrderDetailPage implements Screen {
       return false;
     }
     if (this.closed) return false;
-    if (failed(reply, textCodeCounts)) {
+    if (replyFailed(reply, { code: textCodeCounts ? 'digits' : 'number' })) {
       core.toast(refusal(reply));
       return false;
     }

@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../kit/types';
+import type { ScreenContext } from '../../kit/screen-context';
 
 /** A take-booking confirmation; the board asks with the floating dialog instead. */
 export class OrderHintPage {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { PageDef, Params } from '../../kit/types';
+import type { PageDef } from '../../kit/types';
+import type { Params } from '../../platform/ui';
 import { createPhone, driverRecord, type Phone } from '../../testing/phone';
 import { viewText } from '../../testing/view-text';
 import type { HistoryRow, OrderHistoryPage } from './order-history';

@@ -1,7 +1,10 @@
-import type { Params, ScreenContext } from '../../kit/types';
+import type { ScreenContext } from '../../kit/screen-context';
+import type { Params } from '../../platform/ui';
 import { failureText } from '../../service/core';
 import { readDriver } from '../../service/driver-record';
 import { looseEq } from '../../service/loose';
+import { isRecord, replyFailed, replyOk, replyText } from '../../service/replies';
+import type { FormValue } from '../../wire/actions';
 import type { OrderRecord } from '../../wire/types';
 
 /** A history row: the order record with what the screen adds for display. */
@@ -29,14 +32,6 @@ export function getOrderStatus(status: unknown): string {
   return typeof status === 'string' && Object.hasOwn(STATUS_TEXT, status) ? STATUS_TEXT[status] : '';
 }
 
-function isObject(v: unknown): v is Record<string, any> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-}
-
 /** The bookings this driver took ("接單記錄") and posted ("出貨記錄"). */
 export class OrderHistoryPage {
   /** Taken bookings. */
@@ -48,13 +43,13 @@ export class OrderHistoryPage {
   private lastTapped: HistoryRow | null = null;
   /** Only the newest load may fill a list: a slow earlier reply must not. */
   private loadSeq = 0;
-  private readonly driverId: unknown;
+  private readonly driverId: FormValue;
 
   constructor(
     private readonly ctx: ScreenContext,
     params: Params | null | undefined,
   ) {
-    const data = isObject(params) && isObject(params.data) ? params.data : {};
+    const data = isRecord(params) && isRecord(params.data) ? params.data : {};
     this.driverId = data.driver_id;
     readDriver(ctx.store)
       .catch(() => null)
@@ -87,7 +82,7 @@ export class OrderHistoryPage {
     this.takenList = [];
     this.postedList = [];
     this.lastTapped = null;
-    let reply: any;
+    let reply: unknown;
     try {
       reply = await core.httpPost('driver_bookings', { status: kind, driver_id: this.driverId });
     } catch (e) {
@@ -95,12 +90,12 @@ export class OrderHistoryPage {
       return;
     }
     if (seq !== this.loadSeq) return;
-    if (!isObject(reply) || reply.status === 'failed') {
-      core.toast(text(isObject(reply) ? reply.message : ''));
+    if (!replyOk(reply, { code: 'ignored' })) {
+      core.toast(replyText(reply, 'message'));
       return;
     }
     const all: unknown[] = Array.isArray(reply.all) ? reply.all : [];
-    const rows = all.filter(isObject).map((rec) => this.row(rec as OrderRecord, kind));
+    const rows = all.filter(isRecord).map((rec) => this.row(rec as OrderRecord, kind));
     if (kind === 'history') this.takenList = rows;
     else this.postedList = rows;
   }
@@ -109,7 +104,7 @@ export class OrderHistoryPage {
     const row = rec as HistoryRow;
     row.statusType = getOrderStatus(rec.status);
     if (kind === 'addorder') {
-      if (!isObject(row.driver))
+      if (!isRecord(row.driver))
         row.driver = { phone: '', licence_plate: '', nick_name: '', latitude: null, longitude: null };
       row.red_type = looseEq(rec.taxi_type, 1) ? '[紅的]' : '';
       row.green_type = looseEq(rec.taxi_type, 2) ? '[綠的]' : '';
@@ -130,12 +125,8 @@ export class OrderHistoryPage {
     const { core } = this.ctx;
     core.httpPost('customer_order_status', { uneaque_id: row.uneaque_id, status: 'Cancelled' }).then(
       (reply) => {
-        const failed =
-          !isObject(reply) ||
-          reply.status === 'failed' ||
-          (reply.code !== undefined && reply.code !== 1000 && reply.code !== '1000');
-        if (failed) {
-          core.toast(text(isObject(reply) ? reply.message : ''));
+        if (replyFailed(reply, { code: 'digits' })) {
+          core.toast(replyText(reply, 'message'));
           return;
         }
         core.alert({

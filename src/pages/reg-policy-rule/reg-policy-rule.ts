@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../kit/types';
+import type { ScreenContext } from '../../kit/screen-context';
 
 /** The driver rules and the privacy policy, fixed text. */
 export class RegPolicyRulePage {

@@ -1,15 +1,9 @@
-import type { ScreenContext } from '../../kit/types';
+import type { ScreenContext } from '../../kit/screen-context';
 import type { PickedFile } from '../../platform/types';
 import { failureText } from '../../service/core';
 import { looseEq } from '../../service/loose';
-import {
-  BAD_REPLY_TEXT,
-  charCount,
-  isObject,
-  sendSmsCode,
-  storeFailureText,
-  textOf,
-} from '../login/account-requests';
+import { isRecord, textOf } from '../../service/replies';
+import { BAD_REPLY_TEXT, charCount, sendSmsCode, storeFailureText } from '../login/account-requests';
 
 export const CAR_TYPES: [string, string][] = [
   ['1', '豐田四座'],
@@ -154,12 +148,12 @@ export class RegProfilePage {
       core.toast(failureText(e));
       return;
     }
-    if (!isObject(reply) || !looseEq(reply.code, 1000)) {
-      const message = isObject(reply) ? textOf(reply.message) : '';
+    if (!isRecord(reply) || !looseEq(reply.code, 1000)) {
+      const message = isRecord(reply) ? textOf(reply.message) : '';
       core.toast(message !== '' ? message : '註冊失敗');
       return;
     }
-    if (!isObject(reply.result)) {
+    if (!isRecord(reply.result)) {
       core.toast(BAD_REPLY_TEXT);
       return;
     }
@@ -191,7 +185,7 @@ export class RegProfilePage {
       return null;
     }
     // A refusal carries its reason in the same place as the reference.
-    if (!isObject(reply) || reply.status === 'failed') return null;
+    if (!isRecord(reply) || reply.status === 'failed') return null;
     const ref = Array.isArray(reply.error_list) ? reply.error_list[0]?.message : undefined;
     return typeof ref === 'string' && ref !== '' ? ref : null;
   }

@@ -1,10 +1,8 @@
-import type { Params, ScreenContext } from '../../kit/types';
+import type { ScreenContext } from '../../kit/screen-context';
+import type { Params } from '../../platform/ui';
 import { failureText } from '../../service/core';
 import { readDriver } from '../../service/driver-record';
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-}
+import { firstElement, replyOk, replyText, textOf } from '../../service/replies';
 
 /** The ace-card confirmation: sends the driver's choice with a position fix. */
 export class TaxiAlertPage {
@@ -18,11 +16,11 @@ export class TaxiAlertPage {
     params: Params | null | undefined,
   ) {
     const p = params ?? {};
-    this.title = text(p.title);
-    this.content = text(p.content);
-    this.value = text(p.value);
+    this.title = textOf(p.title);
+    this.content = textOf(p.content);
+    this.value = textOf(p.value);
     this.userName = readDriver(ctx.store).then(
-      (rec) => text(rec?.user_name),
+      (rec) => textOf(rec?.user_name),
       () => '',
     );
   }
@@ -60,9 +58,9 @@ export class TaxiAlertPage {
       ctx.core.toast(failureText(e));
       return;
     }
-    const first = Array.isArray(reply) ? reply[0] : undefined;
-    const ok = !!first && typeof first === 'object' && first.status === 'success';
+    // The answer is a list whose first element is the envelope.
+    const first = firstElement(reply);
     ctx.self.close();
-    if (!ok) ctx.core.toast(text(first && typeof first === 'object' ? first.message : ''));
+    if (!replyOk(first, { status: 'success', code: 'ignored' })) ctx.core.toast(replyText(first, 'message'));
   }
 }

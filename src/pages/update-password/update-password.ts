@@ -1,5 +1,7 @@
-import type { Params, ScreenContext } from '../../kit/types';
-import { charCount, postForObject, textOf } from '../login/account-requests';
+import type { ScreenContext } from '../../kit/screen-context';
+import type { Params } from '../../platform/ui';
+import { textOf } from '../../service/replies';
+import { charCount, postForObject } from '../login/account-requests';
 
 export interface PasswordForm {
   password_new: string;

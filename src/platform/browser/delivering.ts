@@ -1,4 +1,4 @@
-import type { Clock } from '../../kit/types';
+import type { Clock } from '../types';
 
 /**
  * Wraps a service so that every completion it delivers (a settled promise, a

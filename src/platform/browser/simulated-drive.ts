@@ -1,8 +1,15 @@
 // A drive up and down Nathan Road at 50 km/h, one fix a second, for trying the camera
 // warnings at a desk. It passes the demo cameras of both directions: on the way north
 // the northbound ones warn and the southbound ones stay silent, and the other way round.
-import type { Clock, TimerHandle } from '../../kit/types';
-import type { Fix, Geolocation, PositionOptions, PositionReport, Unsubscribe } from '../types';
+import type {
+  Clock,
+  Fix,
+  Geolocation,
+  PositionOptions,
+  PositionReport,
+  TimerHandle,
+  Unsubscribe,
+} from '../types';
 
 export interface TrackPoint {
   latitude: number;

@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '../../kit/types';
+import type { Clock, TimerHandle } from '../types';
 
 interface Timer {
   id: number;

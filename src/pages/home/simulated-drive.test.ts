@@ -1,17 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { SEED_CAMERAS } from '../../../outside/camera-server/seed';
-import type { HomePrefs } from '../../pages/home/home-parts';
-import { ZelvoCamera } from '../../pages/home/zelvo-camera';
-import { distanceMetres } from '../../pages/home/zelvo-geo';
-import { createPhone } from '../../testing/phone';
-import { FakeClock } from '../fake/fake-clock';
-import type { PositionReport } from '../types';
 import {
   SIMULATED_SPEED_MS,
   SIMULATED_TRACK,
   SimulatedGeolocation,
   wantsSimulatedDrive,
-} from './simulated-drive';
+} from '../../platform/browser/simulated-drive';
+import { FakeClock } from '../../platform/fake/fake-clock';
+import type { PositionReport } from '../../platform/types';
+import { createPhone } from '../../testing/phone';
+import type { HomePrefs } from './home-parts';
+import { ZelvoCamera } from './zelvo-camera';
+import { distanceMetres } from './zelvo-geo';
 
 const prefs: HomePrefs = { prefer: {}, inited_setting: true, getSetting: () => true };
 
