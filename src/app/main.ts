@@ -10,6 +10,8 @@ import { Shell } from '../kit/browser/shell';
 import { BrowserClock } from '../platform/browser/delivering';
 import { createBrowserPlatform } from '../platform/browser/index';
 import { SimulatedGeolocation, wantsSimulatedDrive } from '../platform/browser/simulated-drive';
+import { SheetPrompt, SpeechStandIn } from '../platform/browser/speech-standin';
+import type { Platform } from '../platform/types';
 import { BrowserMapPage } from '../providers/browser-map-page';
 import { parseSettings, SETTINGS_PATH } from '../service/settings';
 import { boot } from './boot';
@@ -31,11 +33,15 @@ async function start(): Promise<void> {
   // Development settings may drive a recorded track instead of the real position.
   const simulated =
     !!settings.dev && wantsSimulatedDrive(settings.dev.simulated_drive, window.location.search);
+  const overrides: Partial<Platform> = {};
+  if (simulated) overrides.geolocation = new SimulatedGeolocation(clock);
+  // A desk's browser has no offline Cantonese recogniser: the tester types what is said.
+  if (settings.dev?.speech_standin === true) overrides.speech = new SpeechStandIn(new SheetPrompt());
   const platform = createBrowserPlatform(
     {
       installedVersion: INSTALLED_VERSION,
       playLog: !!settings.dev?.play_log,
-      overrides: simulated ? { geolocation: new SimulatedGeolocation(clock) } : {},
+      overrides,
     },
     invalidate,
   );

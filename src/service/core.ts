@@ -16,6 +16,8 @@ export interface RequestFailure {
 }
 
 export const NETWORK_FAILURE_TEXT = '網絡連接失敗，請檢查網絡';
+/** A reply that came but cannot be used. */
+export const UNREADABLE_REPLY_TEXT = '伺服器回覆無法讀取';
 
 export function isRequestFailure(e: unknown): e is RequestFailure {
   return !!e && typeof e === 'object' && 'status' in e && 'message' in e;
@@ -215,7 +217,7 @@ export class Core {
     } catch {
       throw {
         status: res.status,
-        error: '伺服器回覆無法讀取',
+        error: UNREADABLE_REPLY_TEXT,
         message: 'reply is not JSON',
       } satisfies RequestFailure;
     }

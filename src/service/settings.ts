@@ -18,8 +18,8 @@ export interface Settings {
   map_language: string;
   /** The operator's contact number for chat links, digits with country code. */
   operator_phone: string;
-  /** Development helpers: the simulated drive and the play log. */
-  dev?: { simulated_drive?: boolean; play_log?: boolean };
+  /** Development helpers: the simulated drive, the play log and typed speech. */
+  dev?: { simulated_drive?: boolean; play_log?: boolean; speech_standin?: boolean };
   [unread: string]: unknown;
 }
 

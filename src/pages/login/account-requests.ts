@@ -1,11 +1,11 @@
 // Requests and checks shared by the sign-in, registration and code screens.
 import type { ScreenContext } from '../../kit/screen-context';
-import { failureText } from '../../service/core';
+import { failureText, UNREADABLE_REPLY_TEXT } from '../../service/core';
 import { isRecord, textOf } from '../../service/replies';
 import type { ActionName, ActionRequests } from '../../wire/actions';
 
 /** Shown when a reply parses but is not what the action answers. */
-export const BAD_REPLY_TEXT = '伺服器回覆無法讀取';
+export const BAD_REPLY_TEXT = UNREADABLE_REPLY_TEXT;
 
 /** Length in characters as a driver counts them (a surrogate pair is one). */
 export function charCount(s: string): number {

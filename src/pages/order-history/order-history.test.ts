@@ -3,6 +3,7 @@ import type { PageDef } from '../../kit/types';
 import type { Params } from '../../platform/ui';
 import { createPhone, driverRecord, type Phone } from '../../testing/phone';
 import { viewText } from '../../testing/view-text';
+import type { OrderCreatePage } from '../order-create/order-create';
 import type { HistoryRow, OrderHistoryPage } from './order-history';
 import { orderHistoryView } from './order-history.view';
 
@@ -197,13 +198,16 @@ describe('the posted list', () => {
   it('"重發訂單" closes the history and opens the booking form with the row', async () => {
     const { phone, page } = await open(7);
     await answer(phone, { status: 'success', all: [rec()] });
-    page.reorder(page.postedList[0]); // no booking form yet: nothing happens
-    expect(phone.stackNames()).toEqual(['Board', 'OrderHistoryPage']);
-    const seen: Params[] = [];
-    phone.kit.defs.set('OrderCreatePage', stand('OrderCreatePage', seen));
     page.reorder(page.postedList[0]);
     expect(phone.stackNames()).toEqual(['Board', 'OrderCreatePage']);
-    expect(seen[0].data.order).toBe(page.postedList[0]);
+    await phone.flush();
+    const form = phone.top() as OrderCreatePage;
+    expect([form.pickup_area, form.drop_area, form.phone, form.tunnel_on]).toEqual([
+      '旺角',
+      '中環',
+      '61234567',
+      2,
+    ]);
   });
 });
 

@@ -181,8 +181,13 @@ type WebSpeech = new () => {
   onerror: ((e: { error: string }) => void) | null;
   onend: (() => void) | null;
   start(): void;
+  abort(): void;
 };
 
+/** A recogniser that neither answers nor ends by then is given up. */
+const LISTEN_CAP_MS = 20000;
+
+/** The Web Speech API where the browser has one; unavailable otherwise. */
 export class BrowserSpeech implements SpeechRecognition {
   private impl(): WebSpeech | undefined {
     const w = window as unknown as { SpeechRecognition?: WebSpeech; webkitSpeechRecognition?: WebSpeech };
@@ -192,29 +197,58 @@ export class BrowserSpeech implements SpeechRecognition {
     return !!this.impl();
   }
   async hasPermission() {
-    return !!this.impl();
+    if (!this.impl()) return false;
+    try {
+      const s = await navigator.permissions.query({ name: 'microphone' as PermissionName });
+      return s.state === 'granted';
+    } catch {
+      return false;
+    }
   }
+  /** Asks for the microphone; the recogniser uses the same permission. */
   async requestPermission() {
-    return !!this.impl();
+    if (!this.impl() || !navigator.mediaDevices?.getUserMedia) return false;
+    try {
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+      for (const t of stream.getTracks()) t.stop();
+      return true;
+    } catch {
+      return false;
+    }
   }
   listen(options: { language: string }): Promise<string[]> {
     const Impl = this.impl();
     if (!Impl) return Promise.reject(new Error('speech recognition unavailable'));
     return new Promise((resolve, reject) => {
       const r = new Impl();
+      let settled = false;
+      const settle = (fn: () => void) => {
+        if (settled) return;
+        settled = true;
+        window.clearTimeout(cap);
+        fn();
+      };
+      const cap = window.setTimeout(() => {
+        settle(() => reject(new Error('no answer')));
+        try {
+          r.abort();
+        } catch {
+          // Already stopped.
+        }
+      }, LISTEN_CAP_MS);
       r.lang = options.language;
       r.maxAlternatives = 5;
-      let got = false;
       r.onresult = (e) => {
-        got = true;
         const first = e.results[0];
-        resolve(Array.from({ length: first.length }, (_, i) => first[i].transcript));
+        settle(() => resolve(Array.from({ length: first?.length ?? 0 }, (_, i) => first[i].transcript)));
       };
-      r.onerror = (e) => reject(new Error(e.error));
-      r.onend = () => {
-        if (!got) reject(new Error('no speech'));
-      };
-      r.start();
+      r.onerror = (e) => settle(() => reject(new Error(e.error)));
+      r.onend = () => settle(() => reject(new Error('no speech')));
+      try {
+        r.start();
+      } catch (e) {
+        settle(() => reject(e));
+      }
     });
   }
 }

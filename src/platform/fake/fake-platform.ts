@@ -412,21 +412,35 @@ export function fakePhoto(name = 'photo.jpg', type = 'image/jpeg'): PickedFile {
 
 export class FakeSpeech implements SpeechRecognition {
   available = true;
+  /** Whether the app holds the recording permission now. */
   permission = true;
-  /** Candidates of the next listen; null makes it fail. */
-  heard: string[] | null = [];
+  /** Whether asking for the permission grants it. */
+  grants = true;
+  /** Candidates of the next listens; null makes them fail, 'never' leaves them unanswered. */
+  heard: string[] | null | 'never' = [];
+  /** The availability question itself fails. */
+  availabilityFails = false;
+  permissionRequests = 0;
+  /** The options of every listen, in order. */
+  readonly listens: { language: string }[] = [];
   async isAvailable() {
+    if (this.availabilityFails) throw new Error('recogniser broken');
     return this.available;
   }
   async hasPermission() {
     return this.permission;
   }
   async requestPermission() {
-    return this.permission;
+    this.permissionRequests++;
+    if (this.grants) this.permission = true;
+    return this.grants;
   }
-  async listen() {
-    if (!this.heard) throw new Error('no speech');
-    return this.heard;
+  listen(options: { language: string }): Promise<string[]> {
+    this.listens.push({ ...options });
+    const heard = this.heard;
+    if (heard === 'never') return new Promise(() => {});
+    if (!heard) return Promise.reject(new Error('no speech'));
+    return Promise.resolve([...heard]);
   }
 }
 
