@@ -2,7 +2,7 @@
 // completes it and finds it in the history; two drivers race for one booking.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openPhone, type TestPhone, useSystem } from './support';
+import { noDialler, openPhone, type TestPhone, useSystem } from './support';
 
 // Both drive red taxis and poll every 2 s (roles 10 and 9).
 const DRIVER_A = '91230004';
@@ -31,23 +31,6 @@ const toasts = (page: Page) =>
 /** The board entry of a booking, by its pick-up place. */
 const entryOf = (page: Page, place: string) =>
   page.locator('[data-page="HomePage"] .board-entry').filter({ hasText: place }).first();
-
-/**
- * Headless Chromium takes no more input on a page once it has navigated to a tel:
- * address, so the phone layer's tel: links are only recorded here, as a phone without
- * a dialler would.
- */
-async function noDialler(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as any;
-    const links = w.__ruvexa.kit.deps.platform.links;
-    const open = links.open.bind(links);
-    links.open = (url: string) => {
-      if (/^tel:/i.test(url)) w.__ruvexaOpened.push(url);
-      else open(url);
-    };
-  });
-}
 
 async function onBoard(phone: TestPhone): Promise<void> {
   await phone.page.locator('[data-page="HomePage"] .home-header').waitFor({ timeout: 15000 });

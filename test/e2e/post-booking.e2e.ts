@@ -2,7 +2,7 @@
 // it and phones the passenger, and the poster hears of it; the history posts it again.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openPhone, type TestPhone, useSystem } from './support';
+import { noDialler, openPhone, type TestPhone, useSystem } from './support';
 
 // Both drive red taxis near each other.
 const POSTER = '91230001';
@@ -22,19 +22,6 @@ async function say(phone: TestPhone, text: string, shot?: string): Promise<void>
   if (shot) await phone.screenshot(shot);
   await sheet(phone.page).getByRole('button', { name: '完成' }).click();
   await expect.poll(() => sheet(phone.page).count()).toBe(0);
-}
-
-/** tel: links are only recorded: headless Chromium takes no input after navigating to one. */
-async function noDialler(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as any;
-    const links = w.__ruvexa.kit.deps.platform.links;
-    const open = links.open.bind(links);
-    links.open = (url: string) => {
-      if (/^tel:/i.test(url)) w.__ruvexaOpened.push(url);
-      else open(url);
-    };
-  });
 }
 
 const pressed = (page: Page, scope: string, name: string) =>

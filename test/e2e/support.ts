@@ -200,3 +200,20 @@ export async function openPhone(
   };
   return phone;
 }
+
+/**
+ * Headless Chromium takes no more input on a page once it has navigated to a tel:
+ * address, so the phone layer's tel: links are only recorded, as on a phone without
+ * a dialler.
+ */
+export async function noDialler(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as any;
+    const links = w.__ruvexa.kit.deps.platform.links;
+    const open = links.open.bind(links);
+    links.open = (url: string) => {
+      if (/^tel:/i.test(url)) w.__ruvexaOpened.push(url);
+      else open(url);
+    };
+  });
+}
