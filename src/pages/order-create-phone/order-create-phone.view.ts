@@ -12,7 +12,7 @@ export function orderCreatePhoneView(p: OrderCreatePhonePage) {
     </header>
     <section class="oc-places">
       <input class="oc-field ocp-field" name="phone" type="tel" inputmode="tel" autocomplete="off"
-        placeholder="請選擇或輸入電話" .value=${p.phone} @click=${() => p.clearphone()}
+        placeholder="請選擇或輸入電話" aria-label="乘客電話" .value=${p.phone} @click=${() => p.clearphone()}
         @input=${(e: Event) => {
           p.phone = (e.target as HTMLInputElement).value;
         }} />

@@ -27,11 +27,11 @@ export function orderCreateView(p: OrderCreatePage) {
     </header>
     <section class="oc-places">
       <div class="oc-fields">
-        <input class="oc-field" name="pickup_area" type="text" placeholder="起點" autocomplete="off"
+        <input class="oc-field" name="pickup_area" type="text" placeholder="起點" aria-label="起點" autocomplete="off"
           .value=${p.pickup_area} @input=${(e: Event) => {
             p.pickup_area = typed(e);
           }} />
-        <input class="oc-field" name="drop_area" type="text" placeholder="目的地" autocomplete="off"
+        <input class="oc-field" name="drop_area" type="text" placeholder="目的地" aria-label="目的地" autocomplete="off"
           .value=${p.drop_area} @input=${(e: Event) => {
             p.drop_area = typed(e);
           }} />
