@@ -1,14 +1,35 @@
 import type { FastifyInstance } from 'fastify';
 import { CAMERA_PREFIX, cameraServer } from './camera-server/index';
+import { merchantApp } from './merchant-app/index';
 import type { OutsideOptions } from './options';
 import { passengers } from './passengers/index';
+import { PaymentGateway } from './payment-gateway/gateway';
+import { GatewayStore } from './payment-gateway/gateway-store';
+import { paymentGateway } from './payment-gateway/index';
 import { smsOutbox } from './sms-outbox/index';
 
 export type { OutsideOptions } from './options';
 
+/** The deep-link address of the driver app, as its settings file names it. */
+export const DEFAULT_PAY_RETURN = 'ruvexa://payment-return';
+
+export interface Outside {
+  /** The payment gateway stand-in; demo mode only (production talks to the real gateway). */
+  gateway: PaymentGateway | null;
+}
+
 /** The stand-ins for the outside services; each is one plugin, and decides for itself what it offers outside demo mode. */
-export function registerOutside(app: FastifyInstance, opts: OutsideOptions): void {
+export function registerOutside(app: FastifyInstance, opts: OutsideOptions): Outside {
   app.register(smsOutbox, opts);
   app.register(passengers, opts);
   app.register(cameraServer, { prefix: CAMERA_PREFIX });
+  if (!opts.demo) return { gateway: null };
+  const store = new GatewayStore(opts.dataFile ?? ':memory:');
+  const gateway = new PaymentGateway(store, app.ruvexa.drivers, app.ruvexa.clock, {
+    returnUrl: opts.payReturnUrl ?? DEFAULT_PAY_RETURN,
+  });
+  app.register(paymentGateway, { gateway });
+  app.register(merchantApp);
+  app.addHook('onClose', async () => store.close());
+  return { gateway };
 }

@@ -9,4 +9,8 @@ export interface OutsideOptions {
   passengers: false | { periodMs: number };
   /** Directory for any files a stand-in keeps. */
   dataDir: string;
+  /** The dispatch server's SQLite file, where the payment gateway keeps its tables too; in memory when absent. */
+  dataFile?: string;
+  /** The driver app's deep-link address, under which the merchant app returns (the app's `pay_return`). */
+  payReturnUrl?: string;
 }

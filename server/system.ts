@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { registerOutside } from '../outside/index';
 import { SmsOutbox } from '../outside/sms-outbox/outbox';
 import { buildServer } from './app';
-import { seedDemo } from './demo-seed';
+import { DEMO_DRIVERS, seedDemo } from './demo-seed';
 import { HttpSmsSender, NoSmsSender, type SmsSender } from './services/sms';
 import { demoSettings, loadSettings, mergeSettings, type Settings } from './settings';
 import { SqliteStore } from './store/sqlite/sqlite-store';
@@ -37,6 +37,11 @@ function smsSender(settings: Settings, outbox: SmsOutbox | undefined): SmsSender
   if (settings.sms.provider === 'http' && settings.sms.url)
     return new HttpSmsSender(settings.sms.url, settings.sms.key);
   return new NoSmsSender();
+}
+
+async function demoDriverIds(store: SqliteStore): Promise<number[]> {
+  const rows = await Promise.all(DEMO_DRIVERS.map((d) => store.driverByPhone(d.phone)));
+  return rows.flatMap((r) => (r ? [r.id] : []));
 }
 
 /** The whole system in one process on one port: the app, the dispatch server, the sounds and the stand-ins. */
@@ -79,17 +84,19 @@ export async function startSystem(opts: SystemOptions): Promise<RunningSystem> {
     decorateReply: false,
   });
 
-  registerOutside(app, {
+  const outside = registerOutside(app, {
     demo: opts.demo,
     outbox,
     passengers: opts.demo ? (opts.passengers ?? { periodMs: 30_000 }) : false,
     dataDir: dirname(opts.dataFile),
+    dataFile: opts.dataFile,
   });
 
   await app.ready();
   if (opts.demo) {
     const seeded = await seedDemo(store, app.ruvexa.drivers, settings.demoPassword, Date.now());
     if (seeded) app.log.info(`seeded ${seeded} demo drivers`);
+    await outside.gateway?.seedLinked(await demoDriverIds(store));
   }
 
   const host = opts.host ?? '127.0.0.1';

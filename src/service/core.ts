@@ -1,6 +1,7 @@
 import type { Clock, Http, HttpRequest, MultipartBody, NetworkState, PickedFile } from '../platform/types';
 import type { DialogOptions, OverlayHandle, PanelHandle, Ui } from '../platform/ui';
 import type { ActionName, ActionRequests } from '../wire/actions';
+import type { GatewayRequests, GatewayType } from '../wire/gateway';
 import { toBodyString, toQueryPair } from './form-encoding';
 import type { Session } from './session';
 import type { Settings } from './settings';
@@ -105,6 +106,16 @@ export class Core {
   /** A GET of a whole address outside the dispatch server (gateway, camera data), read as JSON. */
   async getAbsolute(url: string): Promise<unknown> {
     return this.send({ method: 'GET', url }, false);
+  }
+
+  /**
+   * A GET of the payment gateway: its address followed by the query, every value
+   * encoded, with the driver's sign-in as for the dispatch server. No overlay.
+   */
+  async gatewayGet<T extends GatewayType>(address: string, query: GatewayRequests[T]): Promise<unknown> {
+    const q = toBodyString(query as unknown as Record<string, unknown>);
+    const url = `${address}${address.includes('?') ? '&' : '?'}${q}`;
+    return this.send({ method: 'GET', url, headers: this.headers() }, false);
   }
 
   /** A form post to a whole address outside the dispatch server, read as JSON. */

@@ -6,6 +6,8 @@ export interface Settings {
   /** The payment gateway's script. */
   api_pay: string;
   api_linkage: string;
+  /** The deep-link address under which the payment app returns; links elsewhere are ignored. */
+  pay_return: string;
   /** Longest time the busy overlay stays up, in ms. */
   request_timeout: number;
   /** Where the two order sounds live on the dispatch server's host. */
@@ -40,6 +42,7 @@ export function parseSettings(raw: unknown): Settings {
     map_key: '',
     map_language: 'zh-HK',
     operator_phone: '',
+    pay_return: '',
     ...s,
     request_timeout: Number(s.request_timeout),
   } as Settings;

@@ -17,7 +17,8 @@ import type { DriverRecord } from '../wire/types';
 export const TEST_SETTINGS: Settings = parseSettings({
   api_base: 'https://dispatch.test/web_service_driver/',
   api_pay: 'https://dispatch.test/app/api_production.php',
-  api_linkage: 'https://dispatch.test/app/api_production.php',
+  api_linkage: 'https://dispatch.test/app/api_linkage.php',
+  pay_return: 'ruvexa://payment-return',
   request_timeout: 30000,
   sound_base: 'https://dispatch.test/assets/mp3/',
   camera_server: 'https://camera.test/',

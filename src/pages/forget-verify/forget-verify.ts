@@ -1,5 +1,6 @@
 import type { ScreenContext } from '../../kit/screen-context';
 import type { Params, Screen } from '../../platform/ui';
+import { updateDriver } from '../../service/driver-record';
 import { textOf } from '../../service/replies';
 import { postForObject, sendSmsCode } from '../login/account-requests';
 
@@ -89,6 +90,8 @@ export class ForgetVerifyPage implements Screen {
       return;
     }
     if (reply.status !== 'success') return;
+    // The stored record still says unverified; the next start must not ask again.
+    await updateDriver(this.ctx.store, { verified: 1 }).catch(() => null);
     if (this.type === 'normal') {
       if (nav.has('RegWelcomePage')) nav.setRoot('RegWelcomePage');
       return;

@@ -3,6 +3,7 @@ import type { PanelHandle, Screen } from '../../platform/ui';
 import { failureError } from '../../service/core';
 import { updateDriver } from '../../service/driver-record';
 import { looseEq } from '../../service/loose';
+import { operatorChatUrl } from '../../service/operator-chat';
 import { isRecord, textOf } from '../../service/replies';
 import type { DriverRecord } from '../../wire/types';
 import { BAD_REPLY_TEXT, sendSmsCode, storeFailureText } from './account-requests';
@@ -20,11 +21,6 @@ export function isUsableRecord(rec: unknown): rec is DriverRecord {
   if (!isRecord(rec)) return false;
   const r = rec as DriverRecord;
   return r.licence_plate !== '' && !looseEq(r.user_status, 0) && looseEq(r.verified, 1);
-}
-
-/** The operator's WhatsApp click-to-chat address. */
-export function operatorChatUrl(operatorPhone: string): string {
-  return `https://api.whatsapp.com/send?phone=${encodeURIComponent(operatorPhone)}`;
 }
 
 /** The root screen at start: start checks, then the login form. */

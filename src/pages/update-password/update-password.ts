@@ -24,6 +24,8 @@ export class UpdatePasswordPage {
   password_confirm = '';
   readonly sms_code: string;
   readonly phone: string;
+  /** The server refused the change (a wrong code, say): at the root, "取消" then leads back to login. */
+  refused = false;
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -33,9 +35,10 @@ export class UpdatePasswordPage {
     this.phone = textOf(params.phone);
   }
 
-  /** Back to the screen below; at the root of the stack there is none. */
+  /** Back to the screen below; at the root, back to the login screen once the change was refused. */
   cancel(): void {
     if (this.ctx.nav.canGoBack()) this.ctx.nav.pop();
+    else if (this.refused) this.ctx.nav.setRoot('LoginPage');
   }
 
   async change(): Promise<void> {
@@ -54,6 +57,7 @@ export class UpdatePasswordPage {
     });
     if (!reply) return;
     if (reply.status === 'fail') {
+      this.refused = true;
       core.toast(textOf(reply.message));
       return;
     }

@@ -146,7 +146,7 @@ export class BrowserApp implements AppControl {
   }
 }
 
-/** Outside addresses; deep links from the merchant app arrive on a BroadcastChannel or as ?deeplink=. */
+/** Outside addresses open in a new window; deep links from the merchant app arrive on a BroadcastChannel. */
 export class BrowserLinks implements Links {
   readonly opened: string[] = [];
   private readonly channel =

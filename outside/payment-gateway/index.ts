@@ -1,0 +1,129 @@
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { authenticate } from '../../server/actions/auth';
+import { Form } from '../../server/actions/form';
+import { ActionError, TEXTS } from '../../server/actions/reply';
+import type { DriverRow } from '../../server/store/store';
+import type { GatewayType } from '../../src/wire/gateway';
+import { type LinkageChoice, MerchantError, type PaymentChoice, type PaymentGateway } from './gateway';
+
+/** Where the stand-in answers; the app's settings file names the same addresses (api_pay, api_linkage). */
+export const GATEWAY_PREFIX = '/payment-gateway';
+export const PAY_PATH = `${GATEWAY_PREFIX}/pay`;
+export const LINKAGE_PATH = `${GATEWAY_PREFIX}/linkage`;
+export const MERCHANT_PATH = `${GATEWAY_PREFIX}/merchant`;
+
+/** A request the gateway cannot read: answered in the reply's own shape, never as an error page. */
+class BadRequest extends Error {
+  constructor(
+    readonly returnCode: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+type Query = Record<string, unknown>;
+
+function member(q: Query, name: string, max = 100): string {
+  const v = q[name];
+  if (typeof v !== 'string' || v.trim() === '') throw new BadRequest('INVALID_REQUEST', `缺少 ${name}`);
+  if (v.length > max) throw new BadRequest('INVALID_REQUEST', `${name} 過長`);
+  return v.trim();
+}
+
+/** The caller, by the dispatch server's sign-ins; a `driver_id` must be the caller's own. */
+async function caller(
+  req: FastifyRequest,
+  q: Query,
+  app: FastifyInstance,
+  named: boolean,
+): Promise<DriverRow> {
+  let driver: DriverRow;
+  try {
+    // Only the header counts: a token in the address would end up in logs.
+    driver = await authenticate(req.headers.authorization, new Form(), app.ruvexa);
+  } catch (e) {
+    if (e instanceof ActionError) throw new BadRequest('UNAUTHORIZED', e.message);
+    throw e;
+  }
+  if (named && member(q, 'driver_id', 20) !== String(driver.id)) {
+    throw new BadRequest('UNAUTHORIZED', TEXTS.mismatch);
+  }
+  return driver;
+}
+
+function originOf(req: FastifyRequest): string {
+  return `${req.protocol}://${req.host}`;
+}
+
+const PAYMENT_CHOICES: PaymentChoice[] = ['pay', 'cancel', 'fail'];
+const LINKAGE_CHOICES: LinkageChoice[] = ['accept', 'reject', 'exists', 'timeout', 'already'];
+
+export interface GatewayPluginOptions {
+  gateway: PaymentGateway;
+}
+
+/** The payment gateway stand-in's addresses, for the driver app and for the merchant app stand-in. */
+export const paymentGateway: FastifyPluginAsync<GatewayPluginOptions> = async (app, { gateway }) => {
+  const handle = (types: GatewayType[]) => async (req: FastifyRequest) => {
+    const q = req.query as Query;
+    try {
+      const type = member(q, 'api_type', 20) as GatewayType;
+      if (!types.includes(type)) throw new BadRequest('INVALID_REQUEST', '不明的 api_type');
+      switch (type) {
+        case 'pay_card': {
+          const d = await caller(req, q, app, true);
+          return gateway.payCard(d, member(q, 'price', 12), originOf(req));
+        }
+        case 'pay_enquire':
+          return gateway.payEnquire(await caller(req, q, app, false), member(q, 'partnerTxnRef'));
+        case 'linkage_add':
+          return gateway.linkageAdd(await caller(req, q, app, true), originOf(req));
+        case 'linkage_exists': {
+          const d = await caller(req, q, app, true);
+          return await gateway.linkageExists(d, member(q, 'linkageToken'));
+        }
+        case 'update_linkage': {
+          const d = await caller(req, q, app, true);
+          return await gateway.updateLinkage(d, member(q, 'mertAccRef', 32));
+        }
+      }
+    } catch (e) {
+      if (e instanceof BadRequest) return [{ returnCode: e.returnCode, message: e.message }];
+      req.log.error({ err: e }, 'payment gateway request failed');
+      return [{ returnCode: 'SYSTEM_ERROR', message: TEXTS.internal }];
+    }
+  };
+  app.get(PAY_PATH, handle(['pay_card', 'pay_enquire']));
+  app.get(LINKAGE_PATH, handle(['linkage_add', 'linkage_exists', 'update_linkage']));
+
+  // The merchant app: what a payment or a linkage request is, and the merchant's answer to it.
+  app.get(MERCHANT_PATH, async (req, reply) => {
+    const q = req.query as Query;
+    try {
+      if (typeof q.txn === 'string') return await gateway.paymentView(q.txn);
+      if (typeof q.linkage === 'string') return await gateway.linkageView(q.linkage);
+      throw new MerchantError('缺少 txn 或 linkage');
+    } catch (e) {
+      if (e instanceof MerchantError) return reply.code(404).send({ message: e.message });
+      throw e;
+    }
+  });
+  app.post(MERCHANT_PATH, async (req, reply) => {
+    const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+    try {
+      const choice = b.choice;
+      if (typeof b.txn === 'string' && PAYMENT_CHOICES.includes(choice as PaymentChoice)) {
+        return { deepLink: gateway.choosePayment(b.txn, choice as PaymentChoice) };
+      }
+      if (typeof b.linkage === 'string' && LINKAGE_CHOICES.includes(choice as LinkageChoice)) {
+        const ref = typeof b.mertAccRef === 'string' ? b.mertAccRef.trim() : '';
+        return { deepLink: await gateway.chooseLinkage(b.linkage, choice as LinkageChoice, ref) };
+      }
+      throw new MerchantError('請求格式錯誤');
+    } catch (e) {
+      if (e instanceof MerchantError) return reply.code(409).send({ message: e.message });
+      throw e;
+    }
+  });
+};

@@ -1,0 +1,34 @@
+import type { ScreenContext } from '../../kit/screen-context';
+import type { Params, Screen } from '../../platform/ui';
+import { isRecord } from '../../service/replies';
+import type { OrderRecord } from '../../wire/types';
+import { reportComplete } from '../collection-input/collection-input';
+
+/** The choice of how the fare is paid, as a popup over the detail screen. */
+export class CollectionPage implements Screen {
+  private readonly order: Partial<OrderRecord>;
+  private closed = false;
+
+  constructor(
+    private readonly ctx: ScreenContext,
+    params: Params | null | undefined,
+  ) {
+    this.order = isRecord(params) ? (params as Partial<OrderRecord>) : {};
+  }
+
+  onUnload(): void {
+    this.closed = true;
+  }
+
+  octopus(): void {
+    this.ctx.self.close();
+    this.ctx.nav.push('CollectionInputPage', this.order);
+  }
+
+  async cash(): Promise<void> {
+    if (!(await reportComplete(this.ctx, this.order))) return;
+    if (!this.closed) this.ctx.self.close();
+    // The screen beneath the popup: the detail screen.
+    this.ctx.nav.pop();
+  }
+}

@@ -1,0 +1,200 @@
+import type { ScreenContext } from '../../kit/screen-context';
+import type { Unsubscribe } from '../../platform/types';
+import type { OverlayHandle, Params, Screen } from '../../platform/ui';
+import { failureText } from '../../service/core';
+import { readDriver, updateDriver } from '../../service/driver-record';
+import { looseEq } from '../../service/loose';
+import { operatorChatUrl } from '../../service/operator-chat';
+import { gatewayFirst, gatewayMessage, gatewayOk, onReturnLink } from '../../service/pay-links';
+import { textOf } from '../../service/replies';
+import { RS_LINKED_ELSEWHERE, RS_LINKED_HERE } from '../../wire/gateway';
+import { storeFailureText } from '../login/account-requests';
+
+export type WelcomeKind = 'register' | 'linkage' | 'linkage2';
+
+export const REFUSED_TEXT = '連結被拒，商戶好易畀賬戶已經連結了其他 RUVEXA 司機賬戶';
+
+/** The end of sign-up, and the linkage of the driver's merchant account. */
+export class RegWelcomePage implements Screen {
+  readonly type: WelcomeKind;
+  user_id = '';
+  linkageToken: string | undefined;
+  private waiting: OverlayHandle | null = null;
+  /** Set while a gateway request is out: a deep link meanwhile is left alone. */
+  private asking = false;
+  private closed = false;
+  private readonly stopLinks: Unsubscribe;
+
+  constructor(
+    private readonly ctx: ScreenContext,
+    params: Params | null | undefined,
+  ) {
+    const t = params?.type;
+    this.type = t === 'linkage' || t === 'linkage2' ? t : 'register';
+    this.stopLinks = onReturnLink(ctx.platform.links, ctx.settings.pay_return, (q) => void this.deeplink(q));
+  }
+
+  onUnload(): void {
+    this.closed = true;
+    this.stopLinks();
+    this.closeWaiting();
+  }
+
+  get title(): string {
+    return this.type === 'register' ? '註冊完成' : '連結商戶好易畀賬戶';
+  }
+
+  async linkage(): Promise<void> {
+    const { ctx } = this;
+    if (this.asking) return;
+    try {
+      this.user_id = textOf((await readDriver(ctx.store))?.id);
+    } catch (e) {
+      ctx.core.toast(storeFailureText(e));
+      return;
+    }
+    if (this.closed) return;
+    this.showWaiting();
+    const reply = await this.ask(() =>
+      ctx.core.gatewayGet(ctx.settings.api_linkage, { api_type: 'linkage_add', driver_id: this.user_id }),
+    );
+    this.closeWaiting();
+    if (reply === undefined || this.closed) return;
+    const first = gatewayFirst(reply);
+    const token = textOf(first?.linkageToken);
+    const uri = textOf(first?.uri);
+    if (token === '' || uri === '') {
+      ctx.core.toast(gatewayMessage(reply, '未能連結，請稍後再試'));
+      return;
+    }
+    this.linkageToken = token;
+    ctx.platform.links.open(uri);
+  }
+
+  async deeplink(query: URLSearchParams): Promise<void> {
+    // Only the return of a linkage started here, one answer at a time.
+    if (this.linkageToken === undefined || this.asking || this.closed) return;
+    const { ctx } = this;
+    switch (query.get('status')) {
+      case 'REQUEST_ALREADY_SUCCESS':
+        this.success();
+        return;
+      case 'REQUEST_TIMEOUT':
+        ctx.core.toast('連結超時，請重新再試！');
+        return;
+      case 'LINKAGE_EXISTS': {
+        this.showWaiting();
+        const reply = await this.ask(() =>
+          ctx.core.gatewayGet(ctx.settings.api_linkage, {
+            api_type: 'linkage_exists',
+            linkageToken: this.linkageToken ?? '',
+            driver_id: this.user_id,
+          }),
+        );
+        this.closeWaiting();
+        if (reply === undefined || this.closed) return;
+        const rsCode = gatewayFirst(reply)?.rsCode;
+        if (looseEq(rsCode, RS_LINKED_HERE)) this.success();
+        else if (looseEq(rsCode, RS_LINKED_ELSEWHERE)) this.refused();
+        return;
+      }
+      case 'LINKAGE_ACCEPT': {
+        const reply = await this.ask(() =>
+          ctx.core.gatewayGet(ctx.settings.api_linkage, {
+            api_type: 'update_linkage',
+            mertAccRef: query.get('mertAccRef') ?? '',
+            driver_id: this.user_id,
+          }),
+        );
+        if (reply === undefined || this.closed) return;
+        // Only a linkage the gateway made counts; the record stays as it was otherwise.
+        if (gatewayOk(reply)) this.success();
+        else if (looseEq(gatewayFirst(reply)?.rsCode, RS_LINKED_ELSEWHERE)) this.refused();
+        else ctx.core.toast(gatewayMessage(reply, '連結失敗，請重新再試！'));
+        return;
+      }
+      case 'LINKAGE_REJECT':
+        this.alert('連結被拒，程式將會重新開啟', () => this.restart());
+        return;
+    }
+  }
+
+  contactus(): void {
+    this.ctx.platform.links.open(operatorChatUrl(this.ctx.settings.operator_phone));
+  }
+
+  gohome(): void {
+    this.restart();
+  }
+
+  goback(): void {
+    this.ctx.nav.pop(this.type === 'linkage2' ? 2 : 1);
+  }
+
+  async setLinkage(): Promise<void> {
+    await updateDriver(this.ctx.store, { is_linkage: 1 }).catch(() => null);
+  }
+
+  private success(): void {
+    if (this.type === 'register') {
+      this.alert('已經成功連結，程式將會重新開啟', () => this.restart());
+      return;
+    }
+    this.alert('已經成功連結', () => {
+      void this.setLinkage().then(() => this.goback());
+    });
+  }
+
+  private refused(): void {
+    if (this.type === 'register') {
+      this.alert(`${REFUSED_TEXT}，程式將會重新開啟`, () => this.restart());
+      return;
+    }
+    this.alert(REFUSED_TEXT, () => this.goback());
+  }
+
+  private alert(text: string, onOk: () => void): void {
+    this.ctx.ui.alertBox({
+      title: '系統訊息',
+      subTitle: text,
+      buttons: [
+        {
+          text: '確定',
+          handler: () => {
+            if (!this.closed) onOk();
+          },
+        },
+      ],
+    });
+  }
+
+  private restart(): void {
+    this.ctx.platform.app.restart();
+  }
+
+  /** One gateway request; a transport failure is told to the driver and gives undefined. */
+  private async ask(send: () => Promise<unknown>): Promise<unknown> {
+    this.asking = true;
+    try {
+      return await send();
+    } catch (e) {
+      if (!this.closed) {
+        this.closeWaiting();
+        this.ctx.core.toast(failureText(e));
+      }
+      return undefined;
+    } finally {
+      this.asking = false;
+    }
+  }
+
+  private showWaiting(): void {
+    if (this.waiting && !this.waiting.closed) return;
+    this.waiting = this.ctx.ui.loading('載入中...');
+  }
+
+  private closeWaiting(): void {
+    this.waiting?.close();
+    this.waiting = null;
+  }
+}

@@ -1,0 +1,42 @@
+// Reading the payment gateway's replies and the payment app's deep links back into the app.
+import type { Links, Unsubscribe } from '../platform/types';
+import { GATEWAY_OK } from '../wire/gateway';
+import { isRecord, textOf } from './replies';
+
+/** The first element of a gateway reply when it is a record; null for anything else. */
+export function gatewayFirst(reply: unknown): Record<string, any> | null {
+  const first = Array.isArray(reply) ? reply[0] : undefined;
+  return isRecord(first) ? first : null;
+}
+
+/** Whether the gateway said it did what was asked. */
+export function gatewayOk(reply: unknown): boolean {
+  return gatewayFirst(reply)?.returnCode === GATEWAY_OK;
+}
+
+/** A refused reply's own text, or `fallback` when it has none. */
+export function gatewayMessage(reply: unknown, fallback: string): string {
+  return textOf(gatewayFirst(reply)?.message) || fallback;
+}
+
+/**
+ * The query of a deep link under the return address (`base`, then the end, `?`, `/`
+ * or `#`); null for a link anywhere else, and for every link when no address is set.
+ */
+export function returnLinkQuery(url: unknown, base: string): URLSearchParams | null {
+  if (typeof url !== 'string' || base === '' || !url.startsWith(base)) return null;
+  const rest = url.slice(base.length);
+  if (rest !== '' && !/^[?/#]/.test(rest) && !base.endsWith('/')) return null;
+  const q = rest.indexOf('?');
+  if (q < 0) return new URLSearchParams();
+  const hash = rest.indexOf('#', q);
+  return new URLSearchParams(rest.slice(q + 1, hash < 0 ? undefined : hash));
+}
+
+/** Listens for the payment app's return: only links under the return address reach `cb`. */
+export function onReturnLink(links: Links, base: string, cb: (query: URLSearchParams) => void): Unsubscribe {
+  return links.onDeepLink((url) => {
+    const query = returnLinkQuery(url, base);
+    if (query) cb(query);
+  });
+}
