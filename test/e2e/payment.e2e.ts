@@ -1,0 +1,139 @@
+// Card payment in Chromium: a driver without a linked merchant account links one
+// through the merchant app, then collects a card fare and the booking completes.
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openPhone, type TestPhone, useSystem } from './support';
+
+// No linked merchant account in the demo data.
+const UNLINKED = '91230006';
+// Linked, red taxi, polls every 2 s.
+const LINKED = '91230004';
+
+const env = useSystem();
+
+const book = (over: Record<string, unknown>) =>
+  env.system.api('/dev/book', { taxi_type: 1, payment_media: 'octopus', ...over });
+
+async function bookingInfo(uneaque_id: string, token: string): Promise<Record<string, any>> {
+  const res = await fetch(
+    `${env.system.url}/web_service_driver/get_order_info?uneaque_id=${encodeURIComponent(uneaque_id)}`,
+    { headers: { Authorization: `Bearer ${token}` } },
+  );
+  return (await res.json()).data;
+}
+
+const entryOf = (page: Page, place: string) =>
+  page.locator('[data-page="HomePage"] .board-entry').filter({ hasText: place }).first();
+
+async function onBoard(phone: TestPhone): Promise<void> {
+  await phone.page.locator('[data-page="HomePage"] .home-header').waitFor({ timeout: 15000 });
+}
+
+/** The merchant app's page, opened by the driver app as a second page of the same context. */
+async function merchantPage(context: BrowserContext, open: () => Promise<void>): Promise<Page> {
+  const [page] = await Promise.all([context.waitForEvent('page'), open()]);
+  await page.waitForLoadState();
+  await page.locator('.m-card').waitFor();
+  return page;
+}
+
+/** The alert box's sub-title, then its "確定". */
+async function alertSays(page: Page, text: string): Promise<void> {
+  const alert = page.locator('ion-alert').filter({ hasText: text });
+  await alert.waitFor({ timeout: 5000 });
+  await alert.getByRole('button', { name: '確定' }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+async function takeToDetail(phone: TestPhone, place: string): Promise<void> {
+  const { page } = phone;
+  const entry = entryOf(page, place);
+  await entry.waitFor({ timeout: 6000 });
+  await entry.locator('.board-route').click();
+  const dialog = page.locator('[data-panel="AlertDialogPage"]');
+  await dialog.getByText('是否確定接單').waitFor();
+  await dialog.getByRole('button', { name: '確定' }).click();
+  await page.locator('[data-page="OrderDetailPage"]').waitFor();
+}
+
+async function collect(phone: TestPhone, fare: string): Promise<Page> {
+  const { page, context } = phone;
+  await page.locator('[data-page="OrderDetailPage"]').getByRole('button', { name: '八達通付款' }).click();
+  const screen = page.locator('[data-page="CollectionInputPage"]');
+  await screen.waitFor();
+  await screen.locator('input[name="price"]').fill(fare);
+  return merchantPage(context, () => screen.getByRole('button', { name: '向乘客收款' }).click());
+}
+
+describe('card payment', () => {
+  it('links the merchant account from the board, then the card booking can be taken', async () => {
+    const driver = await env.system.login(UNLINKED);
+    expect(driver.is_linkage).toBe(0);
+    const phone = await openPhone(env.browser, env.system.url, { store: { user: driver } });
+    const { page } = phone;
+    try {
+      await onBoard(phone);
+      await book({ pickup_area: '灣仔卡付站', drop_area: '北角' });
+      const entry = entryOf(page, '灣仔卡付站');
+      await entry.waitFor({ timeout: 20000 });
+      await entry.locator('.board-route').click();
+      const prompt = page.locator('[data-panel="AlertDialogPage"]');
+      await prompt.getByText('立即連結商戶好易畀賬戶').waitFor();
+      await prompt.getByRole('button', { name: '連結' }).click();
+      const welcome = page.locator('[data-page="RegWelcomePage"]');
+      await welcome.waitFor();
+      await expect(welcome.locator('.titlebar__title').innerText()).resolves.toBe('連結商戶好易畀賬戶');
+      await phone.screenshot('reg-welcome-linkage');
+
+      const merchant = await merchantPage(phone.context, () =>
+        welcome.getByRole('button', { name: '連結至商戶好易畀賬戶' }).click(),
+      );
+      await merchant.screenshot({ path: 'test-results/screens/merchant-linkage.png' });
+      await merchant.getByRole('button', { name: '接受連結' }).click();
+      await alertSays(page, '已經成功連結');
+      await expect.poll(() => phone.topScreen()).toBe('HomePage');
+      await expect
+        .poll(async () => JSON.parse(String(await phone.stored('user'))).is_linkage)
+        .toBe(1);
+      // The dispatch server's record says so too: the next login carries it.
+      expect((await env.system.login(UNLINKED)).is_linkage).toBe(1);
+
+      // Now the booking is offered for taking.
+      await entry.locator('.board-route').click();
+      await page.locator('[data-panel="AlertDialogPage"]').getByText('是否確定接單').waitFor();
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('collects a card fare: a cancelled payment leaves the booking open, a paid one completes it', async () => {
+    const driver = await env.system.login(LINKED);
+    const phone = await openPhone(env.browser, env.system.url, { store: { user: driver } });
+    const { page } = phone;
+    try {
+      await onBoard(phone);
+      const booked = await book({ pickup_area: '尖沙咀卡付站', drop_area: '中環' });
+      await takeToDetail(phone, '尖沙咀卡付站');
+
+      const cancelled = await collect(phone, '88');
+      await expect(cancelled.locator('[data-amount]').innerText()).resolves.toBe('HK$ 88.00');
+      await cancelled.getByRole('button', { name: '取消' }).click();
+      await alertSays(page, '付款取消');
+      await expect.poll(() => phone.topScreen()).toBe('OrderDetailPage');
+      expect((await bookingInfo(booked.uneaque_id, driver.token)).status).toBe('Processing');
+
+      const paid = await collect(phone, '123.5');
+      await paid.screenshot({ path: 'test-results/screens/merchant-payment.png' });
+      await phone.screenshot('collection-input-waiting');
+      await paid.getByRole('button', { name: '付款', exact: true }).click();
+      const alert = page.locator('ion-alert').filter({ hasText: '成功付款' });
+      await alert.waitFor({ timeout: 5000 });
+      await phone.screenshot('collection-input-paid');
+      await alertSays(page, '成功付款');
+      await expect.poll(() => phone.topScreen(), { timeout: 5000 }).toBe('HomePage');
+      expect((await bookingInfo(booked.uneaque_id, driver.token)).status).toBe('Complete');
+    } finally {
+      await phone.close();
+    }
+  });
+});
