@@ -3,6 +3,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { toBodyString } from '../../src/service/form-encoding';
 import { buildServer } from '../app';
 import { hashPassword, newToken, tokenHash } from '../domain/secrets';
@@ -29,7 +30,8 @@ export interface TestDriver extends DriverRow {
   token: string;
 }
 
-export async function harness(settings: Partial<Settings> = {}) {
+/** `extend` registers more on the server (the stand-ins, say) before it gets ready. */
+export async function harness(settings: Partial<Settings> = {}, extend?: (app: FastifyInstance) => void) {
   const clock = new FakeClock();
   const store = new SqliteStore(':memory:');
   const sent: SmsMessage[] = [];
@@ -42,6 +44,7 @@ export async function harness(settings: Partial<Settings> = {}) {
   };
   const uploadsDir = mkdtempSync(join(tmpdir(), 'rvx-up-'));
   const app = buildServer({ store, sms, uploadsDir, clock, settings, positionFlushMs: 0 });
+  extend?.(app);
   await app.ready();
   let phoneSeq = 90000000;
 
