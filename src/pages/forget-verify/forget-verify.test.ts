@@ -1,20 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { PageDef } from '../../kit/types';
 import type { Params } from '../../platform/ui';
 import { createPhone, driverRecord } from '../../testing/phone';
 import type { ForgetVerifyPage } from './forget-verify';
 
-async function open(params: Params, opts: { pushed?: boolean; welcome?: boolean } = {}) {
-  const phone = await createPhone({ store: { user: driverRecord({ phone: '90000000' }) } });
-  if (opts.welcome) {
-    const welcome: PageDef = {
-      name: 'RegWelcomePage',
-      segment: 'reg-welcome',
-      create: () => ({}),
-      view: () => null as any,
-    };
-    phone.kit.defs.set('RegWelcomePage', welcome);
-  }
+async function open(params: Params, opts: { pushed?: boolean } = {}) {
+  const phone = await createPhone({ store: { user: driverRecord({ phone: '90000000', verified: 0 }) } });
   if (opts.pushed !== false) {
     phone.kit.setRoot('LoginPage');
     phone.kit.push('ForgetVerifyPage', params);
@@ -91,22 +81,25 @@ describe('confirming the code', () => {
   });
 
   it.each([
-    ['login', false, 'LoginPlatePage'],
-    ['odd', false, 'LoginPlatePage'],
-    ['', true, 'RegWelcomePage'],
-    [undefined, false, 'ForgetVerifyPage'],
-  ])('type %j (welcome screen registered: %s): an accepted code leads to %s', async (type, welcome, next) => {
+    ['login', 'LoginPlatePage'],
+    ['odd', 'LoginPlatePage'],
+    ['', 'RegWelcomePage'],
+    [undefined, 'RegWelcomePage'],
+  ])('type %j: an accepted code is stored as verified and leads to %s', async (type, next) => {
     const { phone, page, http } = await open(
       { phone: '61234567', type },
-      { pushed: type !== undefined && type !== '', welcome },
+      { pushed: type !== undefined && type !== '' },
     );
     page.code = '1234';
     const done = page.confirm();
     expect(http.last('active_driver')!.bodyText).toBe('sms_code=1234&phone=61234567');
     expect(phone.ui.openLoaders()).toHaveLength(1);
+    expect(phone.platform.store.obj('user').verified).toBe(0);
     http.last('active_driver')!.reply({ status: 'success', message: '驗證成功' });
     await done;
     expect(phone.stackNames()).toEqual([next]);
+    // The next start opens the board instead of asking for a code again.
+    expect(phone.platform.store.obj('user')).toEqual(driverRecord({ phone: '90000000', verified: 1 }));
   });
 
   it.each([
@@ -122,6 +115,7 @@ describe('confirming the code', () => {
     expect(phone.ui.lastToast()).toBe(toast);
     expect(phone.stackNames()).toEqual(['LoginPage', 'ForgetVerifyPage']);
     expect(phone.ui.openLoaders()).toHaveLength(0);
+    expect(phone.platform.store.obj('user').verified).toBe(0);
   });
 
   it('shows the number passed in, and a back control only when pushed', async () => {

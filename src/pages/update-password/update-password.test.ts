@@ -77,4 +77,13 @@ describe('password change', () => {
     expect(phone.stackNames()).toEqual(['UpdatePasswordPage']);
     expect(http.sent).toHaveLength(0);
   });
+
+  it('after a refused change, "取消" at the root leads back to the login screen', async () => {
+    const { phone, page, http } = await open();
+    http.on('update_driver_pwd', { status: 'fail', message: '驗證碼不正確' });
+    await page.change();
+    expect(phone.ui.lastToast()).toBe('驗證碼不正確');
+    page.cancel();
+    expect(phone.stackNames()).toEqual(['LoginPage']);
+  });
 });

@@ -1,0 +1,281 @@
+import { describe, expect, it } from 'vitest';
+import type { PageDef } from '../../kit/types';
+import type { SentRequest } from '../../platform/fake/fake-platform';
+import { createPhone, driverRecord, type Phone } from '../../testing/phone';
+import type { AlertDialogPage } from '../alert-dialog/alert-dialog';
+import type { CollectionPage } from '../collection/collection';
+import type { CollectionInputPage } from './collection-input';
+
+const RETURN = 'ruvexa://payment-return?status=SUCCESS';
+const PAID = [{ returnCode: 'SUCCESS', partnerTxnRef: 'T1', uri: 'https://pay.test/merchant-app/?txn=T1' }];
+
+const stand = (name: string): PageDef => ({
+  name,
+  segment: name,
+  create: () => ({}),
+  view: () => null as any,
+});
+
+/** Board, detail screen, and the payment screen for booking 42 on top. */
+async function open(): Promise<{ phone: Phone; page: CollectionInputPage }> {
+  const phone = await createPhone({ store: { user: driverRecord({ id: 7, token: 'tok-7' }) } });
+  phone.session.token = 'tok-7';
+  for (const name of ['Board', 'Detail']) phone.kit.defs.set(name, stand(name));
+  phone.kit.setRoot('Board');
+  phone.kit.push('Detail');
+  const page = phone.push<CollectionInputPage>('CollectionInputPage', { id: 42, uneaque_id: 'U42' });
+  return { phone, page };
+}
+
+const gateway = (phone: Phone, type: string): SentRequest[] =>
+  phone.platform.http.sent.filter(
+    (r) => r.url.startsWith(phone.settings.api_pay) && r.query.get('api_type') === type,
+  );
+
+/** Types a fare, taps "向乘客收款" and lets the gateway answer `reply`. */
+async function collect(phone: Phone, page: CollectionInputPage, reply: unknown = PAID, price = '120') {
+  page.price = price;
+  const done = page.submitUpdate();
+  await phone.flush();
+  gateway(phone, 'pay_card').at(-1)!.reply(reply);
+  await done;
+}
+
+/** The payment app returns; the enquiry is answered with `txnStatus`. */
+async function returns(phone: Phone, txnStatus: unknown) {
+  phone.platform.links.sendDeepLink(RETURN);
+  await phone.flush();
+  gateway(phone, 'pay_enquire')
+    .at(-1)!
+    .reply([{ returnCode: 'SUCCESS', txnStatus }]);
+  await phone.flush();
+}
+
+const lastAlert = (phone: Phone) => phone.ui.alertBoxes.at(-1);
+
+describe('collecting', () => {
+  it('an empty fare only toasts', async () => {
+    const { phone, page } = await open();
+    await page.submitUpdate();
+    expect(phone.ui.toasts).toEqual(['請輸入車費']);
+    expect(phone.platform.http.sent).toHaveLength(0);
+    expect(phone.ui.loaders).toHaveLength(0);
+  });
+
+  it('asks the gateway with every value encoded and the sign-in, then opens the payment app behind the overlay', async () => {
+    const { phone, page } = await open();
+    page.price = '12&driver_id=99';
+    const done = page.submitUpdate();
+    await phone.flush();
+    const req = gateway(phone, 'pay_card')[0];
+    expect(req.url).toBe(`${phone.settings.api_pay}?api_type=pay_card&price=12%26driver_id%3D99&driver_id=7`);
+    expect(req.header('authorization')).toBe('Bearer tok-7');
+    expect(phone.ui.openLoaders()).toHaveLength(1);
+    req.reply(PAID);
+    await done;
+    expect(phone.platform.links.opened).toEqual([PAID[0].uri]);
+    expect([page.stage, page.partnerTxnRef]).toEqual(['octopus', 'T1']);
+    expect(phone.ui.openLoaders()).toHaveLength(1);
+  });
+
+  it.each([
+    ['no connection', (r: SentRequest) => r.fail(), '網絡連接失敗，請檢查網絡'],
+    [
+      'a refusal',
+      (r: SentRequest) => r.reply([{ returnCode: 'INVALID_AMOUNT', message: '車費必須是大於零的金額' }]),
+      '車費必須是大於零的金額',
+    ],
+    ['not a list', (r: SentRequest) => r.reply({ uri: 'x' }), '未能建立付款，請稍後再試'],
+    ['not JSON', (r: SentRequest) => r.reply('<html>'), '伺服器回覆無法讀取'],
+  ])('%s: the overlay closes, the driver is told and nothing is opened', async (_, answer, toast) => {
+    const { phone, page } = await open();
+    page.price = '50';
+    const done = page.submitUpdate();
+    await phone.flush();
+    answer(gateway(phone, 'pay_card')[0]);
+    await done;
+    expect(phone.ui.openLoaders()).toHaveLength(0);
+    expect(phone.ui.lastToast()).toBe(toast);
+    expect(phone.platform.links.opened).toEqual([]);
+    // A deep link now has no payment to ask about.
+    phone.platform.links.sendDeepLink(RETURN);
+    await phone.flush();
+    expect(gateway(phone, 'pay_enquire')).toHaveLength(0);
+  });
+
+  it('INVALID_LINKAGE: the dialog offers the linkage screen, and later deep links are left to it', async () => {
+    const { phone, page } = await open();
+    await collect(phone, page, [{ returnCode: 'INVALID_LINKAGE' }]);
+    expect(phone.ui.openLoaders()).toHaveLength(0);
+    const dialog = phone.topPanel<AlertDialogPage>()!;
+    expect([dialog.title, dialog.content]).toEqual([
+      '溫馨提示',
+      '商戶好易畀賬戶連結無效,立即連結商戶好易畀賬戶',
+    ]);
+    expect(dialog.buttons.map((b) => b.title)).toEqual(['連結', '取消']);
+    dialog.press(0);
+    expect(phone.stackNames()).toEqual(['Board', 'Detail', 'CollectionInputPage', 'RegWelcomePage']);
+    expect(phone.kit.active()!.params).toEqual({ type: 'linkage2' });
+    phone.platform.links.sendDeepLink('ruvexa://payment-return?status=LINKAGE_REJECT');
+    await phone.flush();
+    expect(gateway(phone, 'pay_enquire')).toHaveLength(0);
+  });
+});
+
+describe('the result', () => {
+  it.each([
+    ['SUCCESS', '成功付款'],
+    ['CANCELLED', '付款取消'],
+    ['FAILED', '付款無效'],
+    ['PENDING', '付款無效'],
+    [undefined, '付款無效'],
+    [{ nested: 'SUCCESS' }, '付款無效'],
+  ])('txnStatus %j shows "%s" in the alert box, and the overlay closes', async (txnStatus, text) => {
+    const { phone, page } = await open();
+    await collect(phone, page);
+    await returns(phone, txnStatus);
+    expect(gateway(phone, 'pay_enquire')[0].url).toBe(
+      `${phone.settings.api_pay}?api_type=pay_enquire&partnerTxnRef=T1`,
+    );
+    expect(lastAlert(phone)!.options).toMatchObject({ title: '系統訊息', subTitle: text });
+    expect(phone.ui.openLoaders()).toHaveLength(0);
+  });
+
+  it('"確定" on anything but success closes the payment screen, and nothing completes the booking', async () => {
+    const { phone, page } = await open();
+    await collect(phone, page);
+    await returns(phone, 'CANCELLED');
+    lastAlert(phone)!.press('確定');
+    await phone.flush();
+    expect(phone.stackNames()).toEqual(['Board', 'Detail']);
+    expect(phone.platform.http.of('order_status')).toHaveLength(0);
+  });
+
+  it('success, then "確定": the booking is reported complete and two screens close', async () => {
+    const { phone, page } = await open();
+    await collect(phone, page);
+    await returns(phone, 'SUCCESS');
+    expect(phone.platform.http.of('order_status')).toHaveLength(0);
+    lastAlert(phone)!.press('確定');
+    await phone.flush();
+    const report = phone.platform.http.last('order_status')!;
+    expect(report.bodyText).toBe('id=42&token=&status=Complete&reason=');
+    report.reply({ status: 'success', code: 1000 });
+    await phone.flush();
+    expect(phone.ui.lastToast()).toBe('訂單已完成');
+    expect(phone.stackNames()).toEqual(['Board']);
+  });
+
+  it.each([
+    [
+      'a refusal',
+      (r: SentRequest) => r.reply({ status: 'success', code: '1000', message: '請稍後再試' }),
+      '請稍後再試',
+    ],
+    ['no connection', (r: SentRequest) => r.fail(), undefined],
+  ])('a completion that fails (%s) leaves the payment screen', async (_, answer, toast) => {
+    const { phone, page } = await open();
+    await collect(phone, page);
+    await returns(phone, 'SUCCESS');
+    lastAlert(phone)!.press('確定');
+    await phone.flush();
+    answer(phone.platform.http.last('order_status')!);
+    await phone.flush();
+    expect(phone.ui.lastToast()).toBe(toast);
+    expect(phone.top()).toBe(page);
+  });
+
+  it('the 11th answered enquiry is a time-out whatever the gateway says', async () => {
+    const { phone, page } = await open();
+    await collect(phone, page);
+    for (let i = 0; i < 10; i++) await returns(phone, 'CANCELLED');
+    expect(lastAlert(phone)!.options.subTitle).toBe('付款取消');
+    await returns(phone, 'SUCCESS');
+    expect(page.count).toBe(11);
+    expect(lastAlert(phone)!.options.subTitle).toBe('連結超時');
+  });
+
+  it('ignores deep links before a payment, from other addresses, and while an enquiry is out', async () => {
+    const { phone, page } = await open();
+    phone.platform.links.sendDeepLink(RETURN);
+    await phone.flush();
+    expect(gateway(phone, 'pay_enquire')).toHaveLength(0);
+    await collect(phone, page);
+    for (const url of ['https://evil.test/?status=SUCCESS', 'ruvexa://payment-returned?status=SUCCESS', '']) {
+      phone.platform.links.sendDeepLink(url);
+    }
+    await phone.flush();
+    expect(gateway(phone, 'pay_enquire')).toHaveLength(0);
+    phone.platform.links.sendDeepLink(RETURN);
+    phone.platform.links.sendDeepLink(`${RETURN}&again=1`);
+    await phone.flush();
+    expect(gateway(phone, 'pay_enquire')).toHaveLength(1);
+  });
+
+  it('an enquiry without an answer closes the overlay and tells the driver; the next return asks again', async () => {
+    const { phone, page } = await open();
+    await collect(phone, page);
+    phone.platform.links.sendDeepLink(RETURN);
+    await phone.flush();
+    gateway(phone, 'pay_enquire')[0].fail();
+    await phone.flush();
+    expect(phone.ui.openLoaders()).toHaveLength(0);
+    expect(phone.ui.lastToast()).toBe('網絡連接失敗，請檢查網絡');
+    expect(page.count).toBe(0);
+    await returns(phone, 'SUCCESS');
+    expect(lastAlert(phone)!.options.subTitle).toBe('成功付款');
+  });
+});
+
+describe('the back key', () => {
+  it('ends the wait without closing the screen; a second press does nothing; the payment is still asked for', async () => {
+    const { phone, page } = await open();
+    await collect(phone, page);
+    phone.app.backKey();
+    expect(phone.ui.openLoaders()).toHaveLength(0);
+    expect(page.stage).toBe('');
+    phone.app.backKey();
+    expect(phone.stackNames()).toEqual(['Board', 'Detail', 'CollectionInputPage']);
+    await returns(phone, 'SUCCESS');
+    expect(gateway(phone, 'pay_enquire')[0].query.get('partnerTxnRef')).toBe('T1');
+  });
+
+  it('stops listening when the screen closes', async () => {
+    const { phone, page } = await open();
+    await collect(phone, page);
+    page.backPage();
+    phone.platform.links.sendDeepLink(RETURN);
+    await phone.flush();
+    expect(gateway(phone, 'pay_enquire')).toHaveLength(0);
+    expect(phone.bus.count('app:onBackKey')).toBe(0);
+    expect(phone.ui.openLoaders()).toHaveLength(0);
+  });
+});
+
+describe('the method popup', () => {
+  it('"現金" completes the booking and closes the popup and the screen beneath it; "八達通" opens the payment screen', async () => {
+    const phone = await createPhone({ store: { user: driverRecord() } });
+    for (const name of ['Board', 'Detail']) phone.kit.defs.set(name, stand(name));
+    phone.kit.setRoot('Board');
+    phone.kit.push('Detail');
+    phone.ui.toasts.length = 0;
+    phone.kit.openPanel('CollectionPage', { id: 42 });
+    void phone.topPanel<CollectionPage>()!.cash();
+    await phone.flush();
+    expect(phone.platform.http.last('order_status')!.bodyText).toBe('id=42&token=&status=Complete&reason=');
+    phone.platform.http.last('order_status')!.reply({ status: 'success', code: 1000 });
+    await phone.flush();
+    expect([phone.ui.lastToast(), phone.panels().length, phone.stackNames()]).toEqual([
+      '訂單已完成',
+      0,
+      ['Board'],
+    ]);
+
+    phone.kit.push('Detail');
+    phone.kit.openPanel('CollectionPage', { id: 43 });
+    phone.topPanel<CollectionPage>()!.octopus();
+    expect(phone.panels()).toHaveLength(0);
+    expect(phone.stackNames()).toEqual(['Board', 'Detail', 'CollectionInputPage']);
+    expect(phone.kit.active()!.params).toEqual({ id: 43 });
+  });
+});
