@@ -92,9 +92,7 @@ describe('card payment', () => {
       await merchant.getByRole('button', { name: '接受連結' }).click();
       await alertSays(page, '已經成功連結');
       await expect.poll(() => phone.topScreen()).toBe('HomePage');
-      await expect
-        .poll(async () => JSON.parse(String(await phone.stored('user'))).is_linkage)
-        .toBe(1);
+      await expect.poll(async () => JSON.parse(String(await phone.stored('user'))).is_linkage).toBe(1);
       // The dispatch server's record says so too: the next login carries it.
       expect((await env.system.login(UNLINKED)).is_linkage).toBe(1);
 
