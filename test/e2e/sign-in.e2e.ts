@@ -144,8 +144,14 @@ describe('a new driver', () => {
       await verify.getByRole('button', { name: '確定' }).click();
       expect(await (await accepted).json()).toMatchObject({ status: 'success' });
 
+      // The end of sign-up: the welcome screen is the root; "跳到主頁" starts the app again.
+      await onTop(phone, 'RegWelcomePage');
+      const welcome = screen(page, 'RegWelcomePage');
+      await welcome.getByText('你的賬戶註冊已經完成').waitFor();
+      await page.locator('ion-loading').waitFor({ state: 'detached' });
+      await phone.screenshot('reg-welcome-register');
       // The next start: the record's empty plate keeps the board shut and fills the phone field.
-      await page.reload();
+      await Promise.all([page.waitForEvent('load'), welcome.getByRole('button', { name: '跳到主頁' }).click()]);
       await onTop(phone, 'LoginPage');
       const login = screen(page, 'LoginPage');
       await expect.poll(() => login.locator('input[name="user_name"]').inputValue()).toBe(mobile);
