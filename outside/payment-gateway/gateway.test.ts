@@ -188,4 +188,15 @@ describe('the payment gateway stand-in', () => {
     expect((await pay(linked)).returnCode).toBe('SUCCESS');
     expect((await pay(unlinked)).returnCode).toBe('INVALID_LINKAGE');
   });
+
+  it('is not there outside demo mode, where the real gateway is configured', async () => {
+    let outside: ReturnType<typeof registerOutside> | undefined;
+    const h = await harness({}, (app) => {
+      outside = registerOutside(app, { demo: false, passengers: false, dataDir: tmpdir() });
+    });
+    expect(outside!.gateway).toBeNull();
+    for (const url of [`${PAY_PATH}?api_type=pay_card`, '/merchant-app/']) {
+      expect((await h.app.inject({ url })).statusCode).toBe(404);
+    }
+  });
 });
