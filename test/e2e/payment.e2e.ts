@@ -126,7 +126,7 @@ describe('card payment', () => {
       await paid.getByRole('button', { name: '付款', exact: true }).click();
       const alert = page.locator('ion-alert').filter({ hasText: '成功付款' });
       await alert.waitFor({ timeout: 5000 });
-      await page.locator('ion-loading').waitFor({ state: 'detached' });
+      await expect.poll(() => page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
       await page.waitForTimeout(400);
       await phone.screenshot('collection-input-paid');
       await alertSays(page, '成功付款');

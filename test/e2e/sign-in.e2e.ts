@@ -148,10 +148,13 @@ describe('a new driver', () => {
       await onTop(phone, 'RegWelcomePage');
       const welcome = screen(page, 'RegWelcomePage');
       await welcome.getByText('你的賬戶註冊已經完成').waitFor();
-      await page.locator('ion-loading').waitFor({ state: 'detached' });
+      await expect.poll(() => page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
       await phone.screenshot('reg-welcome-register');
       // The next start: the record's empty plate keeps the board shut and fills the phone field.
-      await Promise.all([page.waitForEvent('load'), welcome.getByRole('button', { name: '跳到主頁' }).click()]);
+      await Promise.all([
+        page.waitForEvent('load'),
+        welcome.getByRole('button', { name: '跳到主頁' }).click(),
+      ]);
       await onTop(phone, 'LoginPage');
       const login = screen(page, 'LoginPage');
       await expect.poll(() => login.locator('input[name="user_name"]').inputValue()).toBe(mobile);
