@@ -240,6 +240,14 @@ describe('what is not a linkage made', () => {
 });
 
 describe('the screen', () => {
+  it('a store that cannot be read is told, and nothing is sent', async () => {
+    const { phone, page } = await open('linkage');
+    phone.platform.store.failWith = 'disk full';
+    await page.linkage();
+    expect(phone.ui.lastToast()).toBe('disk full');
+    expect(phone.platform.http.sent).toHaveLength(0);
+  });
+
   it.each([
     [undefined, '註冊完成', ['恭喜你!!', '跳到主頁'], ['返回']],
     ['register', '註冊完成', ['你的賬戶註冊已經完成', '跳到主頁'], ['返回']],

@@ -8,7 +8,6 @@ import { operatorChatUrl } from '../../service/operator-chat';
 import { gatewayFirst, gatewayMessage, gatewayOk, onReturnLink } from '../../service/pay-links';
 import { textOf } from '../../service/replies';
 import { RS_LINKED_ELSEWHERE, RS_LINKED_HERE } from '../../wire/gateway';
-import { storeFailureText } from '../login/account-requests';
 
 export type WelcomeKind = 'register' | 'linkage' | 'linkage2';
 
@@ -50,7 +49,7 @@ export class RegWelcomePage implements Screen {
     try {
       this.user_id = textOf((await readDriver(ctx.store))?.id);
     } catch (e) {
-      ctx.core.toast(storeFailureText(e));
+      ctx.core.toast(failureText(e));
       return;
     }
     if (this.closed) return;
