@@ -1,7 +1,12 @@
 import type { ActionRequests } from '../../wire/actions';
-import type { BoardEntry } from './board';
 
-// What the home screen's helpers may see of the home screen itself.
+// What the home screen's parts may see of the home screen itself.
+
+/** One of the board's loops: it owns its timers, watches and subscriptions. */
+export interface HomePart {
+  /** Ends every timer, watch and subscription of the part; late replies are then ignored. */
+  stop(): void;
+}
 
 /** The home screen's copy of the preferences. */
 export interface HomePrefs {
@@ -13,12 +18,3 @@ export interface HomePrefs {
 
 /** The board's list request: its members are filled in once the driver record has been read. */
 export type OrderListRequest = Partial<ActionRequests['driver_bookings']>;
-
-/** The board's side that the order functions need. */
-export interface HomeBoard extends HomePrefs {
-  /** The order list request kept for the run. */
-  orderRequest: OrderListRequest;
-  homeOrderList: BoardEntry[];
-  /** Sends one list request at once. */
-  getOrderListForHttp(): void;
-}

@@ -203,8 +203,10 @@ describe('the home screen at start', () => {
 });
 
 describe('list replies', () => {
-  it('shows the board in order and sounds once for each booking new after the first reply', async () => {
+  it('shows the board in order and sounds once for each booking new after the first widest reply', async () => {
     const { home, answer, phone, sounds } = await openBoard({ driver_role: 9 });
+    await answer(ok(booking({ id: 1 })));
+    await phone.advance(2000);
     await answer(ok(booking({ id: 1 }), booking({ id: 2 })));
     expect(ids(home.homeOrderList)).toEqual([2, 1]);
     expect(sounds()).toEqual([]);
@@ -231,6 +233,8 @@ describe('list replies', () => {
       { driver_role: 9 },
       { prefer: { EnableNewOrder: false, Zelvo_function2: true } },
     );
+    await answer(ok());
+    await phone.advance(2000);
     await answer(ok());
     await phone.advance(2000);
     await answer(ok(booking({ id: 1 })));
@@ -313,7 +317,7 @@ describe('the position watch', () => {
     expect(geo.watches.map((w) => w.options)).toEqual([
       { enableHighAccuracy: true, timeout: 500000, maximumAge: 5 },
     ]);
-    const check = vi.spyOn(home.zelvo, 'zelvo_check_location').mockImplementation(() => {});
+    const check = vi.spyOn(home.zelvo.check, 'zelvo_check_location').mockImplementation(() => {});
     home.zelvo.posts = undefined;
     geo.fix(22.3, 114.1);
     home.zelvo.posts = [];
@@ -328,10 +332,9 @@ describe('the position watch', () => {
 
 describe('controls', () => {
   it.each([
-    ['itemClick', 'orders', 'itemClick'],
-    ['click_removeOwnerOrder', 'orders', 'click_removeOwnerOrder'],
-    ['click_OrderCreate', 'orders', 'click_OrderCreate'],
-    ['showOperations', 'orders', 'showOperations'],
+    ['itemClick', 'take', 'itemClick'],
+    ['click_removeOwnerOrder', 'watch', 'click_removeOwnerOrder'],
+    ['click_OrderCreate', 'watch', 'click_OrderCreate'],
     ['zelvo_click_boradcast', 'zelvo', 'zelvo_click_boradcast'],
   ] as const)('%s goes to the %s part', async (method, part, target) => {
     const { home } = await openBoard();
@@ -341,6 +344,93 @@ describe('controls', () => {
     expect(spy).toHaveBeenCalledTimes(1);
     if (method !== 'click_OrderCreate' && method !== 'zelvo_click_boradcast')
       expect(spy).toHaveBeenCalledWith(arg);
+  });
+});
+
+describe('the board as owned parts', () => {
+  /** What is running now: list polls and camera cycles per minute, open watches, bus listeners. */
+  async function running(phone: Awaited<ReturnType<typeof createPhone>>) {
+    const http = phone.platform.http;
+    const polls = http.of('driver_bookings').length;
+    const cycles = http.of('index.php').filter((r) => r.query.get('a') === 'points_time_g').length;
+    await phone.advance(60000);
+    return {
+      polls: http.of('driver_bookings').length - polls,
+      cycles: http.of('index.php').filter((r) => r.query.get('a') === 'points_time_g').length - cycles,
+      watches: phone.platform.geolocation.watches.filter((w) => w.active).length,
+      listeners: phone.bus.count('prefer:updated'),
+    };
+  }
+  const ONE_BOARD = { polls: 30, cycles: 4, watches: 1, listeners: 1 };
+
+  it('the plate confirmation making the board the root again runs one set of loops, not two', async () => {
+    const { phone } = await openBoard({ driver_role: 9 });
+    expect(await running(phone)).toEqual(ONE_BOARD);
+    const plate = phone.push('LoginPlatePage');
+    await phone.flush();
+    await plate.confirm();
+    await phone.flush();
+    expect(phone.stackNames()).toEqual(['HomePage']);
+    expect(phone.kit.deps.run.zelvo_launched).toBe(true);
+    expect(await running(phone)).toEqual(ONE_BOARD);
+  });
+
+  it('leaving the stack stops the poll, the cameras, the watch, the posted-booking loop and the listener', async () => {
+    const { phone, home } = await openBoard({ driver_role: 9 });
+    phone.kit.defs.set('OrderCreatePage', {
+      name: 'OrderCreatePage',
+      segment: 'order-create',
+      create: (_ctx, params) => ({ params }),
+      view: () => null as any,
+    });
+    home.click_OrderCreate();
+    (phone.top() as { params: { callback(id: string): void } }).params.callback('U9');
+    phone.kit.pop();
+    home.zelvo.zelvo_hitPoint({ id: '1', type_id: '1', speed_limit: '80' });
+    phone.kit.defs.set('BlankPage', {
+      name: 'BlankPage',
+      segment: null,
+      create: () => ({}),
+      view: () => null as any,
+    });
+    phone.kit.setRoot('BlankPage');
+    expect(phone.kit.deps.run.zelvo_launched).toBe(false);
+    expect(phone.clock.pending()).toBe(0);
+    const sent = phone.platform.http.sent.length;
+    expect(await running(phone)).toEqual({ polls: 0, cycles: 0, watches: 0, listeners: 0 });
+    expect(phone.platform.http.sent).toHaveLength(sent);
+  });
+
+  it('each report of the position watch goes to the camera part, once per report', async () => {
+    const { home, phone } = await openBoard();
+    home.onLoad();
+    const geo = phone.platform.geolocation;
+    expect(geo.watches).toHaveLength(1);
+    const handled = vi.spyOn(home.zelvo.check, 'handleWatchReport');
+    geo.fix(22.3, 114.1);
+    geo.emit({ error: 'timeout' });
+    expect(handled.mock.calls.map(([r]) => 'fix' in r)).toEqual([true, false]);
+  });
+});
+
+describe('the home menu', () => {
+  it('opens as a panel at the tap on the logo, when it is registered', async () => {
+    const { home, phone } = await openBoard();
+    phone.kit.defs.delete('HomeMenuPage');
+    home.showOperations({ x: 1, y: 2 });
+    expect(phone.panels()).toHaveLength(0);
+    phone.kit.defs.set('HomeMenuPage', {
+      name: 'HomeMenuPage',
+      segment: 'home-menu',
+      create: () => ({}),
+      view: () => null as any,
+    });
+    home.showOperations({ x: 1, y: 2 });
+    expect(phone.panels()[0]).toMatchObject({
+      name: 'HomeMenuPage',
+      params: { ev: { x: 1, y: 2 }, data: { driver_id: 7 } },
+      options: { anchor: { x: 1, y: 2 } },
+    });
   });
 });
 

@@ -1,16 +1,15 @@
 import type { ScreenContext } from '../../kit/screen-context';
+import type { Unsubscribe } from '../../platform/types';
 import type { Screen, TapPoint } from '../../platform/ui';
-import { failureError } from '../../service/core';
-import { readDriver } from '../../service/driver-record';
-import { envelopeOf, isRecord, replyOk } from '../../service/replies';
-import type { ActionRequests } from '../../wire/actions';
-import type { DriverRecord, NumLike } from '../../wire/types';
-import { type BoardEntry, pollPeriod, rebuildBoard } from './board';
-import { HomeOrders } from './home-orders';
-import type { HomeBoard, OrderListRequest } from './home-parts';
+import type { NumLike } from '../../wire/types';
+import type { BoardEntry } from './board';
+import { BoardPoll, type DriverPosition } from './board-poll';
+import type { HomePart, HomePrefs, OrderListRequest } from './home-parts';
+import { PostedWatch } from './posted-watch';
+import { TakeFlow } from './take-flow';
 import { ZelvoCamera } from './zelvo-camera';
 
-export const NEW_ORDER_SOUND = 'sound_effect1.mp3';
+export { NEW_ORDER_SOUND } from './board-poll';
 
 /** Until the store has been read, and when nothing is stored, every camera function is on. */
 const DEFAULT_PREFER = (): Record<string, unknown> => ({
@@ -21,64 +20,41 @@ const DEFAULT_PREFER = (): Record<string, unknown> => ({
   Zelvo_function2: true,
 });
 
-export interface DriverPosition {
-  driver_id: unknown;
-  latitude: number;
-  longitude: number;
-}
-
 /**
- * The order board and the app's engine room: created once per run as the root,
- * it polls the bookings near the driver, carries the driver's position in that
- * same request, and starts the camera refresh and the position watch.
+ * The order board and the app's engine room: the root for the rest of the run. Its
+ * loops are owned parts (the poll, the posted-booking watch, the take flow, the
+ * cameras), started here and all stopped when the board leaves the stack.
  */
-export class HomePage implements Screen, HomeBoard {
-  readonly orders: HomeOrders;
+export class HomePage implements Screen, HomePrefs {
+  readonly poll: BoardPoll;
+  readonly take: TakeFlow;
+  readonly watch: PostedWatch;
   readonly zelvo: ZelvoCamera;
 
-  /** Sent again at every poll, so its members keep their order for the run. */
-  orderRequest: OrderListRequest = {};
-  homeOrderList: BoardEntry[] = [];
-  gotlist = new Set<string>();
-  driver_curpos: DriverPosition | undefined = undefined;
-  myrole: NumLike | undefined = undefined;
-  userTaxi_type: NumLike | undefined = undefined;
-  started = false;
   isInited = false;
-  firstload = false;
-
   prefer: Record<string, unknown> = DEFAULT_PREFER();
   pNewOrder = true;
   inited_setting = false;
 
-  private driver: DriverRecord | null = null;
-  private watching = false;
+  /** Every part, stopped together by onUnload. */
+  private readonly parts: HomePart[];
+  private readonly unsubscribe: Unsubscribe[] = [];
 
   constructor(private readonly ctx: ScreenContext) {
-    this.orders = new HomeOrders(ctx, this);
+    this.poll = new BoardPoll(ctx, {
+      soundWanted: () => this.pNewOrder,
+      onRecord: () => this.initOrderList(),
+    });
+    this.take = new TakeFlow(ctx);
+    this.watch = new PostedWatch(ctx);
     this.zelvo = new ZelvoCamera(ctx, this);
+    // The road-news feed joins here as a part of its own, started in getWarnList.
+    this.parts = [this.poll, this.take, this.watch, this.zelvo];
+
     const { platform, store } = ctx;
     void platform.power.enableBackgroundMode().catch(() => {});
     void store.set('refreshtime', 0).catch(() => {});
-    readDriver(store).then(
-      (rec) => {
-        if (!rec) return;
-        this.driver = rec;
-        const r = this.orderRequest;
-        r.driver_id = rec.id;
-        r.search_area = 0;
-        r.area = rec.area ?? '';
-        r.token = '';
-        r.dlongitude = '';
-        r.dlatitude = '';
-        r.status = 'Booking';
-        this.myrole = rec.driver_role;
-        this.userTaxi_type = rec.address;
-        this.initOrderList();
-        this.getOrderListForInterval(rec.driver_role);
-      },
-      () => {},
-    );
+    this.poll.start();
     void platform.power.keepAwake().catch(() => {});
     this.updatePrefer();
     this.zelvo.start();
@@ -88,34 +64,60 @@ export class HomePage implements Screen, HomeBoard {
   // ---- lifecycle ----
 
   onLoad(): void {
-    if (this.watching) return;
-    this.watching = true;
-    this.ctx.platform.geolocation.watchPosition(
-      { enableHighAccuracy: true, timeout: 500000, maximumAge: 5 },
-      (report) => {
-        // Errors of the watch carry no position; the watch goes on.
-        if (!('fix' in report) || !report.fix) return;
-        if (this.zelvo.posts !== undefined && this.getSetting('Zelvo_function2')) {
-          this.zelvo.zelvo_check_location(report.fix);
-        }
-      },
-    );
+    this.zelvo.watch();
   }
 
   onWillEnter(): void {
     if (this.isInited) {
-      if (this.driver) this.getOrderListForHttp();
+      if (this.poll.hasDriver) this.getOrderListForHttp();
     } else {
-      this.ctx.bus.subscribe('prefer:updated', () => {
-        this.getWarnInfo();
-        this.updatePrefer();
-      });
+      this.unsubscribe.push(
+        this.ctx.bus.subscribe('prefer:updated', () => {
+          this.getWarnInfo();
+          this.updatePrefer();
+        }),
+      );
     }
     this.isInited = true;
     this.updatePrefer();
   }
 
+  /** Leaving the stack (a new root) ends every loop, so a new board never runs beside an old one. */
+  onUnload(): void {
+    for (const part of this.parts) part.stop();
+    for (const off of this.unsubscribe.splice(0)) off();
+    this.ctx.run.zelvo_launched = false;
+  }
+
   // ---- the order list ----
+
+  get orderRequest(): OrderListRequest {
+    return this.poll.orderRequest;
+  }
+  get homeOrderList(): BoardEntry[] {
+    return this.poll.homeOrderList;
+  }
+  set homeOrderList(entries: BoardEntry[]) {
+    this.poll.homeOrderList = entries;
+  }
+  get gotlist(): ReadonlySet<string> {
+    return this.poll.gotlist;
+  }
+  get driver_curpos(): DriverPosition | undefined {
+    return this.poll.driver_curpos;
+  }
+  get myrole(): NumLike | undefined {
+    return this.poll.myrole;
+  }
+  get userTaxi_type(): NumLike | undefined {
+    return this.poll.userTaxi_type;
+  }
+  get started(): boolean {
+    return this.poll.started;
+  }
+  get firstload(): boolean {
+    return this.poll.firstload;
+  }
 
   initOrderList(): void {
     this.getOrderListForHttp();
@@ -123,18 +125,7 @@ export class HomePage implements Screen, HomeBoard {
   }
 
   getOrderListForInterval(role: unknown): void {
-    if (this.started) return;
-    this.started = true;
-    const period = pollPeriod(role);
-    const tick = () => {
-      const sa = this.orderRequest.search_area;
-      this.orderRequest.search_area = sa === 2 ? 2 : Math.min(2, (Number(sa) || 0) + 1);
-      this.getOrderListForHttp();
-      this.updateDriverLocation();
-      // The next poll does not wait for this one's reply.
-      this.ctx.clock.setTimeout(tick, period);
-    };
-    tick();
+    this.poll.getOrderListForInterval(role);
   }
 
   getOrderListForLocation(): void {
@@ -142,60 +133,24 @@ export class HomePage implements Screen, HomeBoard {
   }
 
   getOrderListForHttp(): void {
-    const r = this.orderRequest;
-    r.status = 'Booking';
-    if (this.driver_curpos) {
-      r.latitude = this.driver_curpos.latitude;
-      r.longitude = this.driver_curpos.longitude;
-    }
-    const { core } = this.ctx;
-    // The members set when the record was read, with this poll's status and position.
-    core.postDirect('driver_bookings', r as ActionRequests['driver_bookings']).then(
-      (reply) => this.onOrderList(reply),
-      (e) => core.toast(failureError(e)),
-    );
-  }
-
-  private onOrderList(reply: unknown): void {
-    const env = envelopeOf(reply);
-    if (!replyOk(env, { status: 'success', code: 'ignored' })) {
-      this.ctx.core.toast(isRecord(env) && env.message != null ? String(env.message) : '');
-      return;
-    }
-    const driver = { id: this.driver?.id ?? '', role: this.myrole ?? '', taxiType: this.userTaxi_type ?? '' };
-    const { entries, newIds } = rebuildBoard(env.all, driver, this.gotlist);
-    this.homeOrderList = entries;
-    for (const key of newIds) {
-      this.gotlist.add(key);
-      if (this.firstload) this.newOrderMp3();
-    }
-    this.firstload = true;
+    this.poll.getOrderListForHttp();
   }
 
   updateDriverLocation(): void {
-    const { store, platform } = this.ctx;
-    readDriver(store).then(
-      (rec) => {
-        if (!rec) return;
-        platform.geolocation.getCurrentPosition().then(
-          (fix) => {
-            this.driver_curpos = { driver_id: rec.id, latitude: fix.latitude, longitude: fix.longitude };
-          },
-          () => {},
-        );
-      },
-      () => {},
-    );
+    this.poll.updateDriverLocation();
   }
 
   newOrderMp3(): void {
-    if (!this.pNewOrder) return;
-    this.ctx.platform.audio.play(this.ctx.settings.sound_base + NEW_ORDER_SOUND);
+    this.poll.newOrderMp3();
   }
 
   // ---- road news ----
 
-  /** Starts the road-news feed (once now, then every minute); the feed is not built yet. */
+  /**
+   * Starts the road-news feed (once now, then every minute) once the driver record is
+   * read; the feed is not built yet. Its part is created in the constructor and listed
+   * in `parts`, so onUnload stops it with the others.
+   */
   getWarnList(): void {}
 
   /** Fetches the road-news feed once; the feed is not built yet. */
@@ -240,7 +195,7 @@ export class HomePage implements Screen, HomeBoard {
   }
 
   click_OrderCreate(): void {
-    this.orders.click_OrderCreate();
+    this.watch.click_OrderCreate();
   }
 
   zelvo_click_boradcast(): void {
@@ -257,14 +212,15 @@ export class HomePage implements Screen, HomeBoard {
   }
 
   showOperations(ev: TapPoint): void {
-    this.orders.showOperations(ev);
+    if (!this.ctx.nav.has('HomeMenuPage')) return;
+    this.ctx.ui.openPanel('HomeMenuPage', { ev, data: this.orderRequest }, { anchor: ev });
   }
 
   itemClick(entry: BoardEntry): void {
-    this.orders.itemClick(entry);
+    this.take.itemClick(entry);
   }
 
   click_removeOwnerOrder(entry: BoardEntry): void {
-    this.orders.click_removeOwnerOrder(entry);
+    this.watch.click_removeOwnerOrder(entry);
   }
 }

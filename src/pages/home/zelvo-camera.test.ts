@@ -295,7 +295,7 @@ describe('location check', () => {
     ['just beyond the far edge', 700.01, false],
   ])('band 200..700 from max "0": %s', async (_name, d, triggers) => {
     const { zc, audio } = await withCameras([cam({ min_trigger_meter: '200', max_trigger_meter: '0' })]);
-    vi.spyOn(zc, 'zelvo_getDistanceBetweenPoints').mockReturnValue(d);
+    vi.spyOn(zc.check, 'zelvo_getDistanceBetweenPoints').mockReturnValue(d);
     zc.zelvo_check_location(APPROACH);
     expect(audio.played.length > 0).toBe(triggers);
   });

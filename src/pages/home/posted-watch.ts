@@ -1,14 +1,12 @@
 import type { ScreenContext } from '../../kit/screen-context';
 import type { TimerHandle } from '../../platform/types';
-import type { TapPoint } from '../../platform/ui';
 import { failureError, failureText } from '../../service/core';
-import { readDriver } from '../../service/driver-record';
 import { looseEq } from '../../service/loose';
-import { firstErrorMessage, isRecord, replyFailed, replyText, textOf } from '../../service/replies';
+import { isRecord, replyFailed, replyText, textOf } from '../../service/replies';
 import type { DriverBrief, Envelope, OrderRecord } from '../../wire/types';
 import type { BoardEntry } from './board';
 import { hkLocalTime } from './hk-time';
-import type { HomeBoard } from './home-parts';
+import type { HomePart } from './home-parts';
 
 const WATCH_PERIOD_MS = 5000;
 /** A taking driver who has not made contact by then loses the booking back to the pool. */
@@ -17,17 +15,15 @@ const HAND_BACK_AFTER_MS = 10000;
 const AUTO_CANCEL_AFTER_MS = 180000;
 const COMPLETE_NOTICE_MS = 4000;
 
-const CARD_MEDIA = ['octopus', 'olepay'];
-
 function takingDriver(rec: OrderRecord): Partial<DriverBrief> {
   return isRecord(rec.driver) ? (rec.driver as DriverBrief) : {};
 }
 
 /**
- * Taking bookings from the board and following the bookings this driver posted.
- * The home screen hands its controls to this class.
+ * Posting a booking through the booking form and following the bookings posted in
+ * this run: contact and completion notices, hand-back, automatic cancellation.
  */
-export class HomeOrders {
+export class PostedWatch implements HomePart {
   /** Bookings posted in this run and still watched, in posting order. */
   orderIDS: string[] = [];
   /** Last status seen per booking ("Booking" when posted). */
@@ -36,72 +32,15 @@ export class HomeOrders {
   ordersTimeIDS: Record<string, number> = {};
   updatetimerExpired: TimerHandle | null = null;
 
-  constructor(
-    protected readonly ctx: ScreenContext,
-    protected readonly board: HomeBoard,
-  ) {}
+  private stopped = false;
 
-  // ---- taking ----
+  constructor(private readonly ctx: ScreenContext) {}
 
-  itemClick(entry: BoardEntry): void {
-    void this.openEntry(entry);
-  }
-
-  private async openEntry(entry: BoardEntry): Promise<void> {
-    const { ctx } = this;
-    const driver = await readDriver(ctx.store).catch(() => null);
-    if (CARD_MEDIA.includes(entry.payment_media) && driver && looseEq(driver.is_linkage, 0)) {
-      ctx.core.alert({
-        title: '溫馨提示',
-        content: '立即連結商戶好易畀賬戶',
-        buttons: [
-          {
-            title: '連結',
-            action: () => {
-              if (ctx.nav.has('RegWelcomePage')) ctx.nav.push('RegWelcomePage', { type: 'linkage' });
-            },
-          },
-          { title: '取消' },
-        ],
-      });
-      return;
-    }
-    if (
-      (entry.status === 'Processing' || entry.status === 'Contacted') &&
-      driver &&
-      looseEq(entry.assigned_for, driver.id)
-    ) {
-      ctx.nav.push('OrderDetailPage', entry);
-      return;
-    }
-    ctx.core.alert({
-      title: '接單信息',
-      content: '是否確定接單',
-      buttons: [{ title: '取消' }, { title: '確定', action: () => void this.take(entry) }],
-    });
-  }
-
-  private async take(entry: BoardEntry): Promise<void> {
-    const { ctx } = this;
-    const driver = await readDriver(ctx.store).catch(() => null);
-    if (!driver) return;
-    let reply: unknown;
-    try {
-      reply = await ctx.core.httpPost('order_status', {
-        id: entry.id,
-        driver_id: driver.id,
-        token: driver.token,
-        status: 'Processing',
-      });
-    } catch {
-      // The overlay has closed; the driver stays on the board and may try again.
-      return;
-    }
-    if (replyFailed(reply, { code: 'number' })) {
-      ctx.core.toast(firstErrorMessage(reply));
-      return;
-    }
-    ctx.nav.push('OrderDetailPage', entry);
+  /** Ends the loop whatever is watched; the bookings stay as they are on the server. */
+  stop(): void {
+    this.stopped = true;
+    this.ctx.clock.clearInterval(this.updatetimerExpired);
+    this.updatetimerExpired = null;
   }
 
   // ---- posting and the posted-booking watch ----
@@ -122,7 +61,7 @@ export class HomeOrders {
   }
 
   renewOrderUpdate(): void {
-    if (this.updatetimerExpired !== null) return;
+    if (this.updatetimerExpired !== null || this.stopped) return;
     this.updatetimerExpired = this.ctx.clock.setInterval(() => {
       this.orderUpdate();
       // Works on the statuses known now; the replies just asked for come later.
@@ -133,8 +72,12 @@ export class HomeOrders {
   orderUpdate(): void {
     for (const id of [...this.orderIDS].reverse()) {
       this.ctx.core.httpGet('get_order_info', { uneaque_id: id }, true).then(
-        (reply) => this.followed(id, reply),
-        (e) => this.ctx.core.toast(failureText(e)),
+        (reply) => {
+          if (!this.stopped) this.followed(id, reply);
+        },
+        (e) => {
+          if (!this.stopped) this.ctx.core.toast(failureText(e));
+        },
       );
     }
   }
@@ -245,12 +188,5 @@ export class HomeOrders {
 
   new2Mp3(): void {
     this.ctx.platform.audio.play(`${this.ctx.settings.sound_base}sound_effect2.mp3`);
-  }
-
-  // ---- menu ----
-
-  showOperations(ev: TapPoint): void {
-    if (!this.ctx.nav.has('HomeMenuPage')) return;
-    this.ctx.ui.openPanel('HomeMenuPage', { ev, data: this.board.orderRequest }, { anchor: ev });
   }
 }

@@ -4,8 +4,8 @@ import type { Params } from '../../platform/ui';
 import { createPhone, driverRecord, type Phone } from '../../testing/phone';
 import type { DriverRecord } from '../../wire/types';
 import type { BoardEntry } from './board';
-import { HomeOrders } from './home-orders';
-import type { HomeBoard } from './home-parts';
+import { PostedWatch } from './posted-watch';
+import { TakeFlow } from './take-flow';
 
 const entry = (over: Partial<BoardEntry> = {}): BoardEntry =>
   ({
@@ -38,7 +38,8 @@ const hk = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 19
 interface Setup {
   phone: Phone;
   ctx: ScreenContext;
-  orders: HomeOrders;
+  take: TakeFlow;
+  watch: PostedWatch;
   /** Callbacks handed to the booking form stand-in. */
   forms: Params[];
   dialog(): any;
@@ -56,22 +57,15 @@ async function setup(driver: Partial<DriverRecord> | null = {}): Promise<Setup> 
     },
     view: () => null as any,
   });
-  const board: HomeBoard = {
-    orderRequest: { driver_id: 7 },
-    homeOrderList: [],
-    getOrderListForHttp: () => {},
-    prefer: {},
-    inited_setting: true,
-    getSetting: () => true,
-  };
   const ctx = phone.context();
-  const orders = new HomeOrders(ctx, board);
-  return { phone, ctx, orders, forms, dialog: () => phone.topPanel() };
+  const take = new TakeFlow(ctx);
+  const watch = new PostedWatch(ctx);
+  return { phone, ctx, take, watch, forms, dialog: () => phone.topPanel() };
 }
 
 /** Posts a booking through the form's callback. */
 function post(s: Setup, id: unknown) {
-  s.orders.click_OrderCreate();
+  s.watch.click_OrderCreate();
   s.forms[s.forms.length - 1].callback(id);
 }
 
@@ -93,7 +87,7 @@ describe('taking a booking', () => {
     ['olepay', '0'],
   ])('a %s booking with is_linkage %j shows only the linkage prompt', async (media, linkage) => {
     const s = await setup({ is_linkage: linkage });
-    s.orders.itemClick(entry({ payment_media: media }));
+    s.take.itemClick(entry({ payment_media: media }));
     await s.phone.flush();
     expect(s.dialog()).toMatchObject({ title: '溫馨提示', content: '立即連結商戶好易畀賬戶' });
     expect(s.dialog().buttons.map((b: any) => b.title)).toEqual(['連結', '取消']);
@@ -104,7 +98,7 @@ describe('taking a booking', () => {
 
   it('a linked driver tapping a card booking gets the take dialog', async () => {
     const s = await setup({ is_linkage: 1 });
-    s.orders.itemClick(entry({ payment_media: 'octopus' }));
+    s.take.itemClick(entry({ payment_media: 'octopus' }));
     await s.phone.flush();
     expect(s.dialog()).toMatchObject({ title: '接單信息', content: '是否確定接單' });
   });
@@ -113,7 +107,7 @@ describe('taking a booking', () => {
     'an own %s booking opens the detail screen at once',
     async (status) => {
       const s = await setup({ id: 7 });
-      s.orders.itemClick(entry({ status, assigned_for: '7' }));
+      s.take.itemClick(entry({ status, assigned_for: '7' }));
       await s.phone.flush();
       expect(s.phone.panels()).toHaveLength(0);
       expect(s.phone.stackNames()).toEqual(['OrderDetailPage']);
@@ -124,7 +118,7 @@ describe('taking a booking', () => {
   it('confirming sends the take request under the overlay and opens the detail screen', async () => {
     const s = await setup({ id: 7, token: 'tok' });
     const e = entry();
-    s.orders.itemClick(e);
+    s.take.itemClick(e);
     await s.phone.flush();
     expect(s.dialog().buttons.map((b: any) => b.title)).toEqual(['取消', '確定']);
     s.dialog().press(1);
@@ -150,7 +144,7 @@ describe('taking a booking', () => {
     ['the code as text', { status: 'success', code: '1000' }, ''],
   ])('%s: a toast and no screen', async (_name, reply, toast) => {
     const s = await setup();
-    s.orders.itemClick(entry());
+    s.take.itemClick(entry());
     await s.phone.flush();
     s.dialog().press(1);
     await s.phone.flush();
@@ -162,14 +156,14 @@ describe('taking a booking', () => {
 
   it('a transport failure shows nothing and the take can be tried again', async () => {
     const s = await setup();
-    s.orders.itemClick(entry());
+    s.take.itemClick(entry());
     await s.phone.flush();
     s.dialog().press(1);
     await s.phone.flush();
     s.phone.platform.http.last('order_status')!.fail();
     await s.phone.flush();
     expect([s.phone.ui.toasts, s.phone.stackNames(), s.phone.ui.openLoaders().length]).toEqual([[], [], 0]);
-    s.orders.itemClick(entry());
+    s.take.itemClick(entry());
     await s.phone.flush();
     s.dialog().press(1);
     await s.phone.flush();
@@ -178,7 +172,7 @@ describe('taking a booking', () => {
 
   it('"取消" in the take dialog sends nothing', async () => {
     const s = await setup();
-    s.orders.itemClick(entry());
+    s.take.itemClick(entry());
     await s.phone.flush();
     s.dialog().press(0);
     await s.phone.flush();
@@ -190,11 +184,11 @@ describe('the posted-booking watch', () => {
   it('the callback with 0 watches nothing; with an id the loop asks every 5 s, last posted first', async () => {
     const s = await setup();
     post(s, 0);
-    expect(s.orders.updatetimerExpired).toBeNull();
+    expect(s.watch.updatetimerExpired).toBeNull();
     post(s, 'A 1');
     post(s, 'B');
-    expect(s.orders.orderIDS).toEqual(['A 1', 'B']);
-    expect(s.orders.ordersStatusIDS).toEqual({ 'A 1': 'Booking', B: 'Booking' });
+    expect(s.watch.orderIDS).toEqual(['A 1', 'B']);
+    expect(s.watch.ordersStatusIDS).toEqual({ 'A 1': 'Booking', B: 'Booking' });
     await s.phone.advance(4999);
     expect(s.phone.platform.http.sent).toHaveLength(0);
     await s.phone.advance(1);
@@ -301,8 +295,8 @@ describe('the posted-booking watch', () => {
     const cancel = s.phone.platform.http.of('customer_order_status');
     expect(cancel.map((r) => r.bodyText)).toEqual(['uneaque_id=U1&status=Cancelled']);
     expect(s.phone.ui.toasts).toEqual(['訂單已經取消']);
-    expect(s.orders.orderIDS).toEqual([]);
-    expect(s.orders.updatetimerExpired).toBeNull();
+    expect(s.watch.orderIDS).toEqual([]);
+    expect(s.watch.updatetimerExpired).toBeNull();
     const asked = s.phone.platform.http.of('get_order_info').length;
     await s.phone.advance(20_000);
     expect(s.phone.platform.http.of('get_order_info')).toHaveLength(asked);
@@ -339,21 +333,21 @@ describe('the posted-booking watch', () => {
       driver: { phone: '98765432', licence_plate: 'XY99', nick_name: '阿強' },
     });
     await s.phone.flush();
-    expect(s.orders.orderIDS).toEqual([]);
+    expect(s.watch.orderIDS).toEqual([]);
     expect(s.dialog()).toMatchObject({ value: '司機已完成訂單...\n旺角去中環\n電話:98765432\n車牌:XY99' });
     expect(s.dialog().buttons.map((b: any) => b.title)).toEqual(['確定']);
     await s.phone.advance(3999);
     expect(s.phone.panels()).toHaveLength(1);
     await s.phone.advance(1);
     expect(s.phone.panels()).toHaveLength(0);
-    expect(s.orders.updatetimerExpired).not.toBeNull();
+    expect(s.watch.updatetimerExpired).not.toBeNull();
     const asked = s.phone.platform.http.of('get_order_info').length;
     await s.phone.advance(5000);
     expect(s.phone.platform.http.of('get_order_info')).toHaveLength(asked);
     // A new booking reuses the running loop.
-    const timer = s.orders.updatetimerExpired;
+    const timer = s.watch.updatetimerExpired;
     post(s, 'U2');
-    expect(s.orders.updatetimerExpired).toBe(timer);
+    expect(s.watch.updatetimerExpired).toBe(timer);
   });
 
   it('"Cancelled" ends the watch silently', async () => {
@@ -362,7 +356,7 @@ describe('the posted-booking watch', () => {
     await s.phone.advance(5000);
     answerInfo(s.phone, { status: 'Cancelled' });
     await s.phone.flush();
-    expect([s.orders.orderIDS, s.phone.panels().length, s.phone.ui.toasts]).toEqual([[], 0, []]);
+    expect([s.watch.orderIDS, s.phone.panels().length, s.phone.ui.toasts]).toEqual([[], 0, []]);
   });
 
   it.each([
@@ -376,7 +370,7 @@ describe('the posted-booking watch', () => {
     answerInfo(s.phone, () => reply);
     await s.phone.flush();
     expect(s.phone.ui.toasts).toEqual(toast === null ? [] : [toast]);
-    expect(s.orders.ordersStatusIDS.U1).toBe('Booking');
+    expect(s.watch.ordersStatusIDS.U1).toBe('Booking');
     await s.phone.advance(5000);
     expect(s.phone.platform.http.pending('get_order_info')).toHaveLength(1);
   });
@@ -397,14 +391,14 @@ describe('cancelling posted bookings', () => {
   it('the board\'s "取消" sends at once and leaves the watch to the next report', async () => {
     const s = await setup();
     post(s, 'U1');
-    s.orders.click_removeOwnerOrder(entry({ uneaque_id: 'U1' }));
+    s.watch.click_removeOwnerOrder(entry({ uneaque_id: 'U1' }));
     const req = s.phone.platform.http.last('customer_order_status')!;
     expect(req.bodyText).toBe('uneaque_id=U1&status=Cancelled');
     req.reply({ status: 'success', code: 1000 });
     await s.phone.flush();
     expect(s.phone.ui.toasts).toEqual(['訂單已經取消']);
-    expect(s.orders.orderIDS).toEqual(['U1']);
-    expect(s.orders.updatetimerExpired).not.toBeNull();
+    expect(s.watch.orderIDS).toEqual(['U1']);
+    expect(s.watch.updatetimerExpired).not.toBeNull();
   });
 
   it.each([
@@ -413,7 +407,7 @@ describe('cancelling posted bookings', () => {
     ['a transport failure', (r: any) => r.fail(), '網絡連接失敗，請檢查網絡'],
   ])('%s shows its text', async (_name, answer, toast) => {
     const s = await setup();
-    s.orders.click_removeOwnerOrder(entry());
+    s.watch.click_removeOwnerOrder(entry());
     answer(s.phone.platform.http.last('customer_order_status')!);
     await s.phone.flush();
     expect(s.phone.ui.toasts).toEqual([toast]);
@@ -421,31 +415,11 @@ describe('cancelling posted bookings', () => {
 
   it('removeOrder of an id not watched sends nothing; removeOrderID takes the last match', async () => {
     const s = await setup();
-    s.orders.removeOrder('nope');
+    s.watch.removeOrder('nope');
     expect(s.phone.platform.http.sent).toHaveLength(0);
-    s.orders.orderIDS = ['a', 'b', 'a'];
-    expect(s.orders.removeOrderID('a')).toBe(true);
-    expect(s.orders.orderIDS).toEqual(['a', 'b']);
-    expect(s.orders.removeOrderID('c')).toBe(false);
-  });
-});
-
-describe('the menu', () => {
-  it('opens the home menu as a panel at the tap when it is registered', async () => {
-    const s = await setup();
-    s.orders.showOperations({ x: 1, y: 2 }); // not registered yet: nothing
-    expect(s.phone.panels()).toHaveLength(0);
-    s.phone.kit.defs.set('HomeMenuPage', {
-      name: 'HomeMenuPage',
-      segment: 'home-menu',
-      create: () => ({}),
-      view: () => null as any,
-    });
-    s.orders.showOperations({ x: 1, y: 2 });
-    expect(s.phone.panels()[0]).toMatchObject({
-      name: 'HomeMenuPage',
-      params: { ev: { x: 1, y: 2 }, data: { driver_id: 7 } },
-      options: { anchor: { x: 1, y: 2 } },
-    });
+    s.watch.orderIDS = ['a', 'b', 'a'];
+    expect(s.watch.removeOrderID('a')).toBe(true);
+    expect(s.watch.orderIDS).toEqual(['a', 'b']);
+    expect(s.watch.removeOrderID('c')).toBe(false);
   });
 });

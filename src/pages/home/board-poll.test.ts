@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import type { SentRequest } from '../../platform/fake/fake-platform';
+import { createPhone, driverRecord } from '../../testing/phone';
+import { BoardPoll } from './board-poll';
+
+const ok = (...ids: number[]) => ({
+  status: 'success',
+  all: ids.map((id) => ({ id, uneaque_id: `U${id}`, taxi_type: 1, assigned_for: 0, driver_from: '' })),
+});
+
+/** A role-9 poll (every 2 s) on its own, the new-order sound wanted. */
+async function setup() {
+  const phone = await createPhone({ store: { user: driverRecord({ driver_role: 9 }) } });
+  const poll = new BoardPoll(phone.context(), {
+    soundWanted: () => true,
+    onRecord: () => poll.getOrderListForHttp(),
+  });
+  poll.start();
+  await phone.flush();
+  const http = phone.platform.http;
+  /** The list requests still waiting, by the search area they carried. */
+  const waiting = (area: number): SentRequest =>
+    http.pending('driver_bookings').find((r) => r.body.search_area === String(area))!;
+  const answer = async (area: number, body: unknown) => {
+    waiting(area).reply(body);
+    await phone.flush();
+  };
+  const sounds = () => phone.platform.audio.names().length;
+  return { phone, poll, http, answer, sounds };
+}
+
+describe('the new-order sound after sign-in', () => {
+  it('stays silent through the narrower replies and the first widest one, then sounds for what is new', async () => {
+    const { phone, poll, answer, sounds } = await setup();
+    await answer(0, ok(1));
+    // The wider search finds bookings that were there all along.
+    await answer(1, ok(1, 2, 3));
+    expect(sounds()).toBe(0);
+    await phone.advance(2000);
+    await answer(2, ok(1, 2, 3, 4, 5));
+    expect([sounds(), poll.homeOrderList.length]).toEqual([0, 5]);
+    await phone.advance(2000);
+    await answer(2, ok(1, 2, 3, 4, 5, 6));
+    expect(sounds()).toBe(1);
+  });
+
+  it.each([
+    ['replies arriving the other way round', [1, 0]],
+    ['replies arriving in order', [0, 1]],
+  ])('%s: no sound before the widest reply', async (_n, order) => {
+    const { phone, answer, sounds } = await setup();
+    for (const area of order) await answer(area, ok(area + 1, area + 10));
+    await phone.advance(2000);
+    await answer(2, ok(1, 2, 10, 11, 20));
+    expect(sounds()).toBe(0);
+  });
+
+  it('a failed widest reply does not count as shown', async () => {
+    const { phone, answer, sounds, poll } = await setup();
+    await answer(0, ok(1));
+    await answer(1, ok(1));
+    await phone.advance(2000);
+    await answer(2, { status: 'failed', message: '稍後再試' });
+    expect(poll.firstload).toBe(false);
+    await phone.advance(2000);
+    await answer(2, ok(1, 2));
+    expect(sounds()).toBe(0);
+    await phone.advance(2000);
+    await answer(2, ok(1, 2, 3));
+    expect(sounds()).toBe(1);
+  });
+
+  it('once the widest reply is shown, a late narrower reply sounds for a booking new to the board', async () => {
+    const { phone, answer, sounds } = await setup();
+    await answer(0, ok(1));
+    await phone.advance(2000);
+    await answer(2, ok(1, 2));
+    await answer(1, ok(1, 2, 7));
+    expect(sounds()).toBe(1);
+  });
+});
+
+describe('stopping the poll', () => {
+  it('sends nothing more, and a reply that was on its way changes nothing', async () => {
+    const { phone, poll, http, sounds } = await setup();
+    await phone.advance(4000);
+    const sent = http.of('driver_bookings').length;
+    poll.stop();
+    for (const r of http.pending('driver_bookings')) r.reply(ok(1, 2));
+    await phone.advance(60000);
+    expect(http.of('driver_bookings')).toHaveLength(sent);
+    expect([poll.homeOrderList, sounds(), phone.ui.toasts]).toEqual([[], 0, []]);
+    expect(phone.clock.pending()).toBe(0);
+  });
+});

@@ -1,0 +1,164 @@
+import type { ScreenContext } from '../../kit/screen-context';
+import type { TimerHandle } from '../../platform/types';
+import { failureError } from '../../service/core';
+import { readDriver } from '../../service/driver-record';
+import { envelopeOf, isRecord, replyOk } from '../../service/replies';
+import type { ActionRequests } from '../../wire/actions';
+import type { DriverRecord, NumLike } from '../../wire/types';
+import { type BoardEntry, pollPeriod, rebuildBoard } from './board';
+import type { HomePart, OrderListRequest } from './home-parts';
+
+export const NEW_ORDER_SOUND = 'sound_effect1.mp3';
+
+/** The loop widens the search 0, 1, 2 and then stays at 2. */
+export const WIDEST_SEARCH_AREA = 2;
+
+export interface DriverPosition {
+  driver_id: unknown;
+  latitude: number;
+  longitude: number;
+}
+
+export interface BoardPollHooks {
+  /** Whether the driver wants the new-order sound now. */
+  soundWanted(): boolean;
+  /** Runs once the record is there, before the loop starts; sends the first request. */
+  onRecord(): void;
+}
+
+/**
+ * The board's poll: the bookings near the driver every 15, 6 or 2 s by role, with the
+ * driver's position read by the iteration before in the same request.
+ */
+export class BoardPoll implements HomePart {
+  /** Sent again at every poll, so its members keep their order for the run. */
+  readonly orderRequest: OrderListRequest = {};
+  homeOrderList: BoardEntry[] = [];
+  /** Booking numbers seen on the board in this run; only grows (its keys are short). */
+  readonly gotlist = new Set<string>();
+  driver_curpos: DriverPosition | undefined = undefined;
+  myrole: NumLike | undefined = undefined;
+  userTaxi_type: NumLike | undefined = undefined;
+  started = false;
+  /**
+   * False until a reply of the widest search has been shown. The first polls go out
+   * together with narrower searches, so a wider reply arriving after a narrower one
+   * would otherwise sound for bookings that were already there.
+   */
+  firstload = false;
+
+  private driver: DriverRecord | null = null;
+  private timer: TimerHandle | null = null;
+  private stopped = false;
+
+  constructor(
+    private readonly ctx: ScreenContext,
+    private readonly hooks: BoardPollHooks,
+  ) {}
+
+  /** Reads the driver record; with one, sends the first request and starts the loop. */
+  start(): void {
+    readDriver(this.ctx.store).then(
+      (rec) => {
+        if (!rec || this.stopped) return;
+        this.driver = rec;
+        const r = this.orderRequest;
+        r.driver_id = rec.id;
+        r.search_area = 0;
+        r.area = rec.area ?? '';
+        r.token = '';
+        r.dlongitude = '';
+        r.dlatitude = '';
+        r.status = 'Booking';
+        this.myrole = rec.driver_role;
+        this.userTaxi_type = rec.address;
+        this.hooks.onRecord();
+        this.getOrderListForInterval(rec.driver_role);
+      },
+      () => {},
+    );
+  }
+
+  get hasDriver(): boolean {
+    return this.driver !== null;
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.ctx.clock.clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  getOrderListForInterval(role: unknown): void {
+    if (this.started || this.stopped) return;
+    this.started = true;
+    const period = pollPeriod(role);
+    const tick = () => {
+      const sa = this.orderRequest.search_area;
+      this.orderRequest.search_area =
+        sa === WIDEST_SEARCH_AREA ? sa : Math.min(WIDEST_SEARCH_AREA, (Number(sa) || 0) + 1);
+      this.getOrderListForHttp();
+      this.updateDriverLocation();
+      // The next poll does not wait for this one's reply.
+      this.timer = this.ctx.clock.setTimeout(tick, period);
+    };
+    tick();
+  }
+
+  getOrderListForHttp(): void {
+    if (this.stopped) return;
+    const r = this.orderRequest;
+    r.status = 'Booking';
+    if (this.driver_curpos) {
+      r.latitude = this.driver_curpos.latitude;
+      r.longitude = this.driver_curpos.longitude;
+    }
+    const widest = r.search_area === WIDEST_SEARCH_AREA;
+    const { core } = this.ctx;
+    // The members set when the record was read, with this poll's status and position.
+    core.postDirect('driver_bookings', r as ActionRequests['driver_bookings']).then(
+      (reply) => this.onOrderList(reply, widest),
+      (e) => {
+        if (!this.stopped) core.toast(failureError(e));
+      },
+    );
+  }
+
+  private onOrderList(reply: unknown, widest: boolean): void {
+    if (this.stopped) return;
+    const env = envelopeOf(reply);
+    if (!replyOk(env, { status: 'success', code: 'ignored' })) {
+      this.ctx.core.toast(isRecord(env) && env.message != null ? String(env.message) : '');
+      return;
+    }
+    const driver = { id: this.driver?.id ?? '', role: this.myrole ?? '', taxiType: this.userTaxi_type ?? '' };
+    const { entries, newIds } = rebuildBoard(env.all, driver, this.gotlist);
+    this.homeOrderList = entries;
+    for (const key of newIds) {
+      this.gotlist.add(key);
+      if (this.firstload) this.newOrderMp3();
+    }
+    if (widest) this.firstload = true;
+  }
+
+  updateDriverLocation(): void {
+    const { store, platform } = this.ctx;
+    readDriver(store).then(
+      (rec) => {
+        if (!rec) return;
+        platform.geolocation.getCurrentPosition().then(
+          (fix) => {
+            this.driver_curpos = { driver_id: rec.id, latitude: fix.latitude, longitude: fix.longitude };
+          },
+          () => {},
+        );
+      },
+      () => {},
+    );
+  }
+
+  newOrderMp3(): void {
+    if (!this.hooks.soundWanted()) return;
+    this.ctx.platform.audio.play(this.ctx.settings.sound_base + NEW_ORDER_SOUND);
+  }
+}
