@@ -13,6 +13,12 @@ export const NEW_ORDER_SOUND = 'sound_effect1.mp3';
 /** The loop widens the search 0, 1, 2 and then stays at 2. */
 export const WIDEST_SEARCH_AREA = 2;
 
+/**
+ * How old a position the board still sends. The phone's position watch is open all the
+ * time, and its latest fix answers the read when it is no older than this.
+ */
+export const POSITION_MAX_AGE_MS = 30000;
+
 export interface DriverPosition {
   driver_id: unknown;
   latitude: number;
@@ -146,7 +152,7 @@ export class BoardPoll implements HomePart {
     readDriver(store).then(
       (rec) => {
         if (!rec) return;
-        platform.geolocation.getCurrentPosition().then(
+        platform.geolocation.getCurrentPosition({ maximumAge: POSITION_MAX_AGE_MS }).then(
           (fix) => {
             this.driver_curpos = { driver_id: rec.id, latitude: fix.latitude, longitude: fix.longitude };
           },

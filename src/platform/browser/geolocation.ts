@@ -1,4 +1,12 @@
-import type { Fix, Geolocation, LocationState, PositionOptions, PositionReport, Unsubscribe } from '../types';
+import type {
+  Clock,
+  Fix,
+  Geolocation,
+  LocationState,
+  PositionOptions,
+  PositionReport,
+  Unsubscribe,
+} from '../types';
 
 function toFix(p: GeolocationPosition): Fix {
   const c = p.coords;
@@ -12,29 +20,95 @@ function toFix(p: GeolocationPosition): Fix {
   };
 }
 
+/** The part of the Geolocation API this service uses (navigator.geolocation in the browser). */
+export type NativeGeolocation = Pick<
+  globalThis.Geolocation,
+  'getCurrentPosition' | 'watchPosition' | 'clearWatch'
+>;
+
+/** Longest wait for a one-shot read when the caller names none. */
+export const READ_TIMEOUT_MS = 10000;
+
+type ReadClock = Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
+
+const realClock: ReadClock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number,
+  clearTimeout: (h) => {
+    if (h !== null && h !== undefined) clearTimeout(h);
+  },
+};
+
+/**
+ * Geolocation on the Web API. A one-shot read is answered from the latest fix (of a
+ * watch or an earlier read) when that fix is young enough for the read's `maximumAge`:
+ * Chromium never answers a one-shot read while a watch is open. Every read has a time-out, and a read
+ * asked for while another is pending shares that one, so reads cannot pile up.
+ */
 export class BrowserGeolocation implements Geolocation {
-  getCurrentPosition(options?: PositionOptions): Promise<Fix> {
-    return new Promise((resolve, reject) => {
-      if (!navigator.geolocation) return reject(new Error('position unavailable'));
-      navigator.geolocation.getCurrentPosition(
-        (p) => resolve(toFix(p)),
-        (e) => reject(new Error(e.message)),
-        options,
+  private latest: Fix | null = null;
+  private pending: Promise<Fix> | null = null;
+
+  constructor(
+    private readonly native: NativeGeolocation | undefined = typeof navigator === 'undefined'
+      ? undefined
+      : navigator.geolocation,
+    private readonly clock: ReadClock = realClock,
+  ) {}
+
+  getCurrentPosition(options: PositionOptions = {}): Promise<Fix> {
+    const maximumAge = options.maximumAge ?? 0;
+    const latest = this.latest;
+    if (latest && this.clock.now() - latest.timestamp <= maximumAge) {
+      return Promise.resolve({ ...latest });
+    }
+    if (this.pending) return this.pending;
+    const native = this.native;
+    if (!native) return Promise.reject(new Error('position unavailable'));
+    const timeout = options.timeout ?? READ_TIMEOUT_MS;
+    let finished = false;
+    let read: Promise<Fix> | null = null;
+    read = new Promise<Fix>((resolve, reject) => {
+      const finish = (settle: () => void) => {
+        if (finished) return;
+        finished = true;
+        this.clock.clearTimeout(timer);
+        if (this.pending === read) this.pending = null;
+        settle();
+      };
+      // Our own timer as well as the API's: a browser may ignore its time-out while a watch is open.
+      const timer = this.clock.setTimeout(() => finish(() => reject(new Error('position timeout'))), timeout);
+      native.getCurrentPosition(
+        (p) =>
+          finish(() => {
+            this.latest = toFix(p);
+            resolve({ ...this.latest });
+          }),
+        (e) => finish(() => reject(new Error(e.message))),
+        { ...options, timeout },
       );
     });
+    // A browser that answered at once leaves nothing pending.
+    if (!finished) this.pending = read;
+    return read;
   }
 
   watchPosition(options: PositionOptions, onReport: (r: PositionReport) => void): Unsubscribe {
-    if (!navigator.geolocation) {
+    const native = this.native;
+    if (!native) {
       onReport({ error: 'position unavailable' });
       return () => {};
     }
-    const id = navigator.geolocation.watchPosition(
-      (p) => onReport({ fix: toFix(p) }),
+    const id = native.watchPosition(
+      (p) => {
+        const fix = toFix(p);
+        this.latest = fix;
+        onReport({ fix });
+      },
       (e) => onReport({ error: e.message }),
       options,
     );
-    return () => navigator.geolocation.clearWatch(id);
+    return () => native.clearWatch(id);
   }
 }
 
