@@ -131,6 +131,7 @@ async function run(label: string, reads: (native: NativeGeolocation, clock: Fake
     pages: [homePage],
     platform,
     clock,
+    random: Math.random,
     overlays: new FakeOverlays(),
     settings: parseSettings({
       api_base: 'https://dispatch.test/web_service_driver/',

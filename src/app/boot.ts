@@ -14,6 +14,8 @@ export interface BootDeps {
   pages: PageDef[];
   platform: Platform;
   clock: Clock;
+  /** Where screens get random numbers from (through their context). */
+  random: () => number;
   overlays: Overlays;
   settings: Settings;
   /** The map loader's page side: the browser's, or a fake in tests. */

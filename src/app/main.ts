@@ -41,6 +41,7 @@ async function start(): Promise<void> {
     {
       installedVersion: INSTALLED_VERSION,
       playLog: !!settings.dev?.play_log,
+      devHooks: !!settings.dev?.hooks,
       overrides,
     },
     invalidate,
@@ -50,6 +51,7 @@ async function start(): Promise<void> {
     pages,
     platform,
     clock,
+    random: Math.random,
     overlays,
     settings,
     mapPage: new BrowserMapPage(),
@@ -57,11 +59,13 @@ async function start(): Promise<void> {
     onlineFlag: () => navigator.onLine,
   });
   shell = new Shell(booted.kit, root);
-  (window as unknown as { __ruvexa: unknown }).__ruvexa = {
-    kit: booted.kit,
-    run: booted.run,
-    app: booted.app,
-  };
+  if (settings.dev?.hooks) {
+    (window as unknown as { __ruvexa: unknown }).__ruvexa = {
+      kit: booted.kit,
+      run: booted.run,
+      app: booted.app,
+    };
+  }
   booted.app.start();
   shell.renderNow();
 }

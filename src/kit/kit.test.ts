@@ -32,6 +32,7 @@ function makeKit() {
     pages: ['A', 'B', 'C', 'D'].map(def),
     platform: createFakePlatform(),
     clock: new FakeClock(),
+    random: () => 0.5,
     overlays: new FakeOverlays(),
     settings: TEST_SETTINGS,
     bus: new EventBus(),

@@ -17,6 +17,8 @@ export interface KitDeps {
   pages: PageDef[];
   platform: Platform;
   clock: Clock;
+  /** Math.random in the browser, a repeatable sequence in tests. */
+  random: () => number;
   overlays: Overlays;
   settings: Settings;
   bus: EventBus;
@@ -75,7 +77,7 @@ export class Kit implements Nav {
   }
 
   createContext(self: SelfHandle): ScreenContext {
-    const { platform, clock, settings, bus, session, run, providers } = this.deps;
+    const { platform, clock, random, settings, bus, session, run, providers } = this.deps;
     return {
       nav: this,
       ui: this.ui,
@@ -86,6 +88,7 @@ export class Kit implements Nav {
         network: platform.network,
         clock,
         session,
+        random,
       }),
       store: new StorageMulti(platform.store, session),
       bus,
@@ -93,6 +96,7 @@ export class Kit implements Nav {
       settings,
       platform,
       clock,
+      random,
       self,
       providers,
       run,

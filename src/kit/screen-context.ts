@@ -19,6 +19,8 @@ export interface ScreenContext {
   settings: Settings;
   platform: Platform;
   clock: Clock;
+  /** Numbers in [0, 1), as Math.random gives them; repeatable in tests. */
+  random: () => number;
   self: SelfHandle;
   /** App-wide connectivity, map loader and distance tool. */
   providers: Providers;

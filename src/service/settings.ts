@@ -20,8 +20,13 @@ export interface Settings {
   map_language: string;
   /** The operator's contact number for chat links, digits with country code. */
   operator_phone: string;
-  /** Development helpers: the simulated drive, the play log and typed speech. */
-  dev?: { simulated_drive?: boolean; play_log?: boolean; speech_standin?: boolean };
+  /**
+   * Development helpers, all off unless set: the simulated drive; typed speech; `play_log`
+   * keeps a log of the clips played at `window.__ruvexaPlayLog`; `hooks` puts the kit and
+   * run state (`__ruvexa`), the back key (`__ruvexaBack`) and the opened links
+   * (`__ruvexaOpened`) on the window for browser tests.
+   */
+  dev?: { simulated_drive?: boolean; play_log?: boolean; speech_standin?: boolean; hooks?: boolean };
   [unread: string]: unknown;
 }
 

@@ -7,6 +7,7 @@ import type { Kit, PanelEntry } from '../kit/kit';
 import type { ScreenContext } from '../kit/screen-context';
 import { FakeClock, flush } from '../platform/fake/fake-clock';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fake-platform';
+import { fakeRandom } from '../platform/fake/fake-random';
 import type { Params, Screen } from '../platform/ui';
 import { FakeMapPage } from '../providers/fake-map-page';
 import type { EventBus } from '../service/event-bus';
@@ -58,6 +59,8 @@ export interface PhoneOptions {
   /** Store content before start: objects are stored as JSON text, numbers as they are. */
   store?: Record<string, unknown>;
   settings?: Partial<Settings>;
+  /** The numbers screens get from `ctx.random`; a repeatable sequence by default. */
+  random?: () => number;
   /** Run MyApp.start() (the login screen as root). */
   start?: boolean;
 }
@@ -95,6 +98,7 @@ export async function createPhone(options: PhoneOptions = {}): Promise<Phone> {
     pages,
     platform,
     clock,
+    random: options.random ?? fakeRandom(),
     overlays: ui,
     settings,
     mapPage: new FakeMapPage(),

@@ -151,6 +151,13 @@ export async function openPhone(
     geolocation: position,
     permissions: ['geolocation'],
   });
+  // The app on test: the development hooks of the settings switched on.
+  await context.route('**/assets/settings.json', async (route) => {
+    const res = await route.fetch();
+    const settings = await res.json();
+    settings.dev = { ...settings.dev, play_log: true, hooks: true };
+    await route.fulfill({ response: res, json: settings });
+  });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
   const start = `${baseUrl}/${options.query ? `?${options.query}` : ''}`;

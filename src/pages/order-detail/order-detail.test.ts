@@ -103,6 +103,9 @@ describe('opening', () => {
     expect(asked()).toHaveLength(1);
     await phone.advance(1);
     expect(asked()).toHaveLength(2);
+    // Each refresh carries a new number from the screen's own source of randomness.
+    const busters = asked().map((r) => r.query.get('r'));
+    expect(busters[0]).not.toBe(busters[1]);
     page.backPage();
     await phone.advance(30_000);
     expect(asked()).toHaveLength(2);

@@ -104,7 +104,7 @@ export class OrderDetailPage implements Screen {
   updateOrder(): void {
     const { core } = this.ctx;
     core
-      .httpGet('get_order_info', { uneaque_id: textOf(this.order.uneaque_id), r: Math.random() }, true)
+      .httpGet('get_order_info', { uneaque_id: textOf(this.order.uneaque_id), r: this.ctx.random() }, true)
       .then(
         (reply) => {
           if (this.closed) return;

@@ -17,6 +17,8 @@ import {
 export interface BrowserPlatformOptions {
   installedVersion: string;
   playLog: boolean;
+  /** Puts the back key and the opened links on the window (development settings only). */
+  devHooks?: boolean;
   overrides?: Partial<Platform>;
 }
 
@@ -30,8 +32,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions, invalidat
     network: new BrowserNetwork(),
     power: new BrowserPower(),
     audio: new BrowserAudio(options.playLog),
-    app: new BrowserApp(options.installedVersion),
-    links: new BrowserLinks(),
+    app: new BrowserApp(options.installedVersion, !!options.devHooks),
+    links: new BrowserLinks(!!options.devHooks),
     credentials: new BrowserCredentials(),
     camera: new BrowserCamera(),
     speech: new BrowserSpeech(),

@@ -104,7 +104,10 @@ export interface AppBridge {
 export class BrowserApp implements AppControl {
   private readonly backHandlers = new Set<() => void>();
 
-  constructor(private readonly installedVersion: string) {
+  constructor(
+    private readonly installedVersion: string,
+    exposeBack = false,
+  ) {
     // The hardware back key of the web view arrives as a history step back; keep one
     // entry pushed so every press comes to us. Escape does the same on a desktop.
     history.pushState({ ruvexa: true }, '');
@@ -115,7 +118,7 @@ export class BrowserApp implements AppControl {
     window.addEventListener('keydown', (e) => {
       if (e.key === 'Escape') this.back();
     });
-    (window as unknown as { __ruvexaBack: () => void }).__ruvexaBack = () => this.back();
+    if (exposeBack) (window as unknown as { __ruvexaBack: () => void }).__ruvexaBack = () => this.back();
   }
 
   async ready(): Promise<void> {}
@@ -152,8 +155,8 @@ export class BrowserLinks implements Links {
   private readonly channel =
     typeof BroadcastChannel === 'function' ? new BroadcastChannel('ruvexa-deeplink') : null;
 
-  constructor() {
-    (window as unknown as { __ruvexaOpened: string[] }).__ruvexaOpened = this.opened;
+  constructor(exposeOpened = false) {
+    if (exposeOpened) (window as unknown as { __ruvexaOpened: string[] }).__ruvexaOpened = this.opened;
   }
 
   open(url: string): void {
