@@ -54,4 +54,46 @@ describe('the order board', () => {
       await phone.close();
     }
   });
+
+  it('sends the driver position with its polls while the camera watch is open, and follows a move', async () => {
+    const driver = await env.system.login(ROLE_9_PHONE);
+    const phone = await openPhone(env.browser, env.system.url, {
+      store: { user: driver },
+      position: { latitude: 22.2988, longitude: 114.1722 },
+    });
+    const { page, context } = phone;
+    try {
+      // Counts the position watches the page holds open; the app starts again with it.
+      await context.addInitScript(() => {
+        const geo = navigator.geolocation;
+        const watch = geo.watchPosition.bind(geo);
+        const clear = geo.clearWatch.bind(geo);
+        const w = window as unknown as { openWatches: number };
+        w.openWatches = 0;
+        geo.watchPosition = (...args) => {
+          w.openWatches++;
+          return watch(...args);
+        };
+        geo.clearWatch = (id) => {
+          w.openWatches--;
+          clear(id);
+        };
+      });
+      const sent: URLSearchParams[] = [];
+      page.on('request', (r) => {
+        if (r.url().endsWith('/driver_bookings')) sent.push(new URLSearchParams(r.postData() ?? ''));
+      });
+      await page.reload();
+      const positions = () =>
+        sent.filter((b) => b.has('latitude')).map((b) => [b.get('latitude'), b.get('longitude')]);
+      await expect.poll(positions, { timeout: 4 * ROLE_9_PERIOD }).toContainEqual(['22.2988', '114.1722']);
+      expect(await page.evaluate(() => (window as unknown as { openWatches: number }).openWatches)).toBe(1);
+      await context.setGeolocation({ latitude: 22.3193, longitude: 114.1694 });
+      await expect
+        .poll(() => positions().at(-1), { timeout: 4 * ROLE_9_PERIOD })
+        .toEqual(['22.3193', '114.1694']);
+    } finally {
+      await phone.close();
+    }
+  });
 });

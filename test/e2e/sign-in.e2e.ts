@@ -255,3 +255,18 @@ describe('a forgotten password', () => {
     }
   });
 });
+
+describe('the app as shipped', () => {
+  it('puts none of its development hooks on the window when the settings do not ask for them', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${env.system.url}/`);
+      await screen(page, 'LoginPage').waitFor({ timeout: 15000 });
+      const hooks = await page.evaluate(() => Object.keys(window).filter((k) => k.startsWith('__ruvexa')));
+      expect(hooks).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
