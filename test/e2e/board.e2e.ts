@@ -16,6 +16,12 @@ describe('the order board', () => {
     const driver = await env.system.login(ROLE_9_PHONE);
     const phone = await openPhone(env.browser, env.system.url, { store: { user: driver } });
     const { page } = phone;
+    // The board is silent until a reply of its widest search (search_area 2) has come back.
+    let widestAnswered = false;
+    page.on('requestfinished', (r) => {
+      if (r.url().endsWith('/driver_bookings') && /(^|&)search_area=2(&|$)/.test(r.postData() ?? ''))
+        widestAnswered = true;
+    });
     try {
       const board = page.locator('[data-page="HomePage"]');
       await board.getByText('尖沙咀碼頭').first().waitFor({ timeout: 15000 });
@@ -33,8 +39,7 @@ describe('the order board', () => {
       // Bookings present at the first reply make no sound.
       expect((await phone.playLog()).filter((s) => s.endsWith('sound_effect1.mp3'))).toEqual([]);
 
-      // Let a poll go by so the next reply is not the first.
-      await page.waitForTimeout(ROLE_9_PERIOD + 500);
+      await expect.poll(() => widestAnswered, { timeout: 3 * ROLE_9_PERIOD }).toBe(true);
       const booked = await book({ pickup_area: '彌敦道新乘客', drop_area: '機場' });
       expect(booked.uneaque_id).toBeTruthy();
       const t0 = Date.now();
