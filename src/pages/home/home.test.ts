@@ -333,8 +333,8 @@ describe('the position watch', () => {
 describe('controls', () => {
   it.each([
     ['itemClick', 'take', 'itemClick'],
-    ['click_removeOwnerOrder', 'watch', 'click_removeOwnerOrder'],
-    ['click_OrderCreate', 'watch', 'click_OrderCreate'],
+    ['click_removeOwnerOrder', 'postedWatch', 'click_removeOwnerOrder'],
+    ['click_OrderCreate', 'postedWatch', 'click_OrderCreate'],
     ['zelvo_click_boradcast', 'zelvo', 'zelvo_click_boradcast'],
   ] as const)('%s goes to the %s part', async (method, part, target) => {
     const { home } = await openBoard();

@@ -28,7 +28,7 @@ const DEFAULT_PREFER = (): Record<string, unknown> => ({
 export class HomePage implements Screen, HomePrefs {
   readonly poll: BoardPoll;
   readonly take: TakeFlow;
-  readonly watch: PostedWatch;
+  readonly postedWatch: PostedWatch;
   readonly zelvo: ZelvoCamera;
 
   isInited = false;
@@ -46,10 +46,10 @@ export class HomePage implements Screen, HomePrefs {
       onRecord: () => this.initOrderList(),
     });
     this.take = new TakeFlow(ctx);
-    this.watch = new PostedWatch(ctx);
+    this.postedWatch = new PostedWatch(ctx);
     this.zelvo = new ZelvoCamera(ctx, this);
     // The road-news feed joins here as a part of its own, started in getWarnList.
-    this.parts = [this.poll, this.take, this.watch, this.zelvo];
+    this.parts = [this.poll, this.take, this.postedWatch, this.zelvo];
 
     const { platform, store } = ctx;
     void platform.power.enableBackgroundMode().catch(() => {});
@@ -195,7 +195,7 @@ export class HomePage implements Screen, HomePrefs {
   }
 
   click_OrderCreate(): void {
-    this.watch.click_OrderCreate();
+    this.postedWatch.click_OrderCreate();
   }
 
   zelvo_click_boradcast(): void {
@@ -221,6 +221,6 @@ export class HomePage implements Screen, HomePrefs {
   }
 
   click_removeOwnerOrder(entry: BoardEntry): void {
-    this.watch.click_removeOwnerOrder(entry);
+    this.postedWatch.click_removeOwnerOrder(entry);
   }
 }
