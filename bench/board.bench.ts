@@ -49,10 +49,10 @@ async function boardTimes(): Promise<void> {
       // A fresh page each time, so the first render is a cold one.
       await page.goto('http://bench.test/');
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      const { cold, samples } = (await page.evaluate(
+      const { cold, coldPaint, samples } = (await page.evaluate(
         ([n]) => (window as any).boardBench.run(n, 10, 60),
         [ENTRIES],
-      )) as { cold: Sample; samples: Sample[] };
+      )) as { cold: Sample; coldPaint: number; samples: Sample[] };
       const totals = samples.map((s) => s.total);
       const median = quantile(totals, 0.5);
       const part = (k: keyof Sample) =>
@@ -65,7 +65,8 @@ async function boardTimes(): Promise<void> {
       console.log(
         `board rebuild + render, ${ENTRIES} entries, CPU ${rate}×: median ${ms(median)}, p95 ${ms(quantile(totals, 0.95))}, ` +
           `max ${ms(Math.max(...totals))} (rebuild ${part('rebuild')}, render ${part('render')}, style+layout ${part('layout')}); ` +
-          `first render ${ms(cold.total)}; target ≤ ${FRAME_MS} ms: ${median <= FRAME_MS ? 'met' : 'NOT met'}`,
+          `first render ${ms(cold.total)} (rebuild ${ms(cold.rebuild)}, render ${ms(cold.render)}, style+layout ${ms(cold.layout)}), ` +
+          `first board painted ${ms(coldPaint)}; target ≤ ${FRAME_MS} ms: ${median <= FRAME_MS ? 'met' : 'NOT met'}`,
       );
     }
   } finally {

@@ -82,17 +82,27 @@ function once(root: HTMLElement, all: unknown[], seen: Set<string>): Sample {
 
 const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 
-async function run(n: number, warmup: number, rounds: number): Promise<{ cold: Sample; samples: Sample[] }> {
+/** Resolves once the frame after the current task has been painted. */
+const painted = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+
+async function run(
+  n: number,
+  warmup: number,
+  rounds: number,
+): Promise<{ cold: Sample; coldPaint: number; samples: Sample[] }> {
   const root = document.getElementById('app')!;
   const seen = new Set<string>();
+  const t0 = performance.now();
   const cold = once(root, reply(n, 0), seen);
+  await painted();
+  const coldPaint = performance.now() - t0;
   const samples: Sample[] = [];
   for (let i = 1; i <= warmup + rounds; i++) {
     await nextFrame();
     const s = once(root, reply(n, i), seen);
     if (i > warmup) samples.push(s);
   }
-  return { cold, samples };
+  return { cold, coldPaint, samples };
 }
 
 (window as unknown as { boardBench: unknown }).boardBench = { run };
