@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
+import { screenNames } from './scripts/vite-plugins.ts';
 
 export default defineConfig({
+  plugins: [screenNames()],
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'outside/**/*.test.ts'],
     environment: 'node',

@@ -9,6 +9,7 @@ import { buildServer } from './app';
 import { DEMO_DRIVERS, seedDemo } from './demo-seed';
 import { HttpSmsSender, NoSmsSender, type SmsSender } from './services/sms';
 import { demoSettings, loadSettings, mergeSettings, type Settings } from './settings';
+import { registerBuiltApp } from './static';
 import { SqliteStore } from './store/sqlite/sqlite-store';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -67,7 +68,7 @@ export async function startSystem(opts: SystemOptions): Promise<RunningSystem> {
 
   const staticDir = resolve(ROOT, opts.staticDir ?? 'dist');
   if (existsSync(join(staticDir, 'index.html'))) {
-    app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true });
+    registerBuiltApp(app, staticDir);
   } else {
     app.log.warn(`no built app in ${staticDir}; run "npm run build"`);
     console.warn(`[ruvexa] No built app in ${staticDir} (run "npm run build"); serving the server only.`);

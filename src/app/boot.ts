@@ -1,6 +1,6 @@
 import { Kit, type Overlays } from '../kit/kit';
 import type { RunState } from '../kit/screen-context';
-import type { PageDef } from '../kit/types';
+import type { ScreenRegistration } from '../kit/types';
 import type { Clock, Platform } from '../platform/types';
 import { createProviders, type MapPage } from '../providers';
 import { Config } from '../service/config';
@@ -11,7 +11,7 @@ import { StorageMulti } from '../service/storage-multi';
 import { MyApp } from './my-app';
 
 export interface BootDeps {
-  pages: PageDef[];
+  pages: ScreenRegistration[];
   platform: Platform;
   clock: Clock;
   /** Where screens get random numbers from (through their context). */

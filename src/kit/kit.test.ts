@@ -1,5 +1,5 @@
 import { html } from 'lit-html';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../platform/fake/fake-clock';
 import { createFakePlatform } from '../platform/fake/fake-platform';
 import type { Screen } from '../platform/ui';
@@ -11,7 +11,28 @@ import { FakeOverlays } from './fake-overlays';
 import { Kit } from './kit';
 import type { PageDef } from './types';
 
-function makeKit() {
+/** A screen's code that arrives when the test says so. */
+function later(def: PageDef) {
+  let arrive: () => void = () => {};
+  const loaded = new Promise<PageDef>((r) => {
+    arrive = () => r(def);
+  });
+  let asked = 0;
+  return {
+    entry: {
+      name: def.name,
+      segment: def.segment,
+      load: () => {
+        asked++;
+        return loaded;
+      },
+    },
+    arrive,
+    asked: () => asked,
+  };
+}
+
+function makeKit(lazy: string[] = []) {
   const log: string[] = [];
   const def = (name: string): PageDef => ({
     name,
@@ -28,8 +49,9 @@ function makeKit() {
     },
     view: () => html``,
   });
+  const loads = new Map(lazy.map((name) => [name, later(def(name))]));
   const kit = new Kit({
-    pages: ['A', 'B', 'C', 'D'].map(def),
+    pages: ['A', 'B', 'C', 'D'].map((name) => loads.get(name)?.entry ?? def(name)),
     platform: createFakePlatform(),
     clock: new FakeClock(),
     random: () => 0.5,
@@ -40,7 +62,7 @@ function makeKit() {
     run: { zelvo_launched: false },
     providers: {} as Providers,
   });
-  return { kit, log, names: () => kit.stack().map((e) => e.name) };
+  return { kit, log, loads, names: () => kit.stack().map((e) => e.name) };
 }
 
 describe('screen stack', () => {
@@ -105,5 +127,54 @@ describe('screen stack', () => {
     const { kit } = makeKit();
     expect(kit.has('Z')).toBe(false);
     expect(() => kit.push('Z')).toThrow(/no screen/);
+  });
+});
+
+describe('screens whose code is loaded when first opened', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it('are known at once, open when their code arrives, and keep the order the app asked in', async () => {
+    const { kit, loads, names } = makeKit(['B']);
+    expect(kit.has('B')).toBe(true);
+    kit.setRoot('A');
+    kit.push('B');
+    kit.push('C');
+    expect(names()).toEqual(['A']);
+    loads.get('B')!.arrive();
+    await settle();
+    expect(names()).toEqual(['A', 'B', 'C']);
+    kit.pop();
+    kit.push('B');
+    expect(names()).toEqual(['A', 'B', 'B']);
+    expect(loads.get('B')!.asked()).toBe(1);
+  });
+
+  it('a panel closed before its code arrived is never built', async () => {
+    const { kit, loads, log } = makeKit(['D']);
+    kit.setRoot('A');
+    log.length = 0;
+    const p = kit.openPanel('D');
+    p.close();
+    loads.get('D')!.arrive();
+    await settle();
+    expect(log).toEqual([]);
+    expect(kit.panels).toEqual([]);
+    expect(p.closed).toBe(true);
+  });
+
+  it('a screen whose code names another screen is refused, and later navigation still runs', async () => {
+    const { kit } = makeKit();
+    const wrong = later(kit.def('B'));
+    wrong.entry.name = 'Bee';
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const other = new Kit({ ...kit.deps, pages: [kit.def('A'), wrong.entry, kit.def('C')] });
+    other.setRoot('A');
+    other.push('Bee');
+    other.push('C');
+    wrong.arrive();
+    await settle();
+    expect(other.stack().map((e) => e.name)).toEqual(['A', 'C']);
+    expect(String(errors.mock.calls[0]?.[1])).toMatch(/Bee calls itself B/);
+    errors.mockRestore();
   });
 });

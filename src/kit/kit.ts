@@ -8,13 +8,13 @@ import type { Session } from '../service/session';
 import type { Settings } from '../service/settings';
 import { StorageMulti } from '../service/storage-multi';
 import type { RunState, ScreenContext } from './screen-context';
-import type { Nav, PageDef, SelfHandle, StackEntry } from './types';
+import type { Nav, PageDef, ScreenRegistration, SelfHandle, StackEntry } from './types';
 
 /** Toasts, alert boxes, action sheets and the busy overlay: Ionic in the browser, recorded in tests. */
 export type Overlays = Omit<Ui, 'openPanel'>;
 
 export interface KitDeps {
-  pages: PageDef[];
+  pages: ScreenRegistration[];
   platform: Platform;
   clock: Clock;
   /** Math.random in the browser, a repeatable sequence in tests. */
@@ -42,7 +42,11 @@ export interface PanelEntry {
  * with. It holds no DOM: the browser shell draws what it holds, tests look at it.
  */
 export class Kit implements Nav {
+  /** The screens whose code is here. */
   readonly defs = new Map<string, PageDef>();
+  private readonly loaders = new Map<string, () => Promise<PageDef>>();
+  /** Navigation waiting for a screen's code, kept in the order it was asked for. */
+  private waiting: Promise<void> | null = null;
   readonly config: Config;
   readonly ui: Ui;
   private entries: StackEntry[] = [];
@@ -54,7 +58,10 @@ export class Kit implements Nav {
   onBuilt: (id: number) => void = () => {};
 
   constructor(readonly deps: KitDeps) {
-    for (const def of deps.pages) this.defs.set(def.name, def);
+    for (const p of deps.pages) {
+      if ('load' in p) this.loaders.set(p.name, p.load);
+      else this.defs.set(p.name, p);
+    }
     this.config = deps.config ?? new Config();
     const o = deps.overlays;
     this.ui = {
@@ -74,6 +81,39 @@ export class Kit implements Nav {
     const def = this.defs.get(name);
     if (!def) throw new Error(`no screen registered as ${name}`);
     return def;
+  }
+
+  /** Brings the named screen's code if it is not here yet. */
+  async load(name: string): Promise<PageDef> {
+    const here = this.defs.get(name);
+    if (here) return here;
+    const loader = this.loaders.get(name);
+    if (!loader) throw new Error(`no screen registered as ${name}`);
+    const def = await loader();
+    if (def.name !== name) throw new Error(`screen registered as ${name} calls itself ${def.name}`);
+    this.defs.set(name, def);
+    return def;
+  }
+
+  /**
+   * Runs a navigation step once the screen's code is here: at once when it is and nothing
+   * is waiting, otherwise after the steps asked for before it.
+   */
+  private whenLoaded(name: string, step: (def: PageDef) => void): void {
+    const here = this.defs.get(name);
+    if (here && !this.waiting) {
+      step(here);
+      return;
+    }
+    if (!this.has(name)) throw new Error(`no screen registered as ${name}`);
+    const next = (this.waiting ?? Promise.resolve())
+      .then(() => this.load(name))
+      .then(step)
+      .catch((e) => console.error(`opening ${name} failed`, e));
+    this.waiting = next;
+    void next.then(() => {
+      if (this.waiting === next) this.waiting = null;
+    });
   }
 
   createContext(self: SelfHandle): ScreenContext {
@@ -114,7 +154,7 @@ export class Kit implements Nav {
   }
 
   has(name: string): boolean {
-    return this.defs.has(name);
+    return this.defs.has(name) || this.loaders.has(name);
   }
 
   canGoBack(): boolean {
@@ -122,14 +162,16 @@ export class Kit implements Nav {
   }
 
   setRoot(name: string, params: Params = {}): void {
-    const old = this.entries.reverse();
-    this.entries = [];
-    for (const e of old) e.screen.onUnload?.();
-    this.enter(name, params);
+    this.whenLoaded(name, (def) => {
+      const old = this.entries.reverse();
+      this.entries = [];
+      for (const e of old) e.screen.onUnload?.();
+      this.enter(name, def, params);
+    });
   }
 
   push(name: string, params: Params = {}): void {
-    this.enter(name, params);
+    this.whenLoaded(name, (def) => this.enter(name, def, params));
   }
 
   pop(count = 1): void {
@@ -154,8 +196,7 @@ export class Kit implements Nav {
     this.invalidate();
   }
 
-  private enter(name: string, params: Params): void {
-    const def = this.def(name);
+  private enter(name: string, def: PageDef, params: Params): void {
     const id = this.nextId++;
     const entry = { id, name, params } as StackEntry;
     const self: SelfHandle = { close: () => this.remove(entry) };
@@ -176,7 +217,6 @@ export class Kit implements Nav {
   // ---- floating panels ----
 
   openPanel(name: string, params: Params = {}, options: PanelOptions = {}): PanelHandle {
-    const def = this.def(name);
     const id = this.nextId++;
     let resolveClosed: () => void = () => {};
     const onClose = new Promise<void>((r) => {
@@ -203,14 +243,18 @@ export class Kit implements Nav {
       onClose,
     };
     panel.handle = handle;
-    const ctx = this.createContext({ close: () => handle.close(), panel: handle });
-    panel.screen = def.create(ctx, params);
-    if (closed) return handle;
-    this.panels.push(panel);
-    this.invalidate();
-    this.onBuilt(id);
-    panel.screen.onLoad?.();
-    if (!closed) panel.screen.onWillEnter?.();
+    this.whenLoaded(name, (def) => {
+      // Closed while its code was on the way: nothing to build.
+      if (closed) return;
+      const ctx = this.createContext({ close: () => handle.close(), panel: handle });
+      panel.screen = def.create(ctx, params);
+      if (closed) return;
+      this.panels.push(panel);
+      this.invalidate();
+      this.onBuilt(id);
+      panel.screen.onLoad?.();
+      if (!closed) panel.screen.onWillEnter?.();
+    });
     return handle;
   }
 

@@ -10,6 +10,18 @@ export interface PageDef<S extends Screen = any> {
   view(screen: S): TemplateResult;
 }
 
+/**
+ * A registered screen whose code is loaded when it is first opened: the registry knows
+ * its name and segment at start, `load` brings the rest.
+ */
+export interface LazyPageDef {
+  name: string;
+  segment: string | null;
+  load(): Promise<PageDef>;
+}
+
+export type ScreenRegistration = PageDef | LazyPageDef;
+
 export interface StackEntry {
   id: number;
   name: string;
@@ -29,7 +41,7 @@ export interface Nav {
   stack(): readonly StackEntry[];
   active(): StackEntry | undefined;
   canGoBack(): boolean;
-  /** Whether a screen of that name is registered (screens of later work may not be yet). */
+  /** Whether a screen of that name is registered (loaded or not; screens of later work may not be yet). */
   has(name: string): boolean;
 }
 

@@ -1,7 +1,7 @@
 // "A phone in a test": the whole app on the fake platform with a fake clock.
 import { boot } from '../app/boot';
 import type { MyApp } from '../app/my-app';
-import { pages } from '../app/registry';
+import { loadedPages } from '../app/registry';
 import { FakeOverlays } from '../kit/fake-overlays';
 import type { Kit, PanelEntry } from '../kit/kit';
 import type { ScreenContext } from '../kit/screen-context';
@@ -95,7 +95,7 @@ export async function createPhone(options: PhoneOptions = {}): Promise<Phone> {
   const ui = new FakeOverlays();
   const settings = { ...TEST_SETTINGS, ...options.settings };
   const { kit, app, bus, session } = await boot({
-    pages,
+    pages: await loadedPages(),
     platform,
     clock,
     random: options.random ?? fakeRandom(),

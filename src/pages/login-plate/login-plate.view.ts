@@ -6,7 +6,7 @@ import './login-plate.css';
 
 export function loginPlateView(p: LoginPlatePage) {
   return html`<div class="acct login-plate">
-    <img class="acct-header" src="img/login/bg.png" alt="" />
+    <img class="acct-header" src="img/login/bg.webp" width="780" height="460" alt="" />
     <form class="acct-card" @submit=${(e: Event) => {
       e.preventDefault();
       void p.confirm();

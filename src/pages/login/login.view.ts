@@ -6,7 +6,7 @@ import './login.css';
 
 export function loginView(p: LoginPage) {
   return html`<div class="acct login">
-    <img class="acct-header" src="img/login/bg.png" alt="" />
+    <img class="acct-header" src="img/login/bg.webp" width="780" height="460" alt="" />
     <form class="acct-card" @submit=${(e: Event) => {
       e.preventDefault();
       void p.login();

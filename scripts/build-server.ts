@@ -1,0 +1,34 @@
+// Builds the server into one JavaScript file, dist-server/main.js, for `npm run serve`.
+// Packages stay outside the bundle (node_modules), and each source file keeps the
+// `import.meta.url` of its own place in the tree, so files it reads beside itself are found.
+import { readFile } from 'node:fs/promises';
+import { dirname, relative, resolve } from 'node:path';
+import { build, type Plugin } from 'esbuild';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const OUT = resolve(ROOT, 'dist-server/main.js');
+
+const sourcePlace: Plugin = {
+  name: 'source-place',
+  setup(b) {
+    b.onLoad({ filter: /\.ts$/ }, async (args) => {
+      const text = await readFile(args.path, 'utf8');
+      const fromOut = relative(dirname(OUT), args.path).split('\\').join('/');
+      const url = `new URL(${JSON.stringify(fromOut)}, import.meta.url).href`;
+      return { contents: text.replaceAll('import.meta.url', url), loader: 'ts' };
+    });
+  },
+};
+
+await build({
+  entryPoints: [resolve(ROOT, 'server/main.ts')],
+  outfile: OUT,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+  plugins: [sourcePlace],
+});

@@ -1,0 +1,99 @@
+// Build steps of the app beyond Vite's own: compressed copies of the output, and the
+// screen registry's names read from each screen's index.ts without loading the screen.
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import ts from 'typescript';
+import type { Plugin } from 'vite';
+
+const COMPRESSIBLE = /\.(js|css|html|svg|ico|json|txt|map)$/;
+/** Smaller files gain less than the header costs. */
+const MIN_BYTES = 1024;
+
+function* filesBelow(dir: string): Generator<string> {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) yield* filesBelow(path);
+    else yield path;
+  }
+}
+
+/**
+ * Writes `<file>.br` and `<file>.gz` beside every text file of the build, for the server
+ * to send as they are. settings.json is left alone: a deployment may edit it in place.
+ */
+export function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle() {
+      for (const file of filesBelow(outDir)) {
+        if (!COMPRESSIBLE.test(file) || basename(file) === 'settings.json') continue;
+        const bytes = readFileSync(file);
+        if (bytes.length < MIN_BYTES) continue;
+        writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
+        writeFileSync(
+          `${file}.br`,
+          brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+        );
+      }
+    },
+  };
+}
+
+const META_QUERY = '?screen-name';
+
+/** The `name` and `segment` literals of the `page` a screen's index.ts exports. */
+export function screenName(file: string, text: string): { name: string; segment: string | null } {
+  const src = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true);
+  const found: { name?: string; segment?: string | null } = {};
+  const visit = (node: ts.Node): void => {
+    if (
+      ts.isVariableDeclaration(node) &&
+      ts.isIdentifier(node.name) &&
+      node.name.text === 'page' &&
+      node.initializer &&
+      ts.isObjectLiteralExpression(node.initializer)
+    ) {
+      for (const p of node.initializer.properties) {
+        if (!ts.isPropertyAssignment(p) || !ts.isIdentifier(p.name)) continue;
+        const v = p.initializer;
+        if (p.name.text === 'name' && ts.isStringLiteral(v)) found.name = v.text;
+        if (p.name.text === 'segment') {
+          if (ts.isStringLiteral(v)) found.segment = v.text;
+          else if (v.kind === ts.SyntaxKind.NullKeyword) found.segment = null;
+        }
+      }
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(src);
+  if (found.name === undefined || found.segment === undefined) {
+    throw new Error(
+      `${file}: export const page = { name: '…', segment: '…' or null, … } with both written as literals`,
+    );
+  }
+  return { name: found.name, segment: found.segment };
+}
+
+/**
+ * `import './index.ts?screen-name'` gives only `{ name, segment }` of that screen, so the
+ * registry knows every screen at start while its code loads when it is first opened.
+ */
+export function screenNames(): Plugin {
+  return {
+    name: 'screen-names',
+    enforce: 'pre',
+    load(id) {
+      if (!id.endsWith(META_QUERY)) return null;
+      const file = id.slice(0, -META_QUERY.length);
+      this.addWatchFile(file);
+      const meta = screenName(file, readFileSync(file, 'utf8'));
+      return `export const name = ${JSON.stringify(meta.name)};\nexport const segment = ${JSON.stringify(meta.segment)};\n`;
+    },
+  };
+}

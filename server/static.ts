@@ -1,0 +1,33 @@
+import { sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+/** Where the build puts the files whose names carry their content hash (vite.config.ts). */
+export const HASHED_DIR = 'app';
+
+const YEAR_S = 365 * 24 * 3600;
+
+/**
+ * Hashed files never change under their name; everything else (the start page, the
+ * settings, pictures and sounds) is revalidated on every use so a new release shows at once.
+ */
+function cacheHeaders(res: { setHeader(name: string, value: string): unknown }, path: string): void {
+  const hashed = path.includes(`${sep}${HASHED_DIR}${sep}`);
+  res.setHeader('Cache-Control', hashed ? `public, max-age=${YEAR_S}, immutable` : 'no-cache');
+  res.setHeader('Vary', 'Accept-Encoding');
+}
+
+/**
+ * The built app from `root`: the .br and .gz files written next to each file at build
+ * time are sent to browsers that accept them.
+ */
+export function registerBuiltApp(app: FastifyInstance, root: string): void {
+  app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    wildcard: true,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: cacheHeaders,
+  });
+}
