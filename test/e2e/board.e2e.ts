@@ -35,7 +35,7 @@ describe('the order board', () => {
       const count = (await header.locator('.home-cell').nth(1).innerText()).replace(/\s+/g, '');
       expect(count).toBe(`出貨(${entries})`);
       await expect(board.getByText('小費$20').count()).resolves.toBeGreaterThan(0);
-      await phone.screenshot('board');
+      await phone.checkScreen('board');
       // Bookings present at the first reply make no sound.
       expect((await phone.playLog()).filter((s) => s.endsWith('sound_effect1.mp3'))).toEqual([]);
 

@@ -72,7 +72,7 @@ describe('the road of one booking', () => {
 
       await entry.locator('.board-route').click();
       await page.locator('[data-panel="AlertDialogPage"]').getByText('是否確定接單').waitFor();
-      await phone.screenshot('take-dialog');
+      await phone.checkScreen('take-dialog');
       await confirmTake(page);
       const detail = page.locator('[data-page="OrderDetailPage"]');
       await detail.waitFor();
@@ -82,7 +82,7 @@ describe('the road of one booking', () => {
       expect(first).toBeGreaterThanOrEqual(8);
       await expect.poll(count, { timeout: 3000 }).toBeLessThan(first);
       await expect(detail.getByText('小費$15').count()).resolves.toBe(1);
-      await phone.screenshot('order-detail-countdown');
+      await phone.checkScreen('order-detail-countdown');
       expect((await bookingInfo(uid, driver.token)).status).toBe('Processing');
 
       await noDialler(page);
@@ -101,7 +101,7 @@ describe('the road of one booking', () => {
       await detail.waitFor();
       await expect(page.locator('[data-panel="AlertDialogPage"]').count()).resolves.toBe(0);
       await expect(detail.locator('.od-count').innerText()).resolves.toBe('');
-      await phone.screenshot('order-detail-contacted');
+      await phone.checkScreen('order-detail-contacted');
       await detail.getByRole('button', { name: '完成訂單' }).click();
       await expect.poll(() => toasts(page)).toContain('訂單已完成');
       await expect.poll(() => phone.topScreen(), { timeout: 3000 }).toBe('HomePage');
@@ -112,7 +112,7 @@ describe('the road of one booking', () => {
       const row = history.locator('.oh-row').filter({ hasText: '油麻地測試站' });
       await row.waitFor({ timeout: 5000 });
       await expect(row.locator('.oh-status').innerText()).resolves.toBe('完成');
-      await phone.screenshot('order-history');
+      await phone.checkScreen('order-history');
     } finally {
       await phone.close();
     }
@@ -143,7 +143,7 @@ describe('the road of one booking', () => {
         .toEqual(['HomePage', 'OrderDetailPage']);
       const loser = (await phones[0].topScreen()) === 'HomePage' ? phones[0] : phones[1];
       await expect.poll(async () => (await toasts(loser.page)).filter((t) => t !== '').length).toBe(1);
-      await loser.screenshot('take-refused');
+      await loser.checkScreen('take-refused');
     } finally {
       await Promise.all(phones.map((p) => p.close()));
       // The winner must not keep holding it: later tests pick the driver's own booking off the board.
@@ -180,7 +180,7 @@ describe('the road of one booking', () => {
       const notice = page.locator('[data-panel="AlertDialogPage"]').getByText('乘客已取消訂單...');
       // The screen looks again every 10 s; leave room for a busy machine.
       await notice.waitFor({ timeout: 20000 });
-      await phone.screenshot('passenger-cancelled');
+      await phone.checkScreen('passenger-cancelled');
       await expect.poll(() => phone.topScreen(), { timeout: 3000 }).toBe('HomePage');
       await expect.poll(() => page.locator('[data-panel]').count()).toBe(0);
     } finally {
@@ -202,12 +202,12 @@ describe('the road of one booking', () => {
       await open('TaxiAlertPage', { title: '皇牌設定', content: '你選擇了 - 過海的士', value: '過海的士' });
       const alert = page.locator('[data-panel="TaxiAlertPage"]');
       await alert.getByText('你選擇了 - 過海的士').waitFor();
-      await phone.screenshot('taxi-alert');
+      await phone.checkScreen('taxi-alert');
       await alert.getByRole('button', { name: '取消' }).click();
       await expect.poll(() => alert.count()).toBe(0);
       await open('CancelReasonPage');
       await page.locator('[data-panel="CancelReasonPage"]').getByText('列入黑名單乘客').waitFor();
-      await phone.screenshot('cancel-reason');
+      await phone.checkScreen('cancel-reason');
     } finally {
       await phone.close();
     }
@@ -244,7 +244,7 @@ describe('the road of one booking', () => {
       await row.waitFor({ timeout: 5000 });
       await expect(row.locator('.oh-status').innerText()).resolves.toBe('等待處理');
       await expect(row.getByText('[紅的]').count()).resolves.toBe(1);
-      await phone.screenshot('order-history-posted');
+      await phone.checkScreen('order-history-posted');
       await row.getByRole('button', { name: '取消訂單' }).click();
       const dialog = page.locator('[data-panel="AlertDialogPage"]');
       await dialog.getByText('訂單取消成功').waitFor();

@@ -30,7 +30,7 @@ describe('speed-camera warnings', () => {
       await sign.waitFor({ timeout: 30000 });
       const shownAt = Date.now();
       expect(await sign.getAttribute('src')).toBe('img/speed/speed50.png');
-      await phone.screenshot('camera-sign');
+      await phone.checkScreen('camera-sign');
       await expect
         .poll(async () => cameraClips(await phone.playLog()), { timeout: 8000 })
         .toEqual(['prelude_fixed_velocity.mp3', 'fixed_50.mp3']);

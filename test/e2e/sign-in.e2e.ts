@@ -46,7 +46,7 @@ async function choosePhoto(
   if (shot) {
     await sheet.getByRole('button', { name: '取消' }).waitFor();
     await page.waitForTimeout(400);
-    await phone.screenshot(shot);
+    await phone.checkScreen(shot);
   }
   await sheet.getByRole('button', { name: source }).click();
   await (await chooser).setFiles(file);
@@ -83,17 +83,17 @@ describe('a new driver', () => {
     try {
       await onTop(phone, 'LoginPage');
       await screen(page, 'LoginPage').locator('img.acct-header').waitFor();
-      await phone.screenshot('sign-in-login');
+      await phone.checkScreen('sign-in-login');
       await screen(page, 'LoginPage').getByRole('button', { name: '註冊賬戶' }).click();
 
       await onTop(phone, 'RegPolicyPage');
       const policy = screen(page, 'RegPolicyPage');
       await policy.getByRole('button', { name: '註冊賬戶' }).click();
       await toast(page, '請同意 [私隱政策及司機使用守則]');
-      await phone.screenshot('sign-in-reg-policy');
+      await phone.checkScreen('sign-in-reg-policy');
       await policy.getByRole('button', { name: '[私隱政策及司機使用守則]' }).click();
       await onTop(phone, 'RegPolicyRulePage');
-      await phone.screenshot('sign-in-reg-policy-rule');
+      await phone.checkScreen('sign-in-reg-policy-rule');
       await phone.back();
       await onTop(phone, 'RegPolicyPage');
       await policy.getByLabel('同意').check();
@@ -119,7 +119,7 @@ describe('a new driver', () => {
       await choosePhoto(phone, '的士司機證', '拍照', 'test/fixtures/card.png');
       await page.locator('ion-action-sheet').last().waitFor({ state: 'hidden' });
       await page.locator('[data-page="RegProfilePage"]').evaluate((el) => el.scrollTo(0, 0));
-      await phone.screenshot('sign-in-reg-profile');
+      await phone.checkScreen('sign-in-reg-profile');
       const uploads: string[] = [];
       page.on('request', (r) => {
         if (r.url().includes('upload_attachment')) uploads.push(r.headers().accept ?? '');
@@ -135,7 +135,7 @@ describe('a new driver', () => {
       await expect(verify.getByText(`我們剛發短訊到你的登記裝置(${mobile})`).count()).resolves.toBe(1);
       await expect(verify.getByRole('button', { name: '申請重發驗證碼' }).isDisabled()).resolves.toBe(true);
       await verify.getByText(/^4分5\d秒$/).waitFor({ timeout: 5000 });
-      await phone.screenshot('sign-in-forget-verify');
+      await phone.checkScreen('sign-in-forget-verify');
       await verify.locator('input[name="sms_code"]').fill('0000');
       await verify.getByRole('button', { name: '確定' }).click();
       await toast(page, '驗證碼不正確');
@@ -166,7 +166,7 @@ describe('a new driver', () => {
       await plate.getByRole('button', { name: '確定' }).click();
       await toast(page, '請輸入車牌號碼');
       await plate.locator('input[name="licence_plate"]').fill('RV2026');
-      await phone.screenshot('sign-in-login-plate');
+      await phone.checkScreen('sign-in-login-plate');
       await plate.getByRole('button', { name: '確定' }).click();
       await onTop(phone, 'HomePage');
       await expect
@@ -217,7 +217,7 @@ describe('a forgotten password', () => {
       await forget.getByRole('button', { name: '確定' }).click();
       await toast(page, '請輸入手機號碼');
       await forget.locator('input[name="phone"]').fill(mobile);
-      await phone.screenshot('sign-in-forget-phone');
+      await phone.checkScreen('sign-in-forget-phone');
       await forget.getByRole('button', { name: '確定' }).click();
 
       await onTop(phone, 'ForgetVerifyPage');
@@ -232,11 +232,11 @@ describe('a forgotten password', () => {
       await update.getByRole('button', { name: '更改' }).click();
       await toast(page, '確認密碼不正確');
       await update.locator('input[name="password_confirm"]').fill('new5678');
-      await phone.screenshot('sign-in-update-password');
+      await phone.checkScreen('sign-in-update-password');
       await update.getByRole('button', { name: '更改' }).click();
       const dialog = page.locator('[data-panel="AlertDialogPage"]').filter({ hasText: '更新成功!' }).first();
       await dialog.waitFor({ timeout: 10000 });
-      await phone.screenshot('sign-in-password-changed');
+      await phone.checkScreen('sign-in-password-changed');
       await Promise.all([page.waitForEvent('load'), dialog.getByRole('button', { name: '確定' }).click()]);
 
       await onTop(phone, 'LoginPage');

@@ -1,9 +1,10 @@
 // Starting the whole system and phone-sized Chromium pages for browser tests.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { startSystem } from '../../server/system';
 import { launchBrowser } from './chromium';
 
@@ -11,6 +12,56 @@ export { chromiumPath, launchBrowser } from './chromium';
 
 export const VIEWPORT = { width: 390, height: 844 };
 export const SHOTS_DIR = 'test-results/screens';
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** What a driver in daylight may not be able to read or reach: these fail a test. */
+const FAILING_IMPACTS = new Set(['serious', 'critical']);
+
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: unknown[]; failureSummary?: string }[];
+}
+
+/**
+ * Checks the screen as it stands and keeps a picture of it (test-results/screens/<name>.png).
+ * Call it on every screen and dialog a browser test visits:
+ *
+ *     await checkScreen(page, 'order-detail');   // or phone.checkScreen('order-detail')
+ *
+ * It waits for running transitions to end, runs axe-core on the whole page and fails on
+ * any serious or critical violation (contrast, missing names, …), listing each one. The
+ * viewport rule is off: the app runs in a web view whose page is not meant to be zoomed.
+ */
+export async function checkScreen(page: Page, name: string): Promise<string> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  );
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  const path = join(SHOTS_DIR, `${name}.png`);
+  await page.screenshot({ path });
+  // Evaluated rather than added as a script tag, so a content security policy cannot stop it.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  const violations = (await page.evaluate(() =>
+    (window as any).axe
+      .run(document, { resultTypes: ['violations'], rules: { 'meta-viewport': { enabled: false } } })
+      .then((r: { violations: unknown }) => r.violations),
+  )) as AxeViolation[];
+  const failing = violations
+    .filter((v) => FAILING_IMPACTS.has(v.impact ?? ''))
+    .flatMap((v) =>
+      v.nodes.map((n) => `${v.id} (${v.impact}) ${JSON.stringify(n.target)}: ${n.failureSummary ?? v.help}`),
+    );
+  expect(failing, `accessibility of screen "${name}" (picture: ${path})`).toEqual([]);
+  return path;
+}
 
 export interface TestSystem {
   url: string;
@@ -109,6 +160,9 @@ export interface TestPhone {
   stored(key: string): Promise<unknown>;
   /** Writes store values and starts the app again. */
   setStore(values: Record<string, unknown>): Promise<void>;
+  /** checkScreen on this phone's page: axe-core's check and a picture. */
+  checkScreen(name: string): Promise<string>;
+  /** The older name of checkScreen. */
   screenshot(name: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -197,12 +251,8 @@ export async function openPhone(
       await writeStore(page, values);
       await page.goto(start);
     },
-    async screenshot(name) {
-      mkdirSync(SHOTS_DIR, { recursive: true });
-      const path = join(SHOTS_DIR, `${name}.png`);
-      await page.screenshot({ path });
-      return path;
-    },
+    checkScreen: (name) => checkScreen(page, name),
+    screenshot: (name) => checkScreen(page, name),
     close: () => context.close(),
   };
   return phone;

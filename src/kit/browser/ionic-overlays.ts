@@ -7,7 +7,12 @@ import {
 import type { ActionSheetButton, AlertBoxOptions, OverlayHandle } from '../../platform/ui';
 import type { Overlays } from '../kit';
 
-type IonOverlay = { present(): Promise<void>; dismiss(): Promise<boolean>; onDidDismiss(): Promise<unknown> };
+type IonOverlay = {
+  present(): Promise<void>;
+  dismiss(): Promise<boolean>;
+  onDidDismiss(): Promise<unknown>;
+  remove(): void;
+};
 
 /**
  * An overlay handle that works at once, although Ionic creates its element later:
@@ -34,7 +39,8 @@ function handleFor(
   void create().then(async (o) => {
     el = o;
     void o.onDidDismiss().then(finish);
-    if (closed) return void o.dismiss();
+    // Ionic ignores a dismiss before present, which would leave the hidden element in the page.
+    if (closed) return o.remove();
     await o.present();
     if (closed) void o.dismiss();
   });

@@ -2,6 +2,7 @@
 // under a key that Web Crypto made non-extractable, so script can use the key but
 // never read it out. The key and the encrypted secrets live in their own IndexedDB
 // database, apart from the app's plain store.
+import { type IDBPDatabase, openDB } from 'idb';
 import type { Credentials } from '../types';
 
 const DB_NAME = 'ruvexa-keys';
@@ -14,26 +15,19 @@ interface Sealed {
   data: ArrayBuffer;
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
+function openKeys(): Promise<IDBPDatabase> {
+  return openDB(DB_NAME, 1, {
+    upgrade(db) {
+      db.createObjectStore(KEYS);
+      db.createObjectStore(SECRETS);
+    },
   });
-}
-
-function openDb(): Promise<IDBDatabase> {
-  const req = indexedDB.open(DB_NAME, 1);
-  req.onupgradeneeded = () => {
-    req.result.createObjectStore(KEYS);
-    req.result.createObjectStore(SECRETS);
-  };
-  return request(req);
 }
 
 const text = new TextEncoder();
 
 export class BrowserCredentials implements Credentials {
-  private db: Promise<IDBDatabase> | null = null;
+  private db: Promise<IDBPDatabase> | null = null;
   private key: Promise<CryptoKey> | null = null;
 
   async save(name: string, secret: string): Promise<void> {
@@ -45,11 +39,11 @@ export class BrowserCredentials implements Credentials {
       key,
       text.encode(secret),
     );
-    await this.put(SECRETS, name, { iv, data } satisfies Sealed);
+    await (await this.open()).put(SECRETS, { iv, data } satisfies Sealed, name);
   }
 
   async load(name: string): Promise<string | null> {
-    const sealed = (await this.get(SECRETS, name)) as Sealed | undefined;
+    const sealed = (await (await this.open()).get(SECRETS, name)) as Sealed | undefined;
     if (!sealed) return null;
     try {
       const key = await this.cryptoKey();
@@ -66,12 +60,11 @@ export class BrowserCredentials implements Credentials {
   }
 
   async clear(name: string): Promise<void> {
-    const db = await this.open();
-    await request(db.transaction(SECRETS, 'readwrite').objectStore(SECRETS).delete(name));
+    await (await this.open()).delete(SECRETS, name);
   }
 
-  private open(): Promise<IDBDatabase> {
-    this.db ??= openDb();
+  private open(): Promise<IDBPDatabase> {
+    this.db ??= openKeys();
     return this.db;
   }
 
@@ -85,38 +78,22 @@ export class BrowserCredentials implements Credentials {
 
   private async loadOrMakeKey(): Promise<CryptoKey> {
     if (!globalThis.crypto?.subtle) throw new Error('protected storage unavailable');
-    const kept = (await this.get(KEYS, KEY_ID)) as CryptoKey | undefined;
+    const db = await this.open();
+    const kept = (await db.get(KEYS, KEY_ID)) as CryptoKey | undefined;
     if (kept) return kept;
     const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
     ]);
     try {
-      const db = await this.open();
       // add, not put: when another tab made a key first, that one wins.
-      await request(db.transaction(KEYS, 'readwrite').objectStore(KEYS).add(made, KEY_ID));
+      await db.add(KEYS, made, KEY_ID);
       return made;
     } catch {
-      const winner = (await this.get(KEYS, KEY_ID)) as CryptoKey | undefined;
+      const winner = (await db.get(KEYS, KEY_ID)) as CryptoKey | undefined;
       if (!winner) throw new Error('protected storage unavailable');
       return winner;
     }
-  }
-
-  private async get(store: string, id: string): Promise<unknown> {
-    const db = await this.open();
-    return request(db.transaction(store).objectStore(store).get(id));
-  }
-
-  private async put(store: string, id: string, value: unknown): Promise<void> {
-    const db = await this.open();
-    const tx = db.transaction(store, 'readwrite');
-    tx.objectStore(store).put(value, id);
-    await new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-      tx.onabort = () => reject(tx.error ?? new Error('write aborted'));
-    });
   }
 }
 

@@ -4,6 +4,8 @@ import type { Http, HttpRequest, HttpResponse, NetworkError } from '../types';
 const REQUEST_TIMEOUT_MS = 60000;
 
 export class FetchHttp implements Http {
+  constructor(private readonly timeoutMs = REQUEST_TIMEOUT_MS) {}
+
   async request(req: HttpRequest): Promise<HttpResponse> {
     const headers = new Headers(req.headers ?? {});
     let body: BodyInit | undefined;
@@ -18,7 +20,7 @@ export class FetchHttp implements Http {
       headers.delete('Content-Type');
     }
     const ctrl = new AbortController();
-    const timer = setTimeout(() => ctrl.abort(), REQUEST_TIMEOUT_MS);
+    const timer = setTimeout(() => ctrl.abort(), this.timeoutMs);
     try {
       const res = await fetch(req.url, { method: req.method, headers, body, signal: ctrl.signal });
       return { status: res.status, text: await res.text() };

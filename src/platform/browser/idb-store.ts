@@ -1,46 +1,30 @@
+import { type IDBPDatabase, openDB } from 'idb';
 import type { KeyValueStore } from '../types';
 
+// The layout every release has used: one database, one store, values under their keys.
 const DB_NAME = 'ruvexa';
 const STORE = 'kv';
 
-function open(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const req = indexedDB.open(DB_NAME, 1);
-    req.onupgradeneeded = () => req.result.createObjectStore(STORE);
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
 /** The app's one named store, kept across runs. */
 export class IdbStore implements KeyValueStore {
-  private db: Promise<IDBDatabase> | null = null;
+  private db: Promise<IDBPDatabase> | null = null;
 
-  private run<T>(mode: IDBTransactionMode, op: (s: IDBObjectStore) => IDBRequest): Promise<T> {
-    this.db ??= open();
-    return this.db.then(
-      (db) =>
-        new Promise<T>((resolve, reject) => {
-          const tx = db.transaction(STORE, mode);
-          const req = op(tx.objectStore(STORE));
-          tx.oncomplete = () => resolve(req.result as T);
-          tx.onerror = () => reject(tx.error ?? req.error);
-          tx.onabort = () => reject(tx.error ?? new Error('store write aborted'));
-        }),
-    );
+  private open(): Promise<IDBPDatabase> {
+    this.db ??= openDB(DB_NAME, 1, { upgrade: (db) => void db.createObjectStore(STORE) });
+    return this.db;
   }
 
   async get(key: string): Promise<unknown> {
-    const v = await this.run<unknown>('readonly', (s) => s.get(key));
+    const v = await (await this.open()).get(STORE, key);
     return v === undefined ? null : v;
   }
 
   async set(key: string, value: string | number | boolean): Promise<void> {
-    await this.run('readwrite', (s) => s.put(value, key));
+    await (await this.open()).put(STORE, value, key);
   }
 
   async remove(key: string): Promise<void> {
-    await this.run('readwrite', (s) => s.delete(key));
+    await (await this.open()).delete(STORE, key);
   }
 }
 
