@@ -3,6 +3,7 @@ import { openPhone, useSystem } from './support';
 
 const ROLE_9_PHONE = '91230003';
 const ROLE_9_PERIOD = 2000;
+const ROLE_10_PHONE = '91230004';
 
 const env = useSystem();
 
@@ -97,6 +98,23 @@ describe('the order board', () => {
       await expect
         .poll(() => positions().at(-1), { timeout: 4 * ROLE_9_PERIOD })
         .toEqual(['22.3193', '114.1694']);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('shows the taxi colour tags of a role 10 driver readably in daylight', async () => {
+    for (const taxi_type of [1, 2, 3])
+      await book({ taxi_type, pickup_area: `色${taxi_type}上車`, drop_area: '旺角', tips: 10 });
+    const driver = await env.system.login(ROLE_10_PHONE);
+    const phone = await openPhone(env.browser, env.system.url, { store: { user: driver } });
+    try {
+      const board = phone.page.locator('[data-page="HomePage"]');
+      await board.getByText('色1上車').first().waitFor({ timeout: 15000 });
+      await expect(
+        board.locator('.board-red').filter({ hasText: '[紅的]' }).count(),
+      ).resolves.toBeGreaterThan(0);
+      await phone.checkScreen('board-role-10');
     } finally {
       await phone.close();
     }

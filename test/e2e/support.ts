@@ -36,14 +36,16 @@ interface AxeViolation {
  * viewport rule is off: the app runs in a web view whose page is not meant to be zoomed.
  */
 export async function checkScreen(page: Page, name: string): Promise<string> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
+  await page.evaluate(() => {
+    // Overlays animate inside their shadow roots, which the document's list leaves out.
+    const roots = [document, ...[...document.querySelectorAll('*')].flatMap((e) => e.shadowRoot ?? [])];
+    return Promise.all(
+      roots
+        .flatMap((r) => r.getAnimations())
         .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
         .map((a) => a.finished.catch(() => {})),
-    ),
-  );
+    );
+  });
   mkdirSync(SHOTS_DIR, { recursive: true });
   const path = join(SHOTS_DIR, `${name}.png`);
   await page.screenshot({ path });

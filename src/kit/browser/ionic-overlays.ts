@@ -72,6 +72,8 @@ export class IonicOverlays implements Overlays {
         alertController.create({
           header: options.title,
           subHeader: options.subTitle,
+          // A box without a title still needs a name for screen readers.
+          htmlAttributes: options.title ? undefined : { 'aria-label': options.subTitle ?? '' },
           buttons: options.buttons.map((b) => ({
             text: b.text,
             handler: () => {
@@ -90,6 +92,8 @@ export class IonicOverlays implements Overlays {
       () =>
         actionSheetController.create({
           header: title,
+          // Without a title the sheet is named by its choices, for screen readers.
+          htmlAttributes: title ? undefined : { 'aria-label': buttons.map((b) => b.text).join('、') },
           buttons: buttons.map((b) => ({
             text: b.text,
             role: b.role,
@@ -106,7 +110,12 @@ export class IonicOverlays implements Overlays {
 
   loading(content?: string | null, onClosed: () => void = () => {}): OverlayHandle {
     return handleFor(
-      () => loadingController.create({ message: content ?? undefined, spinner: 'crescent' }),
+      () =>
+        loadingController.create({
+          message: content ?? undefined,
+          spinner: 'crescent',
+          htmlAttributes: { 'aria-label': content ?? '請稍候' },
+        }),
       onClosed,
       this.invalidate,
     );

@@ -14,7 +14,7 @@ export function forgetVerifyView(p: ForgetVerifyPage) {
     }}>
       <h2 class="acct-title">確認驗證碼</h2>
       <p class="acct-text">我們剛發短訊到你的登記裝置(${p.phone})，請輸入訊息內的驗證碼</p>
-      <input class="acct-input verify-code" name="sms_code" type="number" inputmode="numeric" max="9999"
+      <input class="acct-input verify-code" name="sms_code" aria-label="驗證碼" type="number" inputmode="numeric" max="9999"
         autocomplete="one-time-code" .value=${p.code}
         @input=${(e: Event) => {
           p.code = typedValue(e);

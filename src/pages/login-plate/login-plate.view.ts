@@ -12,7 +12,7 @@ export function loginPlateView(p: LoginPlatePage) {
       void p.confirm();
     }}>
       <p class="acct-title plate-line">請更新及確定車牌號碼</p>
-      <input class="acct-input plate-input" name="licence_plate" type="text" autocapitalize="characters"
+      <input class="acct-input plate-input" name="licence_plate" aria-label="車牌號碼" type="text" autocapitalize="characters"
         autocomplete="off" spellcheck="false" .value=${p.licence_plate}
         @input=${(e: Event) => {
           p.licence_plate = typedValue(e);
