@@ -1,0 +1,60 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HASHED_DIR, registerBuiltApp } from './static';
+
+describe('the built app as served', () => {
+  let dir: string;
+  let app: FastifyInstance;
+  const script = 'console.log("a script long enough to be worth compressing");'.repeat(40);
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'ruvexa-static-'));
+    mkdirSync(join(dir, HASHED_DIR));
+    mkdirSync(join(dir, 'assets'));
+    const js = join(dir, HASHED_DIR, 'index-AbC123xy.js');
+    writeFileSync(js, script);
+    writeFileSync(`${js}.gz`, gzipSync(script));
+    writeFileSync(`${js}.br`, brotliCompressSync(script));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>x</title>');
+    writeFileSync(join(dir, 'assets', 'settings.json'), '{"api_base":"/"}');
+    app = Fastify();
+    registerBuiltApp(app, dir);
+    await app.ready();
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('sends a hashed script compressed as the browser accepts, to be kept for good', async () => {
+    const cases = [
+      { accept: 'br, gzip', encoding: 'br' },
+      { accept: 'gzip', encoding: 'gzip' },
+      { accept: 'identity', encoding: undefined },
+    ];
+    for (const c of cases) {
+      const res = await app.inject({
+        url: `/${HASHED_DIR}/index-AbC123xy.js`,
+        headers: { 'accept-encoding': c.accept },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(c.encoding);
+      expect(res.headers['content-type']).toMatch(/javascript/);
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(res.headers.vary).toMatch(/Accept-Encoding/);
+      if (c.encoding === 'gzip') expect(gunzipSync(res.rawPayload).toString()).toBe(script);
+      if (!c.encoding) expect(res.body).toBe(script);
+    }
+  });
+
+  it('has the start page and the settings checked again on every use', async () => {
+    for (const url of ['/', '/index.html', '/assets/settings.json']) {
+      const res = await app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } });
+      expect([url, res.statusCode, res.headers['cache-control']]).toEqual([url, 200, 'no-cache']);
+    }
+  });
+});
