@@ -10,6 +10,8 @@ const ROOT = resolve(import.meta.dirname, '..');
 const ENTRIES = 500;
 const FRAME_MS = 16;
 const JS_TARGET_KIB = 100;
+/** The board's first paint with the CPU slowed 4×: half of the 813 ms it took with every entry laid out. */
+const FIRST_PAINT_TARGET_MS = 406;
 
 interface Sample {
   rebuild: number;
@@ -66,7 +68,11 @@ async function boardTimes(): Promise<void> {
         `board rebuild + render, ${ENTRIES} entries, CPU ${rate}×: median ${ms(median)}, p95 ${ms(quantile(totals, 0.95))}, ` +
           `max ${ms(Math.max(...totals))} (rebuild ${part('rebuild')}, render ${part('render')}, style+layout ${part('layout')}); ` +
           `first render ${ms(cold.total)} (rebuild ${ms(cold.rebuild)}, render ${ms(cold.render)}, style+layout ${ms(cold.layout)}), ` +
-          `first board painted ${ms(coldPaint)}; target ≤ ${FRAME_MS} ms: ${median <= FRAME_MS ? 'met' : 'NOT met'}`,
+          `first board painted ${ms(coldPaint)}` +
+          (rate === 4
+            ? ` (target ≤ ${FIRST_PAINT_TARGET_MS} ms: ${coldPaint <= FIRST_PAINT_TARGET_MS ? 'met' : 'NOT met'})`
+            : '') +
+          `; target ≤ ${FRAME_MS} ms: ${median <= FRAME_MS ? 'met' : 'NOT met'}`,
       );
     }
   } finally {
@@ -76,7 +82,7 @@ async function boardTimes(): Promise<void> {
 
 function jsSize(): void {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
-  const dir = join(ROOT, 'dist/assets');
+  const dir = join(ROOT, 'dist/app');
   let raw = 0;
   let gz = 0;
   const files: string[] = [];
@@ -89,8 +95,10 @@ function jsSize(): void {
     files.push(`${f} ${(z / 1024).toFixed(1)} KiB`);
   }
   const kib = gz / 1024;
+  const first = readdirSync(dir).find((f) => /^index-.*\.js$/.test(f));
+  const firstKib = first ? gzipSync(readFileSync(join(dir, first)), { level: 9 }).length / 1024 : 0;
   console.log(
-    `app JavaScript in dist/: ${(raw / 1024).toFixed(1)} KiB, gzip ${kib.toFixed(1)} KiB (${files.join(', ')}); ` +
+    `app JavaScript in dist/: ${(raw / 1024).toFixed(1)} KiB, gzip ${kib.toFixed(1)} KiB, of it loaded at start ${firstKib.toFixed(1)} KiB (${files.join(', ')}); ` +
       `target ≤ ${JS_TARGET_KIB} KiB: ${kib <= JS_TARGET_KIB ? 'met' : 'NOT met'}`,
   );
 }
