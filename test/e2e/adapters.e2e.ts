@@ -164,9 +164,19 @@ describe('browser adapters', () => {
       log.push(`plain ${s.plain()}`);
       log.push(`ok ${await s.ok()}`);
       await s.fail().catch((e: Error) => log.push(`fail ${e.message}`));
-      await new Promise<void>((r) => s.later((x) => (log.push(`cb ${x}`), r())));
+      await new Promise<void>((r) =>
+        s.later((x) => {
+          log.push(`cb ${x}`);
+          r();
+        }),
+      );
       const clock = new adapters.BrowserClock(() => log.push('redraw'));
-      await new Promise<void>((r) => clock.setTimeout(() => (log.push('timer'), r()), 0));
+      await new Promise<void>((r) =>
+        clock.setTimeout(() => {
+          log.push('timer');
+          r();
+        }, 0),
+      );
       await new Promise((r) => setTimeout(r, 0));
       return log;
     });

@@ -92,10 +92,7 @@ describe('the road of one booking', () => {
       expect((await bookingInfo(uid, driver.token)).status).toBe('Contacted');
 
       // Back on the board the booking is this driver's: it opens the detail screen at once.
-      const mine = page
-        .locator('[data-page="HomePage"] .board-entry')
-        .filter({ hasText: '訂單進行中' })
-        .first();
+      const mine = entryOf(page, '訂單進行中');
       await mine.waitFor({ timeout: 5000 });
       await mine.locator('.board-text').click();
       await detail.waitFor();
@@ -167,10 +164,7 @@ describe('the road of one booking', () => {
       await expect.poll(() => phone.topScreen(), { timeout: 13000 }).toBe('HomePage');
 
       // Opened again from the board it is "Processing": the screen follows it.
-      const mine = page
-        .locator('[data-page="HomePage"] .board-entry')
-        .filter({ hasText: '訂單進行中' })
-        .first();
+      const mine = entryOf(page, '訂單進行中');
       await mine.waitFor({ timeout: 5000 });
       await mine.locator('.board-text').click();
       await detail.waitFor();

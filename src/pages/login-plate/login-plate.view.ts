@@ -1,12 +1,12 @@
 import { html } from 'lit-html';
-import { typedValue } from '../login/icons';
+import { accountHeader, typedValue } from '../login/icons';
 import type { LoginPlatePage } from './login-plate';
 import '../login/account.css';
 import './login-plate.css';
 
 export function loginPlateView(p: LoginPlatePage) {
   return html`<div class="acct login-plate">
-    <img class="acct-header" src="img/login/bg.webp" width="780" height="460" alt="" />
+    ${accountHeader}
     <form class="acct-card" @submit=${(e: Event) => {
       e.preventDefault();
       void p.confirm();

@@ -1,5 +1,8 @@
-// Small line pictures for the sign-in screens' buttons.
+// The sign-in screens' pictures: the header and small line pictures for their buttons.
 import { html } from 'lit-html';
+
+/** Sized in the page before it loads, so the form under it does not move. */
+export const accountHeader = html`<img class="acct-header" src="img/login/bg.webp" width="780" height="460" alt="" />`;
 
 export const keyIcon = html`<svg class="acct-icon" viewBox="0 0 24 24" aria-hidden="true"><path fill="currentColor" d="M12.65 10A6 6 0 1 0 12.65 14H17v4h4v-4h2v-4H12.65zM7 14a2 2 0 1 1 0-4 2 2 0 0 1 0 4z"/></svg>`;
 

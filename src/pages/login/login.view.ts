@@ -1,12 +1,12 @@
 import { html } from 'lit-html';
-import { keyIcon, phoneIcon, typedValue } from './icons';
+import { accountHeader, keyIcon, phoneIcon, typedValue } from './icons';
 import type { LoginPage } from './login';
 import './account.css';
 import './login.css';
 
 export function loginView(p: LoginPage) {
   return html`<div class="acct login">
-    <img class="acct-header" src="img/login/bg.webp" width="780" height="460" alt="" />
+    ${accountHeader}
     <form class="acct-card" @submit=${(e: Event) => {
       e.preventDefault();
       void p.login();

@@ -48,14 +48,18 @@ export class BrowserClock implements Clock {
     return Date.now();
   }
 
-  setTimeout(fn: () => void, ms: number): number {
-    return window.setTimeout(() => {
+  private firing(fn: () => void): () => void {
+    return () => {
       try {
         fn();
       } finally {
         this.invalidate();
       }
-    }, ms);
+    };
+  }
+
+  setTimeout(fn: () => void, ms: number): number {
+    return window.setTimeout(this.firing(fn), ms);
   }
 
   clearTimeout(handle: number | null | undefined): void {
@@ -63,13 +67,7 @@ export class BrowserClock implements Clock {
   }
 
   setInterval(fn: () => void, ms: number): number {
-    return window.setInterval(() => {
-      try {
-        fn();
-      } finally {
-        this.invalidate();
-      }
-    }, ms);
+    return window.setInterval(this.firing(fn), ms);
   }
 
   clearInterval(handle: number | null | undefined): void {
