@@ -19,7 +19,7 @@ const sheet = (page: Page) => page.locator('.standin-sheet');
 async function say(phone: TestPhone, text: string, shot?: string): Promise<void> {
   await sheet(phone.page).waitFor();
   await sheet(phone.page).locator('input').fill(text);
-  if (shot) await phone.screenshot(shot);
+  if (shot) await phone.checkScreen(shot);
   await sheet(phone.page).getByRole('button', { name: '完成' }).click();
   await expect.poll(() => sheet(phone.page).count()).toBe(0);
 }
@@ -44,7 +44,7 @@ describe('posting a booking for other drivers', () => {
       await p.page.locator('[data-page="HomePage"] .home-cell').filter({ hasText: '出貨' }).click();
       await form(p.page).waitFor();
       await expect.poll(() => form(p.page).locator('.oc-phone').innerText()).toBe(poster.phone);
-      await p.screenshot('order-create');
+      await p.checkScreen('order-create');
 
       // Pick-up and destination by voice.
       await form(p.page).locator('.oc-mic').click();
@@ -59,7 +59,7 @@ describe('posting a booking for other drivers', () => {
       await phoneScreen.locator('.oc-mic').click();
       await say(p, '6123 4567');
       await expect.poll(() => phoneScreen.locator('input').inputValue()).toBe('61234567');
-      await p.screenshot('order-create-phone');
+      await p.checkScreen('order-create-phone');
       await phoneScreen.getByRole('button', { name: '確定' }).click();
       await expect.poll(() => form(p.page).locator('.oc-phone').innerText()).toBe('61234567');
 
@@ -73,7 +73,7 @@ describe('posting a booking for other drivers', () => {
       await expect.poll(() => options.locator('.oco-tip__amount').innerText()).toBe('$10');
       await expect.poll(() => pressed(p.page, '[data-page="OrderCreateOptionPage"]', '收據')).toBe('true');
       await expect.poll(() => pressed(p.page, '[data-page="OrderCreateOptionPage"]', '寵物')).toBe('false');
-      await p.screenshot('order-create-option');
+      await p.checkScreen('order-create-option');
       await options.getByRole('button', { name: '確定' }).click();
 
       // A cross-harbour tunnel and a Ford; the colour stays red.
@@ -82,7 +82,7 @@ describe('posting a booking for other drivers', () => {
       await form(p.page).getByRole('button', { name: '五人' }).click();
       await expect.poll(() => pressed(p.page, '[data-page="OrderCreatePage"]', 'FORD')).toBe('true');
       await expect.poll(() => pressed(p.page, '[data-page="OrderCreatePage"]', '其他選項')).toBe('true');
-      await p.screenshot('order-create-filled');
+      await p.checkScreen('order-create-filled');
       await form(p.page).locator('.oc-submit').click();
       await expect.poll(() => p.topScreen()).toBe('HomePage');
 
@@ -106,7 +106,7 @@ describe('posting a booking for other drivers', () => {
       const text = await notice.innerText();
       expect(text).toContain(`${PICKUP}去機場`);
       expect(text).toContain(`車牌:${TAKER_PLATE}`);
-      await p.screenshot('order-create-contacted-notice');
+      await p.checkScreen('order-create-contacted-notice');
       await notice.getByRole('button', { name: '確定' }).click();
 
       // The history posts it again: the form opens filled.
@@ -129,16 +129,16 @@ describe('posting a booking for other drivers', () => {
       await expect
         .poll(() => pressed(p.page, '[data-page="OrderCreatePage"] .oc-tunnels', '紅'))
         .toBe('true');
-      await p.screenshot('order-create-repost');
+      await p.checkScreen('order-create-repost');
 
       // The colour cycles in its own style and is remembered for the next booking.
       const taxi = form(p.page).locator('.oc-taxi');
       await taxi.click();
       await expect.poll(() => taxi.innerText()).toBe('綠');
-      await p.screenshot('order-create-green');
+      await p.checkScreen('order-create-green');
       await taxi.click();
       await expect.poll(() => p.stored('opt_taxi_type')).toBe(2);
-      await p.screenshot('order-create-blue');
+      await p.checkScreen('order-create-blue');
     } finally {
       await Promise.all(phones.map((x) => x.close()));
     }
