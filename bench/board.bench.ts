@@ -12,6 +12,7 @@ const FRAME_MS = 16;
 const JS_TARGET_KIB = 100;
 /** The board's first paint with the CPU slowed 4×: half of the 813 ms it took with every entry laid out. */
 const FIRST_PAINT_TARGET_MS = 406;
+const COLD_PAGES = 5;
 
 interface Sample {
   rebuild: number;
@@ -51,10 +52,24 @@ async function boardTimes(): Promise<void> {
       // A fresh page each time, so the first render is a cold one.
       await page.goto('http://bench.test/');
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      const { cold, coldPaint, samples } = (await page.evaluate(
+      const { samples, ...firstPage } = (await page.evaluate(
         ([n]) => (window as any).boardBench.run(n, 10, 60),
         [ENTRIES],
       )) as { cold: Sample; coldPaint: number; samples: Sample[] };
+      // The first paint happens once a page: more fresh pages, and their median.
+      const colds = [firstPage];
+      for (let i = 1; i < COLD_PAGES; i++) {
+        await page.goto('http://bench.test/');
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        colds.push(
+          (await page.evaluate(([n]) => (window as any).boardBench.run(n, 0, 0), [ENTRIES])) as {
+            cold: Sample;
+            coldPaint: number;
+          },
+        );
+      }
+      colds.sort((a, b) => a.coldPaint - b.coldPaint);
+      const { cold, coldPaint } = colds[Math.floor(colds.length / 2)];
       const totals = samples.map((s) => s.total);
       const median = quantile(totals, 0.5);
       const part = (k: keyof Sample) =>
@@ -67,7 +82,7 @@ async function boardTimes(): Promise<void> {
       console.log(
         `board rebuild + render, ${ENTRIES} entries, CPU ${rate}×: median ${ms(median)}, p95 ${ms(quantile(totals, 0.95))}, ` +
           `max ${ms(Math.max(...totals))} (rebuild ${part('rebuild')}, render ${part('render')}, style+layout ${part('layout')}); ` +
-          `first render ${ms(cold.total)} (rebuild ${ms(cold.rebuild)}, render ${ms(cold.render)}, style+layout ${ms(cold.layout)}), ` +
+          `first render (median of ${COLD_PAGES} pages) ${ms(cold.total)} (rebuild ${ms(cold.rebuild)}, render ${ms(cold.render)}, style+layout ${ms(cold.layout)}), ` +
           `first board painted ${ms(coldPaint)}` +
           (rate === 4
             ? ` (target ≤ ${FIRST_PAINT_TARGET_MS} ms: ${coldPaint <= FIRST_PAINT_TARGET_MS ? 'met' : 'NOT met'})`
