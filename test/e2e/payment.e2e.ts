@@ -83,7 +83,7 @@ describe('card payment', () => {
       const welcome = page.locator('[data-page="RegWelcomePage"]');
       await welcome.waitFor();
       await expect(welcome.locator('.titlebar__title').innerText()).resolves.toBe('連結商戶好易畀賬戶');
-      await phone.screenshot('reg-welcome-linkage');
+      await phone.checkScreen('reg-welcome-linkage');
 
       const merchant = await merchantPage(phone.context, () =>
         welcome.getByRole('button', { name: '連結至商戶好易畀賬戶' }).click(),
@@ -122,13 +122,13 @@ describe('card payment', () => {
 
       const paid = await collect(phone, '123.5');
       await paid.screenshot({ path: 'test-results/screens/merchant-payment.png' });
-      await phone.screenshot('collection-input-waiting');
+      await phone.checkScreen('collection-input-waiting');
       await paid.getByRole('button', { name: '付款', exact: true }).click();
       const alert = page.locator('ion-alert').filter({ hasText: '成功付款' });
       await alert.waitFor({ timeout: 5000 });
       await expect.poll(() => page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
       await page.waitForTimeout(400);
-      await phone.screenshot('collection-input-paid');
+      await phone.checkScreen('collection-input-paid');
       await alertSays(page, '成功付款');
       await expect.poll(() => phone.topScreen(), { timeout: 5000 }).toBe('HomePage');
       expect((await bookingInfo(booked.uneaque_id, driver.token)).status).toBe('Complete');

@@ -149,7 +149,7 @@ describe('a new driver', () => {
       const welcome = screen(page, 'RegWelcomePage');
       await welcome.getByText('你的賬戶註冊已經完成').waitFor();
       await expect.poll(() => page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
-      await phone.screenshot('reg-welcome-register');
+      await phone.checkScreen('reg-welcome-register');
       // The next start: the record's empty plate keeps the board shut and fills the phone field.
       await Promise.all([
         page.waitForEvent('load'),
