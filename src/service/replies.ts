@@ -62,3 +62,8 @@ export function firstErrorMessage(reply: unknown): string {
   const first = reply.error_list[0];
   return isRecord(first) ? textOf(first.message) : '';
 }
+
+/** Whether the reply is a record whose `code` is 1000, as a number or its digits. */
+export function replyCodeIs1000(reply: unknown): reply is Record<string, any> {
+  return isRecord(reply) && looseEq(reply.code, 1000);
+}

@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '../platform/types';
+import { isRecord, textOf } from './replies';
 import type { Session } from './session';
 
 /** The store wrapper each screen gets afresh. Objects are kept as JSON text. */
@@ -47,4 +48,11 @@ export class StorageMulti {
     const v = await this.kv.get(key);
     return v === undefined ? null : v;
   }
+}
+
+/** What a failed store operation shows the driver: its `error` text, else its message. */
+export function storeErrorText(e: unknown): string {
+  const err = isRecord(e) || e instanceof Error ? textOf((e as { error?: unknown }).error) : '';
+  if (err !== '') return err;
+  return e instanceof Error ? e.message : textOf(e);
 }

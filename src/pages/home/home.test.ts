@@ -361,7 +361,8 @@ describe('the board as owned parts', () => {
       listeners: phone.bus.count('prefer:updated'),
     };
   }
-  const ONE_BOARD = { polls: 30, cycles: 4, watches: 1, listeners: 1 };
+  // Two listeners of prefer:updated: the board's preferences and the road-news feed.
+  const ONE_BOARD = { polls: 30, cycles: 4, watches: 1, listeners: 2 };
 
   it('the plate confirmation making the board the root again runs one set of loops, not two', async () => {
     const { phone } = await openBoard({ driver_role: 9 });

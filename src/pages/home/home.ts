@@ -6,6 +6,7 @@ import type { BoardEntry } from './board';
 import { BoardPoll, type DriverPosition } from './board-poll';
 import type { HomePart, HomePrefs, OrderListRequest } from './home-parts';
 import { PostedWatch } from './posted-watch';
+import { RoadNewsFeed } from './road-news-feed';
 import { TakeFlow } from './take-flow';
 import { ZelvoCamera } from './zelvo-camera';
 
@@ -30,6 +31,7 @@ export class HomePage implements Screen, HomePrefs {
   readonly take: TakeFlow;
   readonly postedWatch: PostedWatch;
   readonly zelvo: ZelvoCamera;
+  readonly news: RoadNewsFeed;
 
   isInited = false;
   prefer: Record<string, unknown> = DEFAULT_PREFER();
@@ -48,8 +50,8 @@ export class HomePage implements Screen, HomePrefs {
     this.take = new TakeFlow(ctx);
     this.postedWatch = new PostedWatch(ctx);
     this.zelvo = new ZelvoCamera(ctx, this);
-    // The road-news feed joins here as a part of its own, started in getWarnList.
-    this.parts = [this.poll, this.take, this.postedWatch, this.zelvo];
+    this.news = new RoadNewsFeed(ctx);
+    this.parts = [this.poll, this.take, this.postedWatch, this.zelvo, this.news];
 
     const { platform, store } = ctx;
     void platform.power.enableBackgroundMode().catch(() => {});
@@ -71,12 +73,8 @@ export class HomePage implements Screen, HomePrefs {
     if (this.isInited) {
       if (this.poll.hasDriver) this.getOrderListForHttp();
     } else {
-      this.unsubscribe.push(
-        this.ctx.bus.subscribe('prefer:updated', () => {
-          this.getWarnInfo();
-          this.updatePrefer();
-        }),
-      );
+      // The road-news feed listens for itself.
+      this.unsubscribe.push(this.ctx.bus.subscribe('prefer:updated', () => this.updatePrefer()));
     }
     this.isInited = true;
     this.updatePrefer();
@@ -146,15 +144,13 @@ export class HomePage implements Screen, HomePrefs {
 
   // ---- road news ----
 
-  /**
-   * Starts the road-news feed (once now, then every minute) once the driver record is
-   * read; the feed is not built yet. Its part is created in the constructor and listed
-   * in `parts`, so onUnload stops it with the others.
-   */
-  getWarnList(): void {}
+  getWarnList(): void {
+    this.news.start();
+  }
 
-  /** Fetches the road-news feed once; the feed is not built yet. */
-  getWarnInfo(): void {}
+  showRoadReportInfo(): void {
+    this.ctx.ui.openPanel('RoadReportPage');
+  }
 
   // ---- preferences ----
 
