@@ -57,7 +57,7 @@ describe("the driver's own corner", () => {
         '聯絡我們',
         '登出',
       ]);
-      await phone.screenshot('home-menu');
+      await phone.checkScreen('home-menu');
       // "使用說明" does nothing.
       await menu.getByRole('button', { name: '使用說明' }).click();
       await page.waitForTimeout(200);
@@ -70,14 +70,14 @@ describe("the driver's own corner", () => {
       await expect.poll(() => sound.isEnabled()).toBe(true);
       await expect(menu.count()).resolves.toBe(0);
       await expect(sound.isChecked()).resolves.toBe(true);
-      await phone.screenshot('system-setting');
+      await phone.checkScreen('system-setting');
       expect(await board(phone)).toEqual({ pNewOrder: true, zelvo: true });
 
       await sound.click();
       await expect.poll(() => board(phone), { timeout: 1000 }).toEqual({ pNewOrder: false, zelvo: true });
       await settings.getByRole('switch', { name: 'ZELVO' }).click();
       await expect.poll(() => board(phone), { timeout: 1000 }).toEqual({ pNewOrder: false, zelvo: false });
-      await phone.screenshot('system-setting-off');
+      await phone.checkScreen('system-setting-off');
       expect(JSON.parse(String(await phone.stored('prefer')))).toEqual({
         EnableNewOrder: false,
         EnableHotNews: false,
@@ -113,11 +113,11 @@ describe("the driver's own corner", () => {
       const field = account.getByRole('textbox', { name: '司機暱稱' });
       await expect.poll(() => field.inputValue()).toBe('豪哥');
       await expect(account.getByText('市區').count()).resolves.toBe(1);
-      await phone.screenshot('account-view');
+      await phone.checkScreen('account-view');
       await account.getByRole('button', { name: '更新資料' }).click();
       await account.getByRole('combobox', { name: '營業區域' }).waitFor();
       await field.fill(nick);
-      await phone.screenshot('account-edit');
+      await phone.checkScreen('account-edit');
       await account.getByRole('button', { name: '確定' }).click();
       const done = panel(page, 'AlertDialogPage');
       await done.getByText('更新成功!').waitFor();
@@ -146,7 +146,7 @@ describe("the driver's own corner", () => {
       const report = panel(page, 'RoadReportPage');
       await report.getByRole('radio', { name: '交通擠塞' }).check();
       await report.getByRole('textbox', { name: '內容' }).fill(content);
-      await phone.screenshot('road-report');
+      await phone.checkScreen('road-report');
       await report.getByRole('button', { name: '發佈' }).click();
       const thanks = panel(page, 'AlertDialogPage');
       await thanks.getByText('多謝您!!已成功發佈信息').waitFor();
@@ -179,7 +179,7 @@ describe("the driver's own corner", () => {
       await (await openMenu(page)).getByRole('button', { name: '登出' }).click();
       const ask = panel(page, 'AlertDialogPage');
       await ask.getByText('您是否確認登出？').waitFor();
-      await phone.screenshot('logout-dialog');
+      await phone.checkScreen('logout-dialog');
       await ask.getByRole('button', { name: '確定' }).click();
       await expect.poll(() => phone.topScreen(), { timeout: 15000 }).toBe('LoginPage');
       await page.locator('[data-page="LoginPage"]').getByRole('button', { name: '登入' }).waitFor();
@@ -210,7 +210,7 @@ describe("the driver's own corner", () => {
         '上載資料',
         '互聯網通訊',
       ]);
-      await phone.screenshot('about');
+      await phone.checkScreen('about');
       await about.getByRole('button', { name: '返回' }).click();
       await expect.poll(() => phone.topScreen()).toBe('HomePage');
 
@@ -224,13 +224,13 @@ describe("the driver's own corner", () => {
       for (const [name, title, shot] of screens) {
         await page.evaluate((n) => (window as any).__ruvexa.kit.openPanel(n), name);
         await panel(page, name).getByText(title).waitFor();
-        await phone.screenshot(shot);
+        await phone.checkScreen(shot);
         if (name === 'KingCardAreaPage') {
           const list = panel(page, name).locator('.king-area__list');
           const [height, content] = await list.evaluate((el) => [el.clientHeight, el.scrollHeight]);
           expect([height, content > height]).toEqual([490, true]);
           await list.getByRole('button', { name: '馬鞍山' }).scrollIntoViewIfNeeded();
-          await phone.screenshot('king-card-area-end');
+          await phone.checkScreen('king-card-area-end');
         }
         await tapBackdrop(page, name);
       }
@@ -238,7 +238,7 @@ describe("the driver's own corner", () => {
       await page.evaluate(() => (window as any).__ruvexa.kit.push('FontSizeSettingPage'));
       const fonts = page.locator('[data-page="FontSizeSettingPage"]');
       await fonts.getByRole('radio', { name: '大字體' }).check();
-      await phone.screenshot('font-size-setting');
+      await phone.checkScreen('font-size-setting');
       await fonts.getByRole('button', { name: '確定' }).click();
       await panel(page, 'AlertDialogPage').getByText('更新成功!').waitFor();
       expect(await phone.topScreen()).toBe('HomePage');
