@@ -22,7 +22,7 @@ export interface Outside {
 export function registerOutside(app: FastifyInstance, opts: OutsideOptions): Outside {
   app.register(smsOutbox, opts);
   app.register(passengers, opts);
-  app.register(cameraServer, { prefix: CAMERA_PREFIX });
+  app.register(cameraServer, { prefix: CAMERA_PREFIX, dev: opts.demo });
   if (!opts.demo) return { gateway: null };
   const store = new GatewayStore(opts.dataFile ?? ':memory:');
   const gateway = new PaymentGateway(store, app.ruvexa.drivers, app.ruvexa.clock, {

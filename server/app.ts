@@ -1,14 +1,23 @@
 import { mkdirSync } from 'node:fs';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { makeLimiters, type Services } from './actions/context';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import type { Services } from './actions/context';
 import { FormError, parseForm } from './actions/form';
 import { registerActions, sendRefusal } from './actions/index';
 import { CODES, failure, TEXTS } from './actions/reply';
+import { capConnectionsPerAddress } from './connections';
 import { DEFAULT_RULES } from './domain/booking';
 import { type Clock, systemClock } from './domain/time';
+import { EMPTY_POLICY, type PagePolicy, securityHeaders } from './security-headers';
 import { Boards } from './services/board';
 import { Bookings } from './services/bookings';
 import { Drivers } from './services/drivers';
+import { Housekeeping } from './services/housekeeping';
+import { makeLimiters } from './services/limits';
 import { Positions } from './services/positions';
 import { OrderRecords } from './services/records';
 import { Sessions } from './services/sessions';
@@ -33,6 +42,27 @@ export interface ServerDeps {
   logger?: FastifyServerOptions['logger'];
   /** How often reported positions are written to the store; 0 writes them only on close. */
   positionFlushMs?: number;
+  /** How often idle sessions, spent limit counters and unclaimed uploads are cleared; 0 never (tests run it). */
+  housekeepingMs?: number;
+  /** What the served app's Content-Security-Policy must allow (see `pagePolicy`). */
+  pagePolicy?: PagePolicy;
+}
+
+/** Request lines in the log carry the path only: a query may hold what a client should not have sent there. */
+function logged(logger: ServerDeps['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false;
+  const base = logger === true ? {} : logger;
+  return {
+    ...base,
+    serializers: {
+      req: (req: FastifyRequest) => ({
+        method: req.method,
+        url: req.url.split('?', 1)[0],
+        remoteAddress: req.ip,
+      }),
+      ...base.serializers,
+    },
+  };
 }
 
 const BODY_LIMIT = 64 * 1024;
@@ -42,12 +72,26 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   const settings = mergeSettings(DEFAULT_SETTINGS, deps.settings ?? {});
   const clock = deps.clock ?? systemClock;
   const app = Fastify({
-    logger: deps.logger ?? false,
+    logger: logged(deps.logger),
     bodyLimit: BODY_LIMIT,
     // Keep-alive connections from many polling phones.
     keepAliveTimeout: 65_000,
+    // A request that never finishes arriving is cut off, and so is a silent connection.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.connectionTimeoutMs,
+    http: { connectionsCheckingInterval: Math.max(50, Math.min(30_000, settings.requestTimeoutMs / 4)) },
+    trustProxy: settings.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
+    // A URL the router cannot read gets the app's envelope, not the framework's (which echoes it).
+    frameworkErrors: (_err, _req, res) => {
+      (res as unknown as FastifyReply)
+        .code(400)
+        .type('application/json; charset=utf-8')
+        .send(failure(TEXTS.badRequest, CODES.badRequest));
+    },
   });
+  // Behind a trusted proxy every connection comes from the proxy; the proxy limits them.
+  if (!settings.trustProxy) capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
   mkdirSync(deps.uploadsDir, { recursive: true });
 
   const drivers = new Drivers(deps.store);
@@ -63,16 +107,21 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     settings,
     sms: deps.sms,
     drivers,
-    sessions: new Sessions(deps.store, clock, settings.sessionsPerDriver),
+    sessions: new Sessions(deps.store, clock, settings.sessionsPerDriver, settings.sessionIdleMs, (err) =>
+      app.log.error({ err }, 'session use not stored'),
+    ),
     positions,
     records,
     bookings,
     boards: new Boards(bookings, records, drivers),
     uploadsDir: deps.uploadsDir,
-    limits: makeLimiters(settings, clock),
+    limits: makeLimiters(deps.store, settings, clock),
     log: app.log,
+    housekeeping: null as never,
   };
+  services.housekeeping = new Housekeeping(services, deps.housekeepingMs ?? 3_600_000);
   app.decorate('ruvexa', services);
+  securityHeaders(app, deps.pagePolicy ?? EMPTY_POLICY, settings.allowedOrigins.length > 0);
 
   app.removeContentTypeParser('application/x-www-form-urlencoded');
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
@@ -96,6 +145,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     await services.bookings.load();
   });
   app.addHook('onClose', async () => {
+    services.housekeeping.stop();
     await positions.stop();
   });
   return app;

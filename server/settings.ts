@@ -33,7 +33,25 @@ export interface Settings {
   newDriverRole: number;
   /** Open bookings one driver may have posted and not yet seen taken. */
   maxOpenPosted: number;
+  /** Bookings one driver may hold (taken, not yet finished) at once. */
+  maxHeldBookings: number;
   newsPerHour: number;
+  /**
+   * Whom to believe about the caller's address (X-Forwarded-For): false for
+   * the socket's own address; true (any proxy) or the proxies' addresses
+   * (a list) when a reverse proxy stands in front.
+   */
+  trustProxy: boolean | string[];
+  /** Time to receive a whole request, body included. */
+  requestTimeoutMs: number;
+  /** A connection with nothing on it for this long is closed. */
+  connectionTimeoutMs: number;
+  /** Open connections one address may have; not applied behind a trusted proxy, which has them all. */
+  maxConnectionsPerAddress: number;
+  /** A sign-in unused for this long ends. */
+  sessionIdleMs: number;
+  /** Uploaded photos no account refers to are removed after this long. */
+  uploadKeepMs: number;
 }
 
 const MIN = 60_000;
@@ -58,7 +76,14 @@ export const DEFAULT_SETTINGS: Settings = {
   sessionsPerDriver: 5,
   newDriverRole: 1,
   maxOpenPosted: 10,
+  maxHeldBookings: 3,
   newsPerHour: 20,
+  trustProxy: false,
+  requestTimeoutMs: 60_000,
+  connectionTimeoutMs: 75_000,
+  maxConnectionsPerAddress: 256,
+  sessionIdleMs: 30 * 86_400_000,
+  uploadKeepMs: 24 * 3_600_000,
 };
 
 /**
@@ -107,9 +132,37 @@ export function loadSettings(env: NodeJS.ProcessEnv, file?: string): Settings {
       .map((o) => o.trim())
       .filter(Boolean);
   }
+  if (env.TRUST_PROXY !== undefined) over.trustProxy = trustProxyOf(env.TRUST_PROXY);
+  const num = (v: string | undefined, scale = 1) => {
+    const n = Number(v);
+    return v !== undefined && v.trim() !== '' && Number.isFinite(n) && n >= 0 ? n * scale : undefined;
+  };
+  const numbers: [keyof Settings, string | undefined, number][] = [
+    ['requestTimeoutMs', env.REQUEST_TIMEOUT_MS, 1],
+    ['connectionTimeoutMs', env.CONNECTION_TIMEOUT_MS, 1],
+    ['maxConnectionsPerAddress', env.MAX_CONNECTIONS_PER_ADDRESS, 1],
+    ['sessionIdleMs', env.SESSION_IDLE_DAYS, 86_400_000],
+    ['maxHeldBookings', env.MAX_HELD_BOOKINGS, 1],
+    ['uploadKeepMs', env.UPLOAD_KEEP_HOURS, 3_600_000],
+  ];
+  for (const [key, text, scale] of numbers) {
+    const n = num(text, scale);
+    if (n !== undefined) (over as Record<string, unknown>)[key] = n;
+  }
   if (env.SMS_PROVIDER) {
     const provider = env.SMS_PROVIDER as Settings['sms']['provider'];
     over.sms = { provider, url: env.SMS_PROVIDER_URL ?? s.sms.url, key: env.SMS_PROVIDER_KEY ?? s.sms.key };
   }
   return mergeSettings(s, over);
+}
+
+/** TRUST_PROXY: "true"/"false", or the proxies' addresses (or ranges), comma-separated. */
+export function trustProxyOf(text: string): Settings['trustProxy'] {
+  const t = text.trim();
+  if (t === '' || t === 'false' || t === '0') return false;
+  if (t === 'true') return true;
+  return t
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
 }

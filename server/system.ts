@@ -7,6 +7,7 @@ import { registerOutside } from '../outside/index';
 import { SmsOutbox } from '../outside/sms-outbox/outbox';
 import { buildServer } from './app';
 import { DEMO_DRIVERS, seedDemo } from './demo-seed';
+import { pagePolicy } from './security-headers';
 import { HttpSmsSender, NoSmsSender, type SmsSender } from './services/sms';
 import { demoSettings, loadSettings, mergeSettings, type Settings } from './settings';
 import { registerBuiltApp } from './static';
@@ -58,15 +59,16 @@ export async function startSystem(opts: SystemOptions): Promise<RunningSystem> {
   }
   const store = new SqliteStore(opts.dataFile);
   const outbox = settings.sms.provider === 'outbox' ? new SmsOutbox() : undefined;
+  const staticDir = resolve(ROOT, opts.staticDir ?? 'dist');
   const app = buildServer({
     store,
     sms: smsSender(settings, outbox),
     uploadsDir: `${opts.dataFile}.uploads`,
     settings,
     logger: opts.log ? { level: 'info' } : false,
+    pagePolicy: pagePolicy(staticDir),
   });
 
-  const staticDir = resolve(ROOT, opts.staticDir ?? 'dist');
   if (existsSync(join(staticDir, 'index.html'))) {
     registerBuiltApp(app, staticDir);
   } else {

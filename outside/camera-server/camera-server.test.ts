@@ -7,7 +7,7 @@ const apps: ReturnType<typeof Fastify>[] = [];
 
 async function server() {
   const app = Fastify();
-  app.register(cameraServer, { prefix: CAMERA_PREFIX, now: () => now });
+  app.register(cameraServer, { prefix: CAMERA_PREFIX, now: () => now, dev: true });
   await app.ready();
   apps.push(app);
   const get = async (a: string) => (await app.inject(`${CAMERA_PREFIX}/index.php?c=api&a=${a}`)).json();

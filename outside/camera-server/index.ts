@@ -10,6 +10,8 @@ export const CAMERA_PREFIX = '/zelvo';
 export interface CameraServerOptions {
   /** Wall clock for the list stamp, in ms. */
   now?: () => number;
+  /** Offer the development addresses that replace the lists (demo mode only). */
+  dev?: boolean;
 }
 
 const AUDIO_DIR = new URL('./audio/', import.meta.url);
@@ -96,7 +98,9 @@ export const cameraServer: FastifyPluginAsync<CameraServerOptions> = async (app,
     }
   });
 
-  // Development addresses, for demos and tests on this machine.
+  // Development addresses, for demos and tests on this machine; they can replace
+  // the list that drives the voice warnings, so production has none.
+  if (!opts.dev) return;
   const dev = { onRequest: loopbackOnly, bodyLimit: DEV_BODY_LIMIT };
 
   app.post('/dev/points', dev, async (req, reply) => {

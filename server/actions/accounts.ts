@@ -1,18 +1,20 @@
 import { hashPassword, newSmsCode, sameHash, smsCodeHash, verifyPassword } from '../domain/secrets';
 import { CODE_TEXTS, checkCode, sendRefusal } from '../domain/sms-code';
 import { hkDayStart } from '../domain/time';
+import type { Limiter } from '../services/limits';
 import { driverRecord } from '../services/records';
 import { smsText } from '../services/sms';
 import type { DriverRow } from '../store/store';
 import { requireSelf } from './auth';
-import type { ActionDef, Call, Services } from './context';
+import type { ActionDef, Services } from './context';
 import type { Form } from './form';
 import { choice, hkPhone, text } from './input';
 import { ActionError, CODES, TEXTS } from './reply';
 
 const PASSWORD_RULE = '密碼請輸入6~20位字符';
+const PHONE_FIXED = '如需更改註冊電話號碼，請聯絡我們';
 
-function password(form: Form, name: string, missing: string): string {
+function password<N extends string>(form: Form<N>, name: NoInfer<N>, missing: string): string {
   const p = form.get(name) ?? '';
   if (p === '') throw new ActionError(missing);
   const n = [...p].length;
@@ -25,29 +27,52 @@ function startSession(s: Services, d: DriverRow): Promise<string> {
 }
 
 /** An uploaded photo's reference, or "" for none ("abc" is what the app sends when it uploaded nothing). */
-async function uploadRef(s: Services, form: Form, name: string): Promise<string> {
+async function uploadRef<N extends string>(s: Services, form: Form<N>, name: NoInfer<N>): Promise<string> {
   const v = (form.get(name) ?? '').trim();
   if (v === '' || v === 'abc') return '';
   if (v.length > 80 || !(await s.store.uploadExists(v))) throw new ActionError('證件相片無效，請重新上載');
   return v;
 }
 
-/** Checks a typed SMS code; a right code is used up. */
-async function useSmsCode(call: Call, phone: string, code: string): Promise<void> {
-  const { s, ip } = call;
-  if (!s.limits.codeFailPerAddress.allowed(ip)) throw new ActionError(TEXTS.tooMany, CODES.tooMany);
-  const stored = await s.store.smsCode(phone);
-  const matches = !!stored && /^\d{4}$/.test(code) && sameHash(stored.code_hash, smsCodeHash(phone, code));
-  const verdict = checkCode(stored, matches, s.clock.now(), s.settings.smsRules);
-  if (verdict === 'ok') {
-    await s.store.dropSmsCode(phone);
-    return;
+type Guess = [Limiter, string];
+
+/** Counts a guess under every limit first; refused when any is used up (the others are given back). */
+async function reserve(guesses: Guess[]): Promise<void> {
+  const taken: Guess[] = [];
+  for (const g of guesses) {
+    if (!(await g[0].take(g[1]))) {
+      await giveBack(taken);
+      throw new ActionError(TEXTS.tooMany, CODES.tooMany);
+    }
+    taken.push(g);
   }
-  if (verdict === 'wrong') {
-    await s.store.countSmsAttempt(phone);
-    s.limits.codeFailPerAddress.take(ip);
-  }
-  throw new ActionError(CODE_TEXTS[verdict]);
+}
+
+/** A right guess costs nothing. */
+async function giveBack(guesses: Guess[]): Promise<void> {
+  for (const [limiter, key] of guesses) await limiter.giveBack(key);
+}
+
+/**
+ * The driver registered under `phone`, proven by the SMS code sent there; a
+ * right code is used up. Every try counts against the caller's address before
+ * the phone is even looked up, so the answers cannot be used to list phones.
+ */
+async function provePhone(s: Services, ip: string, phone: string, code: string): Promise<DriverRow> {
+  const guess: Guess[] = [[s.limits.codeFailPerAddress, ip]];
+  await reserve(guess);
+  const d = await driverByPhone(s, phone);
+  const rules = s.settings.smsRules;
+  // The try is counted against the code before it is compared.
+  const reserved = await s.store.reserveSmsAttempt(phone, rules.maxAttempts);
+  const stored = reserved ?? (await s.store.smsCode(phone));
+  const matches =
+    !!reserved && /^\d{4}$/.test(code) && sameHash(reserved.code_hash, smsCodeHash(phone, code));
+  const verdict = checkCode(stored, matches, s.clock.now(), rules);
+  if (verdict !== 'ok') throw new ActionError(CODE_TEXTS[verdict]);
+  await s.store.dropSmsCode(phone);
+  await giveBack(guess);
+  return d;
 }
 
 async function driverByPhone(s: Services, phone: string): Promise<DriverRow> {
@@ -56,7 +81,7 @@ async function driverByPhone(s: Services, phone: string): Promise<DriverRow> {
   return d;
 }
 
-export const driver_login: ActionDef = {
+export const driver_login: ActionDef<'driver_login'> = {
   methods: ['POST'],
   auth: false,
   array: true,
@@ -64,28 +89,28 @@ export const driver_login: ActionDef = {
     const userName = text(form, 'user_name', { max: 30, required: '請輸入電話號碼' });
     const pwd = form.get('password') ?? '';
     if (pwd === '') throw new ActionError('請輸入密碼');
-    const { loginFailPerPhone, loginFailPerAddress } = s.limits;
-    if (!loginFailPerPhone.allowed(userName) || !loginFailPerAddress.allowed(ip)) {
-      throw new ActionError(TEXTS.tooMany, CODES.tooMany);
-    }
+    const guess: Guess[] = [
+      [s.limits.loginFailPerPhone, userName],
+      [s.limits.loginFailPerAddress, ip],
+    ];
+    await reserve(guess);
     const d = await s.store.driverByUserName(userName);
     if (!(await verifyPassword(pwd.slice(0, 200), d?.password_hash ?? null)) || !d) {
-      loginFailPerPhone.take(userName);
-      loginFailPerAddress.take(ip);
       throw new ActionError('電話號碼或密碼不正確');
     }
+    await giveBack(guess);
     // A stopped account learns that it is stopped, but gets no session.
     const token = d.user_status === 0 ? '' : await startSession(s, d);
     return { status: 'success', message: '登入成功', result: driverRecord(d, token) };
   },
 };
 
-export const driver_send_sms: ActionDef = {
+export const driver_send_sms: ActionDef<'driver_send_sms'> = {
   methods: ['POST'],
   auth: false,
   async run({ form, s, ip }) {
     const phone = hkPhone(form, 'user_name', '請輸入手機號碼');
-    if (!s.limits.smsPerAddress.take(ip)) throw new ActionError(TEXTS.tooMany, CODES.tooMany);
+    if (!(await s.limits.smsPerAddress.take(ip))) throw new ActionError(TEXTS.tooMany, CODES.tooMany);
     await driverByPhone(s, phone);
     const now = s.clock.now();
     const rules = s.settings.smsRules;
@@ -107,11 +132,11 @@ export const driver_send_sms: ActionDef = {
   },
 };
 
-export const driver_sign_up: ActionDef = {
+export const driver_sign_up: ActionDef<'driver_sign_up'> = {
   methods: ['POST'],
   auth: false,
   async run({ form, s, ip }) {
-    if (!s.limits.signUpPerAddress.take(ip)) throw new ActionError(TEXTS.tooMany, CODES.tooMany);
+    if (!(await s.limits.signUpPerAddress.take(ip))) throw new ActionError(TEXTS.tooMany, CODES.tooMany);
     const name = text(form, 'name', { max: 50, required: '請輸入姓名' }, '姓名');
     const phone = hkPhone(form, 'phone', '請輸入手提電話號碼');
     const pwd = password(form, 'password', '請輸入密碼');
@@ -156,35 +181,31 @@ export const driver_sign_up: ActionDef = {
   },
 };
 
-export const active_driver: ActionDef = {
+export const active_driver: ActionDef<'active_driver'> = {
   methods: ['POST'],
   auth: false,
   failWord: 'fail',
-  async run(call) {
-    const { form, s } = call;
-    const code = text(call.form, 'sms_code', { max: 10, required: '驗證碼無效' });
+  async run({ form, s, ip }) {
+    const code = text(form, 'sms_code', { max: 10, required: '驗證碼無效' });
     const phone = hkPhone(form, 'phone', '請輸入手機號碼');
-    const d = await driverByPhone(s, phone);
-    await useSmsCode(call, phone, code);
+    const d = await provePhone(s, ip, phone, code);
     await s.drivers.update(d.id, { verified: 1 });
     return { status: 'success', message: '驗證成功' };
   },
 };
 
-export const update_driver_pwd: ActionDef = {
+export const update_driver_pwd: ActionDef<'update_driver_pwd'> = {
   methods: ['POST'],
   auth: false,
   failWord: 'fail',
-  async run(call) {
-    const { form, s } = call;
+  async run({ form, s, ip }) {
     const pwd = form.get('password_new') ?? '';
     if (pwd === '') throw new ActionError('請輸入新密碼');
     if ((form.get('password_confirm') ?? '') !== pwd) throw new ActionError('確認密碼不正確');
     password(form, 'password_new', '請輸入新密碼');
     const code = text(form, 'sms_code', { max: 10, required: '驗證碼無效' });
     const phone = hkPhone(form, 'phone', '請輸入手機號碼');
-    const d = await driverByPhone(s, phone);
-    await useSmsCode(call, phone, code);
+    const d = await provePhone(s, ip, phone, code);
     // The code proves the phone; every earlier sign-in ends with the old password.
     await s.drivers.update(d.id, { password_hash: await hashPassword(pwd), verified: 1 });
     await s.sessions.endAll(d.id);
@@ -192,7 +213,7 @@ export const update_driver_pwd: ActionDef = {
   },
 };
 
-export const update_driver_info: ActionDef = {
+export const update_driver_info: ActionDef<'update_driver_info'> = {
   methods: ['POST'],
   auth: true,
   async run({ form, driver, s }) {
@@ -208,7 +229,6 @@ export const update_driver_info: ActionDef = {
     } else {
       changes = {
         name: text(form, 'name', { max: 50, required: '請輸入姓名' }, '姓名'),
-        phone: hkPhone(form, 'phone', '請輸入手提電話號碼'),
         licence_plate: plate,
         car_type: choice(form, 'car_type', 1, 5, '請選擇的士車款類型'),
         whatsappno: text(form, 'whatsappno', { max: 20 }, 'Whatsapp'),
@@ -216,19 +236,17 @@ export const update_driver_info: ActionDef = {
         address: choice(form, 'address', 1, 3, '請選擇車輛營業區域'),
         type: choice(form, 'type', 1, 3, '請選擇工作時間'),
       };
+      // The registered phone is where password recovery sends its code: a stolen
+      // token must not be able to move it, so it is not changed here.
+      if (hkPhone(form, 'phone', '請輸入手提電話號碼') !== driver.phone) throw new ActionError(PHONE_FIXED);
       // The account form sends the password member back; it is never changed here.
     }
-    if (changes.phone && changes.phone !== driver.phone) {
-      const other = await s.store.driverByPhone(changes.phone);
-      if (other && other.id !== driver.id) throw new ActionError('此電話號碼已被使用');
-    }
-    const updated = await s.drivers.update(driver.id, changes);
-    if (!updated) throw new ActionError('此電話號碼已被使用');
+    await s.drivers.update(driver.id, changes);
     return { status: 'success', code: CODES.ok, message: '更新成功' };
   },
 };
 
-export const ruvexa_version: ActionDef = {
+export const ruvexa_version: ActionDef<'ruvexa_version'> = {
   methods: ['GET', 'POST'],
   auth: false,
   async run({ s }) {

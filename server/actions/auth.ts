@@ -36,7 +36,11 @@ export function authenticate(
 }
 
 /** A request that names a driver must name the signed-in one. */
-export function requireSelf(form: Form, driver: DriverRow, member: 'driver_id' | 'user_name'): void {
+export function requireSelf<N extends string>(
+  form: Form<N>,
+  driver: DriverRow,
+  member: NoInfer<N> & ('driver_id' | 'user_name'),
+): void {
   const v = form.get(member);
   if (v === undefined || v.trim() === '') return;
   const same = member === 'driver_id' ? v.trim() === String(driver.id) : v.trim() === driver.user_name;

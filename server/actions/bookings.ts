@@ -21,7 +21,17 @@ async function listReply(s: Services, rows: BookingRow[]): Promise<RawJson> {
   return new RawJson(`{"status":"success","code":1000,"message":"","all":[${parts.join(',')}]}`);
 }
 
-function position(form: Form, latName: string, lngName: string) {
+/**
+ * A booking's record for one driver. The passenger's number goes only to those
+ * who phone the passenger: the poster, and the driver who holds or held the booking.
+ */
+async function recordFor(s: Services, b: BookingRow, d: DriverRow) {
+  const record = await s.records.build(b);
+  const concerned = b.driver_id === d.id || b.assigned_for === d.id || b.taker_id === d.id;
+  return concerned ? record : { ...record, contact_mobile: '' };
+}
+
+function position<N extends string>(form: Form<N>, latName: NoInfer<N>, lngName: NoInfer<N>) {
   const lat = decimal(form, latName, '位置資料無效');
   const lng = decimal(form, lngName, '位置資料無效');
   if (lat === null || lng === null) return null;
@@ -29,7 +39,7 @@ function position(form: Form, latName: string, lngName: string) {
   return { lat, lng };
 }
 
-export const driver_bookings: ActionDef = {
+export const driver_bookings: ActionDef<'driver_bookings'> = {
   methods: ['POST'],
   auth: true,
   async run({ form, driver, s }) {
@@ -56,7 +66,7 @@ const REPORT_TEXT: Partial<Record<Status, string>> = {
   Failed: '成功更新訂單失敗',
 };
 
-export const order_status: ActionDef = {
+export const order_status: ActionDef<'order_status'> = {
   methods: ['POST'],
   auth: true,
   async run({ form, driver, s }) {
@@ -69,18 +79,30 @@ export const order_status: ActionDef = {
     if (to === 'Processing' && CARD_PAYMENTS.has(booking.payment_media) && driver.is_linkage !== 1) {
       throw new ActionError('此訂單以卡付款，請先連結商戶好易畀賬戶');
     }
-    const r = await s.bookings.change(booking, to, actorOf(driver));
+    let release: (() => void) | null = null;
+    if (to === 'Processing') {
+      release = s.bookings.reserveHold(driver.id, s.settings.maxHeldBookings);
+      if (!release) {
+        throw new ActionError(`你最多可同時接${s.settings.maxHeldBookings}張訂單，請先完成手上的訂單`);
+      }
+    }
+    let r: Awaited<ReturnType<Services['bookings']['change']>>;
+    try {
+      r = await s.bookings.change(booking, to, actorOf(driver));
+    } finally {
+      release?.();
+    }
     if (!r.ok) throw new ActionError(r.reason);
     return {
       status: 'success',
       code: CODES.ok,
       message: REPORT_TEXT[to],
-      data: await s.records.build(r.booking),
+      data: await recordFor(s, r.booking, driver),
     };
   },
 };
 
-export const customer_order_status: ActionDef = {
+export const customer_order_status: ActionDef<'customer_order_status'> = {
   methods: ['POST'],
   auth: true,
   async run({ form, driver, s }) {
@@ -95,23 +117,29 @@ export const customer_order_status: ActionDef = {
       status: 'success',
       code: CODES.ok,
       message: to === 'Cancelled' ? '訂單已經取消' : '訂單已重新派出',
-      data: await s.records.build(r.booking),
+      data: await recordFor(s, r.booking, driver),
     };
   },
 };
 
-export const get_order_info: ActionDef = {
+export const get_order_info: ActionDef<'get_order_info'> = {
   methods: ['GET', 'POST'],
   auth: true,
   async run({ form, driver, s }) {
     const uid = text(form, 'uneaque_id', { max: 64, required: NOT_FOUND });
     const booking = await s.store.bookingByUid(uid);
     if (!booking || !(await s.bookings.readableBy(booking, driver.id))) throw new ActionError(NOT_FOUND);
-    return { status: 'success', code: CODES.ok, message: '', msg: '', data: await s.records.build(booking) };
+    return {
+      status: 'success',
+      code: CODES.ok,
+      message: '',
+      msg: '',
+      data: await recordFor(s, booking, driver),
+    };
   },
 };
 
-export const book_cab: ActionDef = {
+export const book_cab: ActionDef<'book_cab'> = {
   methods: ['POST'],
   auth: true,
   async run({ form, driver, s }) {
@@ -144,7 +172,7 @@ export const book_cab: ActionDef = {
       code: CODES.ok,
       message: '出貨成功',
       uneaque_id: row.uneaque_id,
-      data: await s.records.build(row),
+      data: await recordFor(s, row, driver),
     };
   },
 };

@@ -1,9 +1,11 @@
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
-import { RateLimiter } from '../domain/rate-limit';
+import type { ActionName, ActionRequests } from '../../src/wire/actions';
 import type { Clock } from '../domain/time';
 import type { Boards } from '../services/board';
 import type { Bookings } from '../services/bookings';
 import type { Drivers } from '../services/drivers';
+import type { Housekeeping } from '../services/housekeeping';
+import type { Limiters } from '../services/limits';
 import type { Positions } from '../services/positions';
 import type { OrderRecords } from '../services/records';
 import type { Sessions } from '../services/sessions';
@@ -27,23 +29,18 @@ export interface Services {
   uploadsDir: string;
   limits: Limiters;
   log: FastifyBaseLogger;
+  housekeeping: Housekeeping;
 }
 
-export type Limiters = Record<keyof Settings['limits'], RateLimiter>;
+type KeysOfEach<T> = T extends unknown ? keyof T & string : never;
 
-export function makeLimiters(settings: Settings, clock: Clock): Limiters {
-  const out = {} as Limiters;
-  for (const [k, l] of Object.entries(settings.limits) as [
-    keyof Settings['limits'],
-    { limit: number; windowMs: number },
-  ][]) {
-    out[k] = new RateLimiter(clock, l.limit, l.windowMs);
-  }
-  return out;
-}
+/** The member names the app may send to action `A`; none for an action that takes none. */
+export type MemberOf<A extends ActionName> =
+  string extends KeysOfEach<ActionRequests[A]> ? never : KeysOfEach<ActionRequests[A]>;
 
-export interface Call {
-  form: Form;
+export interface Call<A extends ActionName = ActionName> {
+  /** The request's members, readable only by the names the wire declares for this action. */
+  form: Form<MemberOf<A>>;
   /** The signed-in driver; present for every action that needs one. */
   driver: DriverRow;
   /** Caller's address, for per-address limits. */
@@ -52,7 +49,10 @@ export interface Call {
   s: Services;
 }
 
-export interface ActionDef {
+/** An action of any name, as the registry and the router hold it. */
+export type AnyActionDef = ActionDef<any>;
+
+export interface ActionDef<A extends ActionName> {
   methods: ('GET' | 'POST')[];
   /** Needs a signed-in, verified driver. */
   auth: boolean;
@@ -62,5 +62,5 @@ export interface ActionDef {
   failWord?: string;
   /** Takes a multipart upload instead of a form body. */
   multipart?: boolean;
-  run(call: Call): Promise<Record<string, unknown> | RawJson>;
+  run(call: Call<A>): Promise<Record<string, unknown> | RawJson>;
 }

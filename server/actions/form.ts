@@ -3,19 +3,23 @@
 
 export class FormError extends Error {}
 
-export class Form {
+/**
+ * A request's members. `N` is the member names its reader may ask for: an
+ * action's handler gets a form typed by that action's declared members.
+ */
+export class Form<N extends string = string> {
   constructor(private readonly pairs: Map<string, string[]> = new Map()) {}
 
-  has(name: string): boolean {
+  has(name: N): boolean {
     return this.pairs.has(name);
   }
 
   /** The first value; a bare name gives "". */
-  get(name: string): string | undefined {
+  get(name: N): string | undefined {
     return this.pairs.get(name)?.[0];
   }
 
-  all(name: string): string[] {
+  all(name: N): string[] {
     return this.pairs.get(name) ?? [];
   }
 
@@ -23,10 +27,12 @@ export class Form {
     return [...this.pairs.keys()];
   }
 
-  /** Adds the members of `other` that this form does not have. */
-  withDefaults(other: Form): Form {
+  /** Adds the members of `other` that this form does not have, except those named in `skip`. */
+  withDefaults(other: Form, skip?: ReadonlySet<string>): Form<N> {
     const merged = new Map(this.pairs);
-    for (const name of other.names()) if (!merged.has(name)) merged.set(name, other.all(name));
+    for (const name of other.names()) {
+      if (!merged.has(name) && !skip?.has(name)) merged.set(name, other.all(name));
+    }
     return new Form(merged);
   }
 

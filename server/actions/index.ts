@@ -4,15 +4,17 @@ import type { ActionName } from '../../src/wire/actions';
 import * as accounts from './accounts';
 import { authenticate } from './auth';
 import * as bookings from './bookings';
-import type { ActionDef, Services } from './context';
+import type { ActionDef, AnyActionDef, Services } from './context';
 import { Form, FormError, parseForm } from './form';
 import * as news from './news';
 import { ActionError, CODES, failure, RawJson, TEXTS } from './reply';
 import * as uploads from './uploads';
 
 export const API_BASE = '/web_service_driver/';
+/** Replies carry passenger numbers and account details: no cache may keep them. */
+const NO_STORE = 'no-store';
 
-export const ACTIONS: Record<ActionName, ActionDef> = {
+export const ACTIONS: { [A in ActionName]: ActionDef<A> } = {
   ruvexa_version: accounts.ruvexa_version,
   driver_login: accounts.driver_login,
   driver_send_sms: accounts.driver_send_sms,
@@ -31,8 +33,10 @@ export const ACTIONS: Record<ActionName, ActionDef> = {
   set_driver_news: news.set_driver_news,
 };
 
-function actionDefOf(name: unknown): ActionDef | undefined {
-  return typeof name === 'string' && Object.hasOwn(ACTIONS, name) ? ACTIONS[name as ActionName] : undefined;
+function actionDefOf(name: unknown): AnyActionDef | undefined {
+  return typeof name === 'string' && Object.hasOwn(ACTIONS, name)
+    ? (ACTIONS[name as ActionName] as AnyActionDef)
+    : undefined;
 }
 
 function actionName(req: FastifyRequest): string {
@@ -41,7 +45,7 @@ function actionName(req: FastifyRequest): string {
 }
 
 /** The failure envelope in the shape the calling screen reads. */
-export function refusal(def: ActionDef | undefined, message: string, code: number) {
+export function refusal(def: AnyActionDef | undefined, message: string, code: number) {
   const env = failure(message, code, def?.failWord ?? 'failed');
   return def?.array ? [env] : env;
 }
@@ -66,6 +70,10 @@ export function explain(e: unknown): { message: string; code: number; unexpected
     case 'FST_PROTO_VIOLATION':
       return { message: TEXTS.badRequest, code: CODES.badRequest, unexpected: false };
   }
+  // The store could not write: the disk is full, failing, or the file read-only.
+  if (/^SQLITE_(FULL|IOERR|READONLY|CANTOPEN)/.test(String(err.code ?? ''))) {
+    return { message: TEXTS.notStored, code: CODES.internal, unexpected: true };
+  }
   // Busboy reports a broken multipart body as a plain Error.
   if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
     return { message: TEXTS.badRequest, code: CODES.badRequest, unexpected: false };
@@ -75,6 +83,16 @@ export function explain(e: unknown): { message: string; code: number; unexpected
   }
   return { message: TEXTS.internal, code: CODES.internal, unexpected: true };
 }
+
+/** Secrets are read from the body only: an address with its query ends up in logs and histories. */
+const BODY_ONLY: ReadonlySet<string> = new Set([
+  'password',
+  're_password',
+  'password_new',
+  'password_confirm',
+  'sms_code',
+  'token',
+]);
 
 function queryForm(url: string): Form {
   const q = url.indexOf('?');
@@ -95,12 +113,13 @@ export function sendRefusal(req: FastifyRequest, reply: FastifyReply, e: unknown
   return reply
     .code(200)
     .type('application/json; charset=utf-8')
+    .header('cache-control', NO_STORE)
     .send(refusal(def, why.message, why.code));
 }
 
 export function registerActions(app: FastifyInstance, s: Services): void {
   // One static route per action: the poll is the busiest path and static routes are found fastest.
-  const route = (scope: FastifyInstance, name: string, def: ActionDef) =>
+  const route = (scope: FastifyInstance, name: string, def: AnyActionDef) =>
     scope.route({
       method: ['GET', 'POST'],
       url: `${API_BASE}${name}`,
@@ -121,18 +140,18 @@ export function registerActions(app: FastifyInstance, s: Services): void {
   });
 }
 
-async function run(def: ActionDef, req: FastifyRequest, reply: FastifyReply, s: Services) {
+async function run(def: AnyActionDef, req: FastifyRequest, reply: FastifyReply, s: Services) {
   try {
     if (!def.methods.includes(req.method as 'GET' | 'POST')) {
       throw new ActionError(TEXTS.method, CODES.badRequest);
     }
     const body = def.multipart ? new Form() : bodyForm(req.body);
-    const form = req.url.includes('?') ? body.withDefaults(queryForm(req.url)) : body;
+    const form = req.url.includes('?') ? body.withDefaults(queryForm(req.url), BODY_ONLY) : body;
     // A token is taken from the header or the body, never from the address, which gets logged.
     let driver = def.auth ? authenticate(req.headers.authorization, body, s) : (null as never);
     if (driver instanceof Promise) driver = await driver;
     const out = await def.run({ form, driver, ip: req.ip, request: req, s });
-    reply.header('content-type', 'application/json; charset=utf-8');
+    reply.header('content-type', 'application/json; charset=utf-8').header('cache-control', NO_STORE);
     if (out instanceof RawJson) {
       if (def.array) return reply.send(`[${out.json.toString()}]`);
       if (out.gzipped && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '')) {

@@ -12,7 +12,12 @@ interface TextRule {
 // biome-ignore lint/suspicious/noControlCharactersInRegex: that is what it matches
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
-export function text(form: Form, name: string, rule: TextRule, label = name): string {
+export function text<N extends string>(
+  form: Form<N>,
+  name: NoInfer<N>,
+  rule: TextRule,
+  label: string = name,
+): string {
   const raw = form.get(name) ?? '';
   const v = rule.trim === false ? raw : raw.trim();
   if (v === '') {
@@ -24,7 +29,13 @@ export function text(form: Form, name: string, rule: TextRule, label = name): st
   return v;
 }
 
-export function choice(form: Form, name: string, min: number, max: number, refusal: string): number {
+export function choice<N extends string>(
+  form: Form<N>,
+  name: NoInfer<N>,
+  min: number,
+  max: number,
+  refusal: string,
+): number {
   const raw = (form.get(name) ?? '').trim();
   if (!/^\d+$/.test(raw)) throw new ActionError(refusal);
   const n = Number(raw);
@@ -33,7 +44,13 @@ export function choice(form: Form, name: string, min: number, max: number, refus
 }
 
 /** A whole number, or `fallback` when the member is absent or empty. */
-export function wholeOr(form: Form, name: string, fallback: number, max: number, refusal: string): number {
+export function wholeOr<N extends string>(
+  form: Form<N>,
+  name: NoInfer<N>,
+  fallback: number,
+  max: number,
+  refusal: string,
+): number {
   const raw = (form.get(name) ?? '').trim();
   if (raw === '') return fallback;
   if (!/^\d+$/.test(raw) || Number(raw) > max) throw new ActionError(refusal);
@@ -41,7 +58,7 @@ export function wholeOr(form: Form, name: string, fallback: number, max: number,
 }
 
 /** A decimal number, or null when absent or empty. */
-export function decimal(form: Form, name: string, refusal: string): number | null {
+export function decimal<N extends string>(form: Form<N>, name: NoInfer<N>, refusal: string): number | null {
   const raw = (form.get(name) ?? '').trim();
   if (raw === '') return null;
   if (!/^-?\d+(\.\d+)?$/.test(raw)) throw new ActionError(refusal);
@@ -49,14 +66,14 @@ export function decimal(form: Form, name: string, refusal: string): number | nul
 }
 
 /** An id member that must be present and a positive whole number. */
-export function id(form: Form, name: string, refusal: string): number {
+export function id<N extends string>(form: Form<N>, name: NoInfer<N>, refusal: string): number {
   const raw = (form.get(name) ?? '').trim();
   if (!/^\d{1,15}$/.test(raw) || Number(raw) === 0) throw new ActionError(refusal, CODES.badRequest);
   return Number(raw);
 }
 
 /** A Hong Kong mobile number: eight digits, optionally written with +852 or 852 in front. */
-export function hkPhone(form: Form, name: string, missing: string): string {
+export function hkPhone<N extends string>(form: Form<N>, name: NoInfer<N>, missing: string): string {
   const raw = (form.get(name) ?? '').replace(/[\s-]/g, '');
   if (raw === '') throw new ActionError(missing);
   const m = /^(?:\+?852)?(\d{8})$/.exec(raw);

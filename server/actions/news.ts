@@ -38,7 +38,7 @@ export const ACE_AREAS = new Set([
   '馬鞍山',
 ]);
 
-export const set_driver_news: ActionDef = {
+export const set_driver_news: ActionDef<'set_driver_news'> = {
   methods: ['POST'],
   auth: true,
   array: true,
@@ -62,7 +62,7 @@ export const set_driver_news: ActionDef = {
   },
 };
 
-export const get_driver_news: ActionDef = {
+export const get_driver_news: ActionDef<'get_driver_news'> = {
   methods: ['POST', 'GET'],
   auth: true,
   array: true,
@@ -80,7 +80,7 @@ export const get_driver_news: ActionDef = {
   },
 };
 
-export const driver_ace: ActionDef = {
+export const driver_ace: ActionDef<'driver_ace'> = {
   methods: ['POST'],
   auth: true,
   array: true,

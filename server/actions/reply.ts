@@ -28,6 +28,7 @@ export const TEXTS = {
   tooLarge: '請求內容過大',
   unknownAction: '找不到此功能',
   internal: '系統繁忙，請稍後再試',
+  notStored: '系統暫時未能儲存，請稍後再試',
   method: '請求方式錯誤',
 } as const;
 

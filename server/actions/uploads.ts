@@ -28,12 +28,12 @@ export function imageKind(b: Buffer): { ext: string; mime: string } | null {
 
 const NOT_IMAGE = '只接受圖片檔案（JPEG、PNG、GIF、WebP）';
 
-export const upload_attachment: ActionDef = {
+export const upload_attachment: ActionDef<'upload_attachment'> = {
   methods: ['POST'],
   auth: false,
   multipart: true,
   async run({ request, s, ip }) {
-    if (!s.limits.uploadPerAddress.take(ip)) throw new ActionError(TEXTS.tooMany, CODES.tooMany);
+    if (!(await s.limits.uploadPerAddress.take(ip))) throw new ActionError(TEXTS.tooMany, CODES.tooMany);
     if (!request.isMultipart()) throw new ActionError('請上載圖片');
     const part = await request.file({ limits: { fileSize: s.settings.maxUploadBytes, files: 1 } });
     if (part?.fieldname !== 'att') throw new ActionError('請上載圖片');

@@ -28,6 +28,8 @@ const ALL_TYPES_ROLE = 10;
 
 export class Bookings {
   private readonly live = new LiveBookings();
+  /** Takes under way per driver, counted with the bookings held until they are decided. */
+  private readonly takesUnderWay = new Map<number, number>();
 
   constructor(
     private readonly store: Store,
@@ -83,6 +85,26 @@ export class Bookings {
 
   openPostedBy(driverId: number): number {
     return this.live.openPostedBy(driverId);
+  }
+
+  /**
+   * Room for one more booking in the driver's hands: null when the driver
+   * already holds (or is taking) `max`, else a function that gives the place
+   * back once the take is decided. Check and count are one step, so parallel
+   * takes cannot pass the cap together.
+   */
+  reserveHold(driverId: number, max: number): (() => void) | null {
+    const busy = this.takesUnderWay.get(driverId) ?? 0;
+    if (this.live.heldBy(driverId).length + busy >= max) return null;
+    this.takesUnderWay.set(driverId, busy + 1);
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      const left = (this.takesUnderWay.get(driverId) ?? 1) - 1;
+      if (left <= 0) this.takesUnderWay.delete(driverId);
+      else this.takesUnderWay.set(driverId, left);
+    };
   }
 
   /** Moves a booking, first come first served: a change that loses a race is judged again against the winner's result. */

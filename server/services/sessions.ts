@@ -2,23 +2,36 @@ import { newToken, tokenHash } from '../domain/secrets';
 import type { Clock } from '../domain/time';
 import type { Store } from '../store/store';
 
+interface Known {
+  id: number;
+  /** Last use as the store has it. */
+  seen: number;
+  touching?: boolean;
+}
+
 /**
  * Sign-ins. Every request of a signed-in driver looks its token up, so known
  * tokens are remembered (in memory only; the store keeps hashes); each change
  * of a driver's sessions forgets that driver's entries, so a revoked token
- * stops working at once.
+ * stops working at once. A sign-in unused for `idleMs` has ended; its last use
+ * is written at most every `touchEveryMs`, not at every poll.
  */
 export class Sessions {
-  private readonly known = new Map<string, number>();
+  private readonly known = new Map<string, Known>();
   private readonly byDriver = new Map<number, Set<string>>();
   /** Grows at every forgetting; a lookup that overlapped one is not remembered. */
   private forgets = 0;
+  private readonly touchEveryMs: number;
 
   constructor(
     private readonly store: Store,
     private readonly clock: Clock,
     private readonly keepPerDriver: number,
-  ) {}
+    private readonly idleMs: number,
+    private readonly onWriteError: (e: unknown) => void = () => {},
+  ) {
+    this.touchEveryMs = Math.min(idleMs / 10, 3600_000);
+  }
 
   async start(driverId: number): Promise<string> {
     const token = newToken();
@@ -28,29 +41,65 @@ export class Sessions {
     return token;
   }
 
-  /** The driver id of a token: at once when known, else a promise of it. */
+  /** The driver id of a token: at once when known, else a promise of it; null once it has ended. */
   driverOf(token: string): number | Promise<number | null> {
+    const now = this.clock.now();
     const hit = this.known.get(token);
-    if (hit !== undefined) return hit;
+    if (hit !== undefined) {
+      if (now - hit.seen < this.idleMs) {
+        this.touch(token, hit, now);
+        return hit.id;
+      }
+      this.forget(hit.id);
+    }
     const before = this.forgets;
-    return this.store.sessionDriver(tokenHash(token)).then((id) => {
-      if (id !== null && this.forgets === before) {
+    const hash = tokenHash(token);
+    return this.store.session(hash).then(async (row) => {
+      if (!row) return null;
+      if (now - row.last_seen >= this.idleMs) {
+        await this.store.dropSession(hash);
+        return null;
+      }
+      const entry: Known = { id: row.driver_id, seen: row.last_seen };
+      if (this.forgets === before) {
         if (this.known.size > 100_000) {
           this.known.clear();
           this.byDriver.clear();
         }
-        this.known.set(token, id);
-        const mine = this.byDriver.get(id);
+        this.known.set(token, entry);
+        const mine = this.byDriver.get(row.driver_id);
         if (mine) mine.add(token);
-        else this.byDriver.set(id, new Set([token]));
+        else this.byDriver.set(row.driver_id, new Set([token]));
       }
-      return id;
+      this.touch(token, entry, now);
+      return row.driver_id;
     });
   }
 
   async endAll(driverId: number): Promise<void> {
     await this.store.dropSessions(driverId);
     this.forget(driverId);
+  }
+
+  /** Ends the sign-ins nobody used for the idle time; the known ones are judged at their next use. */
+  dropIdle(): Promise<void> {
+    return this.store.dropIdleSessions(this.clock.now() - this.idleMs);
+  }
+
+  private touch(token: string, entry: Known, now: number): void {
+    if (entry.touching || now - entry.seen < this.touchEveryMs) return;
+    entry.touching = true;
+    // The request goes on either way: a lost write only shortens this sign-in's idle time.
+    this.store.touchSession(tokenHash(token), now).then(
+      () => {
+        entry.seen = Math.max(entry.seen, now);
+        entry.touching = false;
+      },
+      (e) => {
+        entry.touching = false;
+        this.onWriteError(e);
+      },
+    );
   }
 
   private forget(driverId: number): void {

@@ -157,19 +157,41 @@ export interface Store {
 
   // sessions: tokens are stored as hashes only
   addSession(driverId: number, tokenHash: string, at: number, keepNewest: number): Promise<void>;
-  sessionDriver(tokenHash: string): Promise<number | null>;
+  /** The session's driver and when it was last used; null for an unknown token. */
+  session(tokenHash: string): Promise<{ driver_id: number; last_seen: number } | null>;
+  touchSession(tokenHash: string, at: number): Promise<void>;
+  dropSession(tokenHash: string): Promise<void>;
   dropSessions(driverId: number): Promise<void>;
+  /** Ends every session last used before `before`. */
+  dropIdleSessions(before: number): Promise<void>;
+
+  // guessing limits: one counter per key in fixed windows
+  /**
+   * Counts one attempt under `key` unless `limit` are already counted in its
+   * current window of `windowMs`; false when refused. Check and count are one
+   * step, so parallel attempts can never pass the limit together.
+   */
+  reserveAttempt(key: string, limit: number, windowMs: number, now: number): Promise<boolean>;
+  /** Gives one counted attempt back (the attempt turned out right). */
+  releaseAttempt(key: string): Promise<void>;
+  pruneAttempts(now: number): Promise<void>;
 
   // SMS codes
   putSmsCode(row: SmsCodeRow, sentAt: number): Promise<void>;
   smsCode(phone: string): Promise<SmsCodeRow | null>;
-  countSmsAttempt(phone: string): Promise<void>;
+  /**
+   * Counts one try at the phone's code unless `max` are already counted, and
+   * returns the code as it was before; null when there is no code or it is spent.
+   */
+  reserveSmsAttempt(phone: string, max: number): Promise<SmsCodeRow | null>;
   dropSmsCode(phone: string): Promise<void>;
   smsSends(phone: string, since: number): Promise<{ count: number; last: number | null }>;
 
   // uploads
   addUpload(ref: string, mime: string, size: number, at: number): Promise<void>;
   uploadExists(ref: string): Promise<boolean>;
+  /** Forgets the uploads made before `before` that no account refers to, and returns their names. */
+  dropStaleUploads(before: number): Promise<string[]>;
 
   // bookings
   createBooking(b: NewBooking): Promise<BookingRow>;

@@ -75,6 +75,7 @@ export interface ActionRequests {
     payment_media: string;
     tips: FormValue;
     driver_id: FormValue;
+    remarks?: string;
   };
   driver_ace: { user_name: string; ace_area: string; dlongitude: FormValue; dlatitude: FormValue };
   get_driver_news: Record<string, never>;

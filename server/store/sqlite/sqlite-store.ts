@@ -82,12 +82,26 @@ export class SqliteStore implements Store {
       savePosition: db.prepare('UPDATE drivers SET latitude = ?, longitude = ? WHERE id = ?'),
 
       addSession: db.prepare(
-        'INSERT OR REPLACE INTO sessions (token_hash, driver_id, created_at) VALUES (?, ?, ?)',
+        'INSERT OR REPLACE INTO sessions (token_hash, driver_id, created_at, last_seen) VALUES (?, ?, ?, ?)',
       ),
       pruneSessions: db.prepare(`DELETE FROM sessions WHERE driver_id = ? AND token_hash NOT IN
         (SELECT token_hash FROM sessions WHERE driver_id = ? ORDER BY created_at DESC LIMIT ?)`),
-      sessionDriver: db.prepare('SELECT driver_id FROM sessions WHERE token_hash = ?'),
+      session: db.prepare('SELECT driver_id, last_seen FROM sessions WHERE token_hash = ?'),
+      touchSession: db.prepare('UPDATE sessions SET last_seen = max(last_seen, ?) WHERE token_hash = ?'),
+      dropSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       dropSessions: db.prepare('DELETE FROM sessions WHERE driver_id = ?'),
+      dropIdleSessions: db.prepare('DELETE FROM sessions WHERE last_seen < ?'),
+
+      reserveAttempt: db.prepare(`INSERT INTO attempts (key, window_start, window_ms, n)
+          VALUES (@key, @now, @window_ms, 1)
+        ON CONFLICT (key) DO UPDATE SET
+          n = CASE WHEN window_start + window_ms <= @now THEN 1 ELSE n + 1 END,
+          window_start = CASE WHEN window_start + window_ms <= @now THEN @now ELSE window_start END,
+          window_ms = @window_ms
+        WHERE window_start + window_ms <= @now OR n < @limit
+        RETURNING n`),
+      releaseAttempt: db.prepare('UPDATE attempts SET n = n - 1 WHERE key = ? AND n > 0'),
+      pruneAttempts: db.prepare('DELETE FROM attempts WHERE window_start + window_ms <= ?'),
 
       putSmsCode:
         db.prepare(`INSERT INTO sms_codes (phone, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)
@@ -95,7 +109,8 @@ export class SqliteStore implements Store {
       addSmsSend: db.prepare('INSERT INTO sms_sends (phone, sent_at) VALUES (?, ?)'),
       pruneSmsSends: db.prepare('DELETE FROM sms_sends WHERE sent_at < ?'),
       smsCode: db.prepare('SELECT * FROM sms_codes WHERE phone = ?'),
-      countSmsAttempt: db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE phone = ?'),
+      reserveSmsAttempt: db.prepare(`UPDATE sms_codes SET attempts = attempts + 1
+        WHERE phone = ? AND attempts < ? RETURNING phone, code_hash, expires_at, attempts - 1 AS attempts`),
       dropSmsCode: db.prepare('DELETE FROM sms_codes WHERE phone = ?'),
       smsSends: db.prepare(
         'SELECT count(*) AS n, max(sent_at) AS last FROM sms_sends WHERE phone = ? AND sent_at >= ?',
@@ -103,6 +118,9 @@ export class SqliteStore implements Store {
 
       addUpload: db.prepare('INSERT INTO uploads (ref, mime, size, created_at) VALUES (?, ?, ?, ?)'),
       uploadExists: db.prepare('SELECT 1 FROM uploads WHERE ref = ?'),
+      dropStaleUploads: db.prepare(`DELETE FROM uploads WHERE created_at < ?
+          AND NOT EXISTS (SELECT 1 FROM drivers WHERE license_no = uploads.ref OR car_no = uploads.ref)
+        RETURNING ref`),
 
       insertBooking:
         db.prepare(`INSERT INTO bookings (uneaque_id, status, taxi_type, driver_id, contact_mobile,
@@ -141,6 +159,16 @@ export class SqliteStore implements Store {
     };
   }
 
+  /**
+   * One row of a writing statement with RETURNING. Read by itself, such a
+   * statement commits only when it is reset, and a failed commit there (a full
+   * disk) goes unreported; inside a transaction the commit is a statement of
+   * its own, and its failure is thrown.
+   */
+  private written<T>(stmt: Database.Statement, params: unknown): T | undefined {
+    return this.db.transaction(() => stmt.get(params) as T | undefined)();
+  }
+
   /** The underlying connection, for the passenger-booking queries of the stand-ins and for tests. */
   get database(): Db {
     return this.db;
@@ -152,8 +180,7 @@ export class SqliteStore implements Store {
   }
 
   async createDriver(d: NewDriver): Promise<DriverRow | null> {
-    const row = this.q.insertDriver.get({ latitude: null, longitude: null, ...d }) as DriverRow | undefined;
-    return row ?? null;
+    return this.written<DriverRow>(this.q.insertDriver, { latitude: null, longitude: null, ...d }) ?? null;
   }
 
   async driverById(id: number) {
@@ -185,7 +212,7 @@ export class SqliteStore implements Store {
       `UPDATE drivers SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id RETURNING *`,
     );
     try {
-      return (stmt.get({ ...changes, id }) as DriverRow | undefined) ?? null;
+      return this.written<DriverRow>(stmt, { ...changes, id }) ?? null;
     } catch (e) {
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return null;
       throw e;
@@ -205,14 +232,37 @@ export class SqliteStore implements Store {
 
   async addSession(driverId: number, tokenHash: string, at: number, keepNewest: number) {
     this.db.transaction(() => {
-      this.q.addSession.run(tokenHash, driverId, at);
+      this.q.addSession.run(tokenHash, driverId, at, at);
       this.q.pruneSessions.run(driverId, driverId, keepNewest);
     })();
   }
 
-  async sessionDriver(tokenHash: string) {
-    const row = this.q.sessionDriver.get(tokenHash) as { driver_id: number } | undefined;
-    return row ? row.driver_id : null;
+  async session(tokenHash: string) {
+    return (this.q.session.get(tokenHash) as { driver_id: number; last_seen: number } | undefined) ?? null;
+  }
+
+  async touchSession(tokenHash: string, at: number) {
+    this.q.touchSession.run(at, tokenHash);
+  }
+
+  async dropSession(tokenHash: string) {
+    this.q.dropSession.run(tokenHash);
+  }
+
+  async dropIdleSessions(before: number) {
+    this.q.dropIdleSessions.run(before);
+  }
+
+  async reserveAttempt(key: string, limit: number, windowMs: number, now: number) {
+    return this.written(this.q.reserveAttempt, { key, limit, window_ms: windowMs, now }) !== undefined;
+  }
+
+  async releaseAttempt(key: string) {
+    this.q.releaseAttempt.run(key);
+  }
+
+  async pruneAttempts(now: number) {
+    this.q.pruneAttempts.run(now);
   }
 
   async dropSessions(driverId: number) {
@@ -232,8 +282,8 @@ export class SqliteStore implements Store {
     return (this.q.smsCode.get(phone) as SmsCodeRow | undefined) ?? null;
   }
 
-  async countSmsAttempt(phone: string) {
-    this.q.countSmsAttempt.run(phone);
+  async reserveSmsAttempt(phone: string, max: number) {
+    return this.written<SmsCodeRow>(this.q.reserveSmsAttempt, [phone, max]) ?? null;
   }
 
   async dropSmsCode(phone: string) {
@@ -253,8 +303,14 @@ export class SqliteStore implements Store {
     return this.q.uploadExists.get(ref) !== undefined;
   }
 
+  async dropStaleUploads(before: number) {
+    return this.db.transaction(() =>
+      (this.q.dropStaleUploads.all(before) as { ref: string }[]).map((r) => r.ref),
+    )();
+  }
+
   async createBooking(b: NewBooking): Promise<BookingRow> {
-    return this.q.insertBooking.get({ status: 'Booking', ...b }) as BookingRow;
+    return this.written<BookingRow>(this.q.insertBooking, { status: 'Booking', ...b })!;
   }
 
   async bookingById(id: number) {
@@ -308,7 +364,7 @@ export class SqliteStore implements Store {
   }
 
   async addNews(n: Omit<NewsRow, 'id'>) {
-    return this.q.addNews.get(n) as NewsRow;
+    return this.written<NewsRow>(this.q.addNews, n)!;
   }
 
   async recentNews(since: number, limit: number) {

@@ -1,4 +1,5 @@
 import { sql as m001 } from './001-initial';
+import { sql as m002 } from './002-limits-sessions';
 
 /** Applied in order; each runs once, in a transaction, and bumps `user_version`. */
-export const MIGRATIONS: readonly string[] = [m001];
+export const MIGRATIONS: readonly string[] = [m001, m002];

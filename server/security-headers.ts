@@ -1,0 +1,91 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+
+/** What the served app loads beyond its own origin, read from its build. */
+export interface PagePolicy {
+  /** CSP hashes of the inline scripts of index.html. */
+  inlineScripts: string[];
+  /** Origins named by the app's settings file: the map script, and any service it calls on another host. */
+  scriptOrigins: string[];
+  connectOrigins: string[];
+  mediaOrigins: string[];
+}
+
+export const EMPTY_POLICY: PagePolicy = {
+  inlineScripts: [],
+  scriptOrigins: [],
+  connectOrigins: [],
+  mediaOrigins: [],
+};
+
+function originOf(url: unknown): string | null {
+  if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) return null;
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** Reads the built app's index.html and settings file; a missing build gives the bare policy. */
+export function pagePolicy(staticDir: string): PagePolicy {
+  const policy: PagePolicy = { inlineScripts: [], scriptOrigins: [], connectOrigins: [], mediaOrigins: [] };
+  const index = join(staticDir, 'index.html');
+  if (existsSync(index)) {
+    const html = readFileSync(index, 'utf8');
+    for (const m of html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
+      policy.inlineScripts.push(`'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`);
+    }
+  }
+  const settingsFile = join(staticDir, 'assets', 'settings.json');
+  if (existsSync(settingsFile)) {
+    const s = JSON.parse(readFileSync(settingsFile, 'utf8')) as Record<string, unknown>;
+    const add = (list: string[], url: unknown) => {
+      const o = originOf(url);
+      if (o && !list.includes(o)) list.push(o);
+    };
+    add(policy.scriptOrigins, s.map_script);
+    add(policy.connectOrigins, s.map_script);
+    for (const k of ['api_base', 'api_base_dev', 'api_pay', 'api_linkage', 'api_status', 'camera_server']) {
+      add(policy.connectOrigins, s[k]);
+    }
+    add(policy.mediaOrigins, s.sound_base);
+    add(policy.mediaOrigins, s.camera_server);
+  }
+  return policy;
+}
+
+/**
+ * Security headers on every reply. The app runs only its own scripts (and the
+ * map service's when configured); Ionic's components need inline styles; the
+ * photo pickers show blob: and data: pictures; sounds and clips come from here.
+ */
+export function securityHeaders(app: FastifyInstance, policy: PagePolicy, crossOriginApp: boolean): void {
+  app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", ...policy.inlineScripts, ...policy.scriptOrigins],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', ...policy.scriptOrigins],
+        mediaSrc: ["'self'", 'data:', 'blob:', ...policy.mediaOrigins],
+        connectSrc: ["'self'", ...policy.connectOrigins],
+        fontSrc: ["'self'", 'data:'],
+        workerSrc: ["'self'", 'blob:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // The packaged app runs from an origin of its own and plays the sounds from here.
+    crossOriginResourcePolicy: { policy: crossOriginApp ? 'cross-origin' : 'same-origin' },
+    crossOriginEmbedderPolicy: false,
+    xFrameOptions: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+  });
+}

@@ -1,0 +1,36 @@
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Services } from '../actions/context';
+
+/** Clears what ages out: idle sign-ins, spent limit counters, and uploaded photos no account took up. */
+export class Housekeeping {
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly s: Services,
+    everyMs: number,
+  ) {
+    if (everyMs > 0) {
+      this.timer = setInterval(() => {
+        this.run().catch((err) => s.log.error({ err }, 'housekeeping failed'));
+      }, everyMs);
+      this.timer.unref();
+    }
+  }
+
+  async run(): Promise<void> {
+    const { s } = this;
+    const now = s.clock.now();
+    await s.sessions.dropIdle();
+    await s.store.pruneAttempts(now);
+    // The registration photos come before sign-up: a day is time enough to finish it.
+    for (const ref of await s.store.dropStaleUploads(now - s.settings.uploadKeepMs)) {
+      await rm(join(s.uploadsDir, ref), { force: true });
+    }
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+}
