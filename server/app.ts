@@ -90,6 +90,8 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
         .send(failure(TEXTS.badRequest, CODES.badRequest));
     },
   });
+  // Node checks the whole-request time only while the time for the headers is no longer.
+  app.server.headersTimeout = Math.min(app.server.headersTimeout, settings.requestTimeoutMs);
   // Behind a trusted proxy every connection comes from the proxy; the proxy limits them.
   if (!settings.trustProxy) capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
   mkdirSync(deps.uploadsDir, { recursive: true });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { harness, PASSWORD } from '../testing/harness';
+import { type Harness, harness, makeStoreAsync, PASSWORD } from '../testing/harness';
 
 const signUp = (phone: string, over: Record<string, unknown> = {}) => ({
   name: '陳大文',
@@ -111,6 +111,126 @@ describe('sign-up, code and login', () => {
     h.clock.advance(15 * 60_000);
     const [ok] = await h.post('driver_login', { user_name: d.user_name, password: PASSWORD });
     expect(ok.status).toBe('success');
+  });
+});
+
+/** The messages of simultaneous posts, counted. */
+async function tally(h: Harness, action: string, bodies: Record<string, unknown>[], ip = '203.0.113.9') {
+  const replies = await Promise.all(
+    bodies.map((b) =>
+      h.app.inject({
+        method: 'POST',
+        url: `/web_service_driver/${action}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams(b as Record<string, string>).toString(),
+        remoteAddress: ip,
+      }),
+    ),
+  );
+  const counts: Record<string, number> = {};
+  for (const r of replies) {
+    const env = [r.json()].flat()[0];
+    counts[env.message] = (counts[env.message] ?? 0) + 1;
+  }
+  return counts;
+}
+
+describe('guessing limits under simultaneous requests', () => {
+  // A store whose calls return on a later turn, as a networked one would.
+  const asyncHarness = async (settings: Parameters<typeof harness>[0] = {}) => {
+    const h = await harness(settings);
+    makeStoreAsync(h.store);
+    return h;
+  };
+
+  it('judges only 10 of 40 simultaneous wrong passwords for a phone, and the right one sent with them fails', async () => {
+    const h = await asyncHarness();
+    const d = await h.driver();
+    const bodies = [
+      ...Array.from({ length: 40 }, (_, i) => ({ user_name: d.user_name, password: `wrong${i}` })),
+      { user_name: d.user_name, password: PASSWORD },
+    ];
+    expect(await tally(h, 'driver_login', bodies)).toEqual({
+      電話號碼或密碼不正確: 10,
+      '嘗試次數過多，請稍後再試': 31,
+    });
+  });
+
+  it('judges no more guesses from one address than its limit, across phones', async () => {
+    const h = await asyncHarness({
+      limits: { loginFailPerAddress: { limit: 20, windowMs: 900_000 } } as never,
+    });
+    const bodies = Array.from({ length: 30 }, (_, i) => ({
+      user_name: `9100${1000 + i}`,
+      password: 'wrong1',
+    }));
+    expect(await tally(h, 'driver_login', bodies)).toEqual({
+      電話號碼或密碼不正確: 20,
+      '嘗試次數過多，請稍後再試': 10,
+    });
+  });
+
+  it('gives a right password its attempt back, so a driver who signs in is not locked out by it', async () => {
+    const h = await harness({ limits: { loginFailPerPhone: { limit: 2, windowMs: 900_000 } } as never });
+    const d = await h.driver();
+    for (let i = 0; i < 3; i++) {
+      expect((await h.post('driver_login', { user_name: d.user_name, password: PASSWORD }))[0].status).toBe(
+        'success',
+      );
+    }
+    await h.post('driver_login', { user_name: d.user_name, password: 'wrong1' });
+    expect((await h.post('driver_login', { user_name: d.user_name, password: PASSWORD }))[0].status).toBe(
+      'success',
+    );
+  });
+
+  it('counts simultaneous wrong codes against the code (5) and the address, and the right code then fails', async () => {
+    const h = await asyncHarness();
+    const d = await h.driver({ verified: 0 });
+    await h.post('driver_send_sms', { user_name: d.phone });
+    const code = h.sent.at(-1)!.code;
+    const wrongs = ['0000', '1111', '2222', '3333', '4444', '5555', '6666', '7777', '8888', '9999']
+      .filter((c) => c !== code)
+      .slice(0, 8);
+    const bodies = [...wrongs, code].map((c) => ({ sms_code: c, phone: d.phone }));
+    expect(await tally(h, 'active_driver', bodies)).toEqual({
+      驗證碼不正確: 5,
+      '驗證碼錯誤次數過多，請重新申請': 4,
+    });
+    expect((await h.store.driverById(d.id))!.verified).toBe(0);
+
+    const many = await asyncHarness({
+      limits: { codeFailPerAddress: { limit: 10, windowMs: 900_000 } } as never,
+    });
+    const phones = await Promise.all(Array.from({ length: 4 }, () => many.driver({ verified: 0 })));
+    for (const p of phones) await many.post('driver_send_sms', { user_name: p.phone });
+    const guesses = phones.flatMap((p) =>
+      ['0000', '1111', '2222', '3333'].map((c) => ({ sms_code: c, phone: p.phone })),
+    );
+    const counts = await tally(many, 'active_driver', guesses);
+    expect(counts['嘗試次數過多，請稍後再試']).toBe(6);
+  });
+
+  it.each([
+    ['active_driver', (phone: string) => ({ sms_code: '1234', phone })],
+    [
+      'update_driver_pwd',
+      (phone: string) => ({
+        password_new: 'abc12345',
+        password_confirm: 'abc12345',
+        sms_code: '1234',
+        phone,
+      }),
+    ],
+  ])('limits %s per address before the phone is looked up', async (action, body) => {
+    const h = await harness();
+    const known = await h.driver();
+    const answers: string[] = [];
+    for (let i = 0; i < 32; i++) answers.push((await h.post(action, body(`9800${1000 + i}`))).message);
+    expect(answers.slice(0, 30).every((m) => m === '此電話號碼未有註冊')).toBe(true);
+    expect(answers.slice(30)).toEqual(['嘗試次數過多，請稍後再試', '嘗試次數過多，請稍後再試']);
+    // A registered phone gets the same refusal: the answer no longer tells which phones exist.
+    expect((await h.post(action, body(known.phone))).message).toBe('嘗試次數過多，請稍後再試');
   });
 });
 
@@ -238,7 +358,7 @@ describe('update_driver_info', () => {
     });
   });
 
-  it('stores the whole profile, ignores the password member, and refuses a phone another driver has', async () => {
+  it('stores the whole profile, ignores the password member, and never changes the registered phone', async () => {
     const h = await harness();
     const d = await h.driver();
     const other = await h.driver();
@@ -265,8 +385,21 @@ describe('update_driver_info', () => {
       nick_name: '新暱稱',
     });
     expect(row.password_hash).toBe(d.password_hash);
-    const taken = await h.post('update_driver_info', { ...profile, phone: other.phone }, d.token);
-    expect(taken).toMatchObject({ status: 'failed', error_list: [{ message: '此電話號碼已被使用' }] });
+    expect(
+      (await h.post('update_driver_info', { ...profile, phone: `+852 ${d.phone}` }, d.token)).status,
+    ).toBe('success');
+    // The phone is where recovery codes go: one stolen token must not be able to move it.
+    for (const phone of [other.phone, '61234567']) {
+      expect(await h.post('update_driver_info', { ...profile, name: '改名', phone }, d.token)).toMatchObject({
+        status: 'failed',
+        error_list: [{ message: '如需更改註冊電話號碼，請聯絡我們' }],
+      });
+    }
+    expect(await h.store.driverById(d.id)).toMatchObject({
+      phone: d.phone,
+      user_name: d.phone,
+      name: '新名',
+    });
   });
 });
 

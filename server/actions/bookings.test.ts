@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { harness, passengerRide } from '../testing/harness';
+import { harness, makeStoreAsync, passengerRide } from '../testing/harness';
 
 const CENTRAL = { latitude: 22.2819, longitude: 114.1582 };
 const ORDER_FIELDS = [
@@ -391,6 +391,67 @@ describe('working a booking', () => {
     expect((await h.get(`get_order_info?uneaque_id=${ride.uneaque_id}&r=0.5`, taker.token)).status).toBe(
       'success',
     );
+  });
+});
+
+describe('held bookings and passenger numbers', () => {
+  const take = (h: Awaited<ReturnType<typeof harness>>, d: { id: number; token: string }, id: number) =>
+    h.post('order_status', { id, driver_id: d.id, status: 'Processing' }, d.token);
+  const CAP_TEXT = '你最多可同時接3張訂單，請先完成手上的訂單';
+
+  it('lets one driver hold at most 3 bookings, also when the takes arrive at once', async () => {
+    const h = await harness();
+    makeStoreAsync(h.store);
+    const d = await h.driver();
+    const rides = await Promise.all(Array.from({ length: 12 }, () => passengerRide(h)));
+    const replies = await Promise.all(rides.map((r) => take(h, d, r.id)));
+    expect(replies.filter((r) => r.status === 'success')).toHaveLength(3);
+    expect(new Set(replies.filter((r) => r.status === 'failed').map((r) => r.message))).toEqual(
+      new Set([CAP_TEXT]),
+    );
+    const held = replies.filter((r) => r.status === 'success').map((r) => r.data.id);
+    // A finished booking makes room; a refused take left nothing behind.
+    await h.post('order_status', { id: held[0], driver_id: d.id, status: 'Complete' }, d.token);
+    const free = rides.find((r) => !held.includes(r.id))!;
+    expect((await take(h, d, free.id)).status).toBe('success');
+    expect((await take(h, d, rides.find((r) => ![...held, free.id].includes(r.id))!.id)).message).toBe(
+      CAP_TEXT,
+    );
+  });
+
+  it('follows the setting', async () => {
+    const h = await harness({ maxHeldBookings: 1 });
+    const d = await h.driver();
+    const [a, b] = [await passengerRide(h), await passengerRide(h)];
+    expect((await take(h, d, a.id)).status).toBe('success');
+    expect((await take(h, d, b.id)).message).toBe('你最多可同時接1張訂單，請先完成手上的訂單');
+  });
+
+  it("gives a booking's record the passenger's number only for its poster and its driver", async () => {
+    const h = await harness();
+    const [poster, taker, stranger] = [await h.driver(), await h.driver(), await h.driver()];
+    const posted = await h.post(
+      'book_cab',
+      {
+        driver_id: poster.id,
+        contact_mobile: '91234567',
+        pickup_area: '中環',
+        drop_area: '機場',
+        car_type: 1,
+      },
+      poster.token,
+    );
+    expect(posted.data.contact_mobile).toBe('91234567');
+    const info = async (d: { token: string }) =>
+      (await h.get(`get_order_info?uneaque_id=${posted.uneaque_id}`, d.token)).data;
+    expect((await info(stranger)).contact_mobile).toBe('');
+    expect((await info(stranger)).pickup_area).toBe('中環');
+    const taken = await take(h, taker, posted.data.id);
+    expect(taken.data.contact_mobile).toBe('91234567');
+    expect([(await info(taker)).contact_mobile, (await info(poster)).contact_mobile]).toEqual([
+      '91234567',
+      '91234567',
+    ]);
   });
 });
 

@@ -1,9 +1,19 @@
 // What every action shares: who may call it, and how bad input is answered.
 import { describe, expect, it } from 'vitest';
-import { harness } from '../testing/harness';
-import { parseForm } from './form';
+import { harness, PASSWORD } from '../testing/harness';
+import type { MemberOf } from './context';
+import { type Form, parseForm } from './form';
 
 describe('form bodies', () => {
+  it('lets a handler read only the members the wire declares for its action', () => {
+    const form = parseForm('user_name=91230001&phone=91230002') as Form<MemberOf<'driver_login'>>;
+    // @ts-expect-error: driver_login has no member `phone`; the type check fails if the wire ever lets it through
+    form.get('phone');
+    // @ts-expect-error: an action without members offers none to read
+    (form as Form<MemberOf<'get_driver_news'>>).has('user_name');
+    expect(form.get('user_name')).toBe('91230001');
+  });
+
   it('keeps repeated names as lists, bare names as empty values, and decodes UTF-8', () => {
     const f = parseForm('a&b=&c=1&c=2&e=a%20b&f=%E4%B8%AD%E7%92%B0&g=1+2');
     expect([f.has('a'), f.get('a'), f.get('b'), f.all('c'), f.get('e'), f.get('f'), f.get('g')]).toEqual([
@@ -216,6 +226,23 @@ describe('upload_attachment', () => {
     expect(reg.code).toBe(1000);
   });
 
+  it('removes the uploads no account took up after a day, and keeps the ones in use', async () => {
+    const { existsSync } = await import('node:fs');
+    const h = await harness();
+    const photo = async () =>
+      (await upload(h, multipart([{ name: 'att', filename: 'a.png', type: 'image/png', data: PNG }])))
+        .error_list[0].message as string;
+    const [used, abandoned] = [await photo(), await photo()];
+    await h.driver({ license_no: used });
+    h.clock.advance(23 * 3_600_000);
+    const recent = await photo();
+    h.clock.advance(3_600_000 + 1);
+    await h.app.ruvexa.housekeeping.run();
+    const kept = (ref: string) => existsSync(`${h.uploadsDir}/${ref}`);
+    expect([kept(used), kept(abandoned), kept(recent)]).toEqual([true, false, true]);
+    expect([await h.store.uploadExists(used), await h.store.uploadExists(abandoned)]).toEqual([true, false]);
+  });
+
   it.each([
     [
       'a text file named as a picture',
@@ -323,4 +350,190 @@ describe('news and ace', () => {
     expect((await h.post('driver_ace', { ...ace, dlatitude: '' }, d.token))[0].message).toBe('未能取得位置');
     expect((await h.post('driver_ace', ace, d.token))[0].status).toBe('success');
   });
+});
+
+describe('sessions', () => {
+  const DAY = 86_400_000;
+  const poll = async (h: Awaited<ReturnType<typeof harness>>, token: string) =>
+    (await h.post('driver_bookings', { status: 'history' }, token)).code;
+
+  it('ends a sign-in unused for the idle time, and keeps one in use', async () => {
+    const h = await harness();
+    const idle = await h.driver();
+    const busy = await h.driver();
+    const unseen = await h.driver();
+    expect([await poll(h, idle.token), await poll(h, busy.token)]).toEqual([1000, 1000]);
+    for (let day = 0; day < 40; day += 10) {
+      h.clock.advance(10 * DAY);
+      expect(await poll(h, busy.token)).toBe(1000);
+    }
+    // The known one is judged in memory, the other by the store; both have ended.
+    const ended = await h.post('driver_bookings', { status: 'history' }, idle.token);
+    expect(ended).toMatchObject({ code: 1002, message: '登入已失效，請重新登入' });
+    expect(await poll(h, unseen.token)).toBe(1002);
+  });
+
+  it('follows the idle-time setting, and clears ended sign-ins from the store', async () => {
+    const h = await harness({ sessionIdleMs: 3_600_000 });
+    const d = await h.driver();
+    h.clock.advance(3_600_000 - 1);
+    expect(await poll(h, d.token)).toBe(1000);
+    h.clock.advance(3_600_000 - 1);
+    expect(await poll(h, d.token)).toBe(1000);
+    const other = await h.driver();
+    h.clock.advance(30 * 60_000);
+    expect(await poll(h, d.token)).toBe(1000);
+    h.clock.advance(31 * 60_000);
+    await h.app.ruvexa.housekeeping.run();
+    const left = h.store.database.prepare('SELECT driver_id FROM sessions').all() as { driver_id: number }[];
+    expect(left.map((r) => r.driver_id)).toEqual([d.id]);
+    expect(await poll(h, other.token)).toBe(1002);
+  });
+});
+
+describe('the caller address', () => {
+  const login = (h: Awaited<ReturnType<typeof harness>>, forwardedFor: string) =>
+    h.app.inject({
+      method: 'POST',
+      url: '/web_service_driver/driver_login',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwardedFor },
+      payload: `user_name=9${Math.floor(Math.random() * 9e6 + 1e6)}&password=wrong1`,
+      remoteAddress: '10.0.0.2',
+    });
+  const limits = { loginFailPerAddress: { limit: 2, windowMs: 900_000 } } as never;
+
+  it.each([
+    [
+      false,
+      [
+        '電話號碼或密碼不正確',
+        '電話號碼或密碼不正確',
+        '嘗試次數過多，請稍後再試',
+        '嘗試次數過多，請稍後再試',
+      ],
+    ],
+    [
+      true,
+      ['電話號碼或密碼不正確', '電話號碼或密碼不正確', '電話號碼或密碼不正確', '嘗試次數過多，請稍後再試'],
+    ],
+  ])(
+    'with trustProxy %s, counts per-address limits by the proxy or by the forwarded address',
+    async (trustProxy, expected) => {
+      const h = await harness({ trustProxy, limits });
+      const answers: string[] = [];
+      for (const from of ['198.51.100.1', '198.51.100.1', '198.51.100.2', '198.51.100.1']) {
+        answers.push((await login(h, from)).json()[0].message);
+      }
+      expect(answers).toEqual(expected);
+    },
+  );
+});
+
+describe('secrets in the address', () => {
+  it('reads passwords and codes from the body only, and logs addresses without their query', async () => {
+    const lines: string[] = [];
+    const stream = { write: (line: string) => lines.push(line) };
+    const h = await harness({}, { logger: { level: 'info', stream } });
+    const d = await h.driver({ verified: 0 });
+    const login = await h.send('POST', `/web_service_driver/driver_login?password=${PASSWORD}&r=1`, {
+      user_name: d.user_name,
+    });
+    expect(login.json[0]).toMatchObject({ status: 'failed', message: '請輸入密碼' });
+    await h.post('driver_send_sms', { user_name: d.phone });
+    const code = h.sent.at(-1)!.code;
+    const active = await h.send('POST', `/web_service_driver/active_driver?sms_code=${code}`, {
+      phone: d.phone,
+    });
+    expect(active.json).toMatchObject({ status: 'fail', message: '驗證碼無效' });
+    const log = lines.join('');
+    expect(log).toContain('/web_service_driver/driver_login');
+    expect(log).not.toContain(PASSWORD);
+    expect(log).not.toContain(`sms_code=${code}`);
+    // A member that is no secret may still come in the address, as the app's GETs send it.
+    expect((await h.get(`get_order_info?uneaque_id=nothing`, d.token)).message).not.toBe('');
+  });
+});
+
+describe('headers', () => {
+  it('sends the security headers on every reply, and no-store on action replies', async () => {
+    const h = await harness();
+    const d = await h.driver();
+    const action = await h.app.inject({
+      method: 'POST',
+      url: '/web_service_driver/driver_bookings',
+      headers: { authorization: `Bearer ${d.token}`, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'status=history',
+    });
+    const refused = await h.app.inject({ method: 'POST', url: '/web_service_driver/driver_bookings' });
+    const missing = await h.app.inject({ url: '/nowhere' });
+    for (const res of [action, refused, missing]) {
+      expect(res.headers).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'x-frame-options': 'DENY',
+        'referrer-policy': 'no-referrer',
+      });
+      const csp = String(res.headers['content-security-policy']);
+      expect(csp).toContain("default-src 'self'");
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).toContain("object-src 'none'");
+    }
+    expect([action.headers['cache-control'], refused.headers['cache-control']]).toEqual([
+      'no-store',
+      'no-store',
+    ]);
+  });
+
+  it("lets the app's own inline script and its configured map service through, and nothing else", async () => {
+    const { mkdtempSync, mkdirSync, writeFileSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { createHash } = await import('node:crypto');
+    const { pagePolicy } = await import('../security-headers');
+    const dir = mkdtempSync(join(tmpdir(), 'rvx-page-'));
+    mkdirSync(join(dir, 'assets'));
+    const inline = 'window.zelvo_launched = false;';
+    writeFileSync(
+      join(dir, 'index.html'),
+      `<html><head><script type="module" src="/assets/main.js"></script></head><body><script>${inline}</script></body></html>`,
+    );
+    writeFileSync(
+      join(dir, 'assets', 'settings.json'),
+      JSON.stringify({
+        api_base: '/web_service_driver/',
+        camera_server: 'https://cams.example.net/zelvo/',
+        map_script: 'https://maps.example.com/api/js',
+      }),
+    );
+    const policy = pagePolicy(dir);
+    expect(policy.inlineScripts).toEqual([
+      `'sha256-${createHash('sha256').update(inline).digest('base64')}'`,
+    ]);
+    const h = await harness({}, { pagePolicy: policy });
+    const csp = String((await h.app.inject({ url: '/nowhere' })).headers['content-security-policy']);
+    const directive = (name: string) =>
+      csp
+        .split(';')
+        .map((d) => d.trim())
+        .find((d) => d.startsWith(`${name} `));
+    expect(directive('script-src')).toBe(
+      `script-src 'self' ${policy.inlineScripts[0]} https://maps.example.com`,
+    );
+    expect(directive('connect-src')).toBe(
+      "connect-src 'self' https://maps.example.com https://cams.example.net",
+    );
+    expect(directive('media-src')).toBe("media-src 'self' data: blob: https://cams.example.net");
+  });
+});
+
+describe('URLs the router cannot read', () => {
+  it.each(['/web_service_driver/%E0%A4%A', '/%zz', '/web_service_driver/driver_login%'])(
+    'answers %s with the failure envelope, without echoing it',
+    async (url) => {
+      const h = await harness();
+      const res = await h.app.inject({ method: 'POST', url });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toMatchObject({ status: 'failed', code: 1004, message: '請求格式錯誤' });
+      expect(res.body).not.toMatch(/FST_|%/);
+    },
+  );
 });

@@ -5,13 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { toBodyString } from '../../src/service/form-encoding';
-import { buildServer } from '../app';
+import { buildServer, type ServerDeps } from '../app';
 import { hashPassword, newToken, tokenHash } from '../domain/secrets';
 import type { Clock } from '../domain/time';
 import type { SmsMessage } from '../services/sms';
 import type { Settings } from '../settings';
 import { SqliteStore } from '../store/sqlite/sqlite-store';
-import { type DriverRow, type NewDriver, newDriverRow } from '../store/store';
+import { type DriverRow, type NewDriver, newDriverRow, type Store } from '../store/store';
 
 export class FakeClock implements Clock {
   constructor(public t = Date.UTC(2026, 0, 5, 2, 0, 0)) {}
@@ -30,10 +30,35 @@ export interface TestDriver extends DriverRow {
   token: string;
 }
 
-/** `extend` registers more on the server (the stand-ins, say) before it gets ready. */
-export async function harness(settings: Partial<Settings> = {}, extend?: (app: FastifyInstance) => void) {
+/**
+ * Makes every store call finish on a later turn of the event loop, as a
+ * networked store's would, so that races a synchronous store hides show up.
+ */
+export function makeStoreAsync(store: Store): void {
+  const target = store as unknown as Record<string, unknown>;
+  for (const name of Object.getOwnPropertyNames(Object.getPrototypeOf(store))) {
+    const fn = target[name];
+    if (typeof fn !== 'function' || fn.constructor.name !== 'AsyncFunction') continue;
+    target[name] = async (...args: unknown[]) => {
+      await new Promise((r) => setImmediate(r));
+      return (fn as (...a: unknown[]) => unknown).apply(store, args);
+    };
+  }
+}
+
+export interface HarnessOptions extends Partial<Pick<ServerDeps, 'logger' | 'pagePolicy'>> {
+  store?: SqliteStore;
+  /** Registers more on the server (the stand-ins, say) before it gets ready. */
+  extend?: (app: FastifyInstance) => void;
+}
+
+export async function harness(
+  settings: Partial<Settings> = {},
+  options: HarnessOptions | HarnessOptions['extend'] = {},
+) {
+  const extra = typeof options === 'function' ? { extend: options } : (options ?? {});
   const clock = new FakeClock();
-  const store = new SqliteStore(':memory:');
+  const store = extra.store ?? new SqliteStore(':memory:');
   const sent: SmsMessage[] = [];
   const sms = {
     fail: false,
@@ -43,8 +68,18 @@ export async function harness(settings: Partial<Settings> = {}, extend?: (app: F
     },
   };
   const uploadsDir = mkdtempSync(join(tmpdir(), 'rvx-up-'));
-  const app = buildServer({ store, sms, uploadsDir, clock, settings, positionFlushMs: 0 });
-  extend?.(app);
+  const app = buildServer({
+    store,
+    sms,
+    uploadsDir,
+    clock,
+    settings,
+    positionFlushMs: 0,
+    housekeepingMs: 0,
+    logger: extra.logger,
+    pagePolicy: extra.pagePolicy,
+  });
+  extra.extend?.(app);
   await app.ready();
   let phoneSeq = 90000000;
 

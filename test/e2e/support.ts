@@ -4,13 +4,17 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startSystem } from '../../server/system';
 import { launchBrowser } from './chromium';
 
 export { chromiumPath, launchBrowser } from './chromium';
 
 export const VIEWPORT = { width: 390, height: 844 };
+
+/** What the pages' Content-Security-Policy refused, since the last test ended. */
+const cspViolations: string[] = [];
+const CSP_MESSAGE = /Content Security Policy|^\[csp\]/;
 export const SHOTS_DIR = 'test-results/screens';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -131,6 +135,10 @@ export function useSystem(options: Parameters<typeof launchSystem>[0] = { passen
     env.system = await launchSystem(options);
     env.browser = await launchBrowser();
   });
+  // Every browser test also proves that the served headers let the app work.
+  afterEach(() => {
+    expect(cspViolations.splice(0), 'Content-Security-Policy violations').toEqual([]);
+  });
   afterAll(async () => {
     await env.browser?.close();
     await env.system?.close();
@@ -214,8 +222,16 @@ export async function openPhone(
     settings.dev = { ...settings.dev, play_log: true, hooks: true };
     await route.fulfill({ response: res, json: settings });
   });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(`[csp] ${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`),
+    );
+  });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
+  page.on('console', (m) => {
+    if (CSP_MESSAGE.test(m.text())) cspViolations.push(m.text());
+  });
   const start = `${baseUrl}/${options.query ? `?${options.query}` : ''}`;
   if (options.store) {
     // Same origin without the app running, so the app reads the store at its first start.

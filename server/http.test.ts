@@ -1,0 +1,123 @@
+// The server on a real socket: what a caller who never finishes, or opens too many connections, gets.
+import { mkdtempSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildServer } from './app';
+import type { Settings } from './settings';
+import { SqliteStore } from './store/sqlite/sqlite-store';
+import { startSystem } from './system';
+
+const closers: (() => Promise<unknown>)[] = [];
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close();
+});
+
+async function listening(settings: Partial<Settings>) {
+  const app = buildServer({
+    store: new SqliteStore(':memory:'),
+    sms: { send: async () => {} },
+    uploadsDir: mkdtempSync(join(tmpdir(), 'rvx-up-')),
+    settings,
+    positionFlushMs: 0,
+    housekeepingMs: 0,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  closers.push(() => app.close());
+  const addr = app.server.address();
+  return typeof addr === 'object' && addr ? addr.port : 0;
+}
+
+function open(port: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const s = connect(port, '127.0.0.1', () => resolve(s));
+    s.on('error', reject);
+    closers.push(async () => s.destroy());
+  });
+}
+
+/** Resolves with what the server sent once it closes the connection, or "open" if it is still open after `ms`. */
+function outcome(s: Socket, ms: number): Promise<string> {
+  return new Promise((resolve) => {
+    let got = '';
+    s.on('data', (d) => {
+      got += d.toString();
+    });
+    const timer = setTimeout(() => resolve('open'), ms);
+    s.on('close', () => {
+      clearTimeout(timer);
+      resolve(got.split('\r\n')[0] || 'closed');
+    });
+  });
+}
+
+const LOGIN_HEAD =
+  'POST /web_service_driver/driver_login HTTP/1.1\r\nHost: x\r\n' +
+  'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\nuser_name=9';
+
+describe('connections', () => {
+  it('cuts off a body that keeps trickling in and never finishes', async () => {
+    const port = await listening({ requestTimeoutMs: 400, connectionTimeoutMs: 5_000 });
+    const s = await open(port);
+    s.write(LOGIN_HEAD);
+    // A byte every 50 ms: never silent long enough for the idle time-out.
+    const drip = setInterval(() => s.writable && s.write('1'), 50);
+    const result = await outcome(s, 3_000);
+    clearInterval(drip);
+    expect(result).toBe('HTTP/1.1 408 Request Timeout');
+  });
+
+  it('closes a connection that goes silent halfway through a body', async () => {
+    const port = await listening({ requestTimeoutMs: 60_000, connectionTimeoutMs: 300 });
+    const s = await open(port);
+    s.write(LOGIN_HEAD);
+    expect(await outcome(s, 3_000)).not.toBe('open');
+  });
+
+  it('caps the open connections of one address, and takes a new one once one closes', async () => {
+    const port = await listening({ maxConnectionsPerAddress: 3 });
+    const first = await Promise.all([open(port), open(port), open(port)]);
+    const extra = await open(port);
+    expect(await outcome(extra, 1_000)).toBe('closed');
+    for (const s of first.slice(1)) expect(s.destroyed).toBe(false);
+    first[0].destroy();
+    await new Promise((r) => setTimeout(r, 100));
+    const res = await fetch(`http://127.0.0.1:${port}/web_service_driver/ruvexa_version`);
+    expect((await res.json()).status).toBe('success');
+  });
+});
+
+describe('production mode', () => {
+  it('has no development address of any stand-in', async () => {
+    const routes = async (demo: boolean) => {
+      const dir = mkdtempSync(join(tmpdir(), 'rvx-sys-'));
+      const sys = await startSystem({ port: 0, dataFile: join(dir, 'r.db'), demo, passengers: false });
+      closers.push(() => sys.close());
+      return routePaths(sys.app.printRoutes({ commonPrefix: false }));
+    };
+    const demo = await routes(true);
+    // The demo has them, so the listing is the one to search.
+    for (const path of ['/dev/book', '/dev/sms-outbox', '/zelvo/dev/points', '/zelvo/dev/reset']) {
+      expect(demo).toContain(path);
+    }
+    const production = await routes(false);
+    expect(production).toContain('/zelvo/index.php');
+    expect(production.filter((p) => p.split('/').includes('dev'))).toEqual([]);
+  });
+});
+
+/** Full paths from Fastify's route tree: each line's segment follows its parent's. */
+function routePaths(tree: string): string[] {
+  const stack: string[] = [];
+  const out: string[] = [];
+  for (const line of tree.split('\n')) {
+    const m = /^([│ ]*)[├└]── (\S+)/.exec(line);
+    if (!m) continue;
+    const depth = m[1].length / 4;
+    stack.length = depth;
+    stack.push(m[2]);
+    out.push(stack.join(''));
+  }
+  return out;
+}
