@@ -85,6 +85,8 @@ export function securityHeaders(app: FastifyInstance, policy: PagePolicy, crossO
     // The packaged app runs from an origin of its own and plays the sounds from here.
     crossOriginResourcePolicy: { policy: crossOriginApp ? 'cross-origin' : 'same-origin' },
     crossOriginEmbedderPolicy: false,
+    // Whether the whole host is served over TLS is the TLS front's to declare, not this server's.
+    strictTransportSecurity: false,
     xFrameOptions: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
   });

@@ -79,7 +79,9 @@ export const DEFAULT_SETTINGS: Settings = {
   maxHeldBookings: 3,
   newsPerHour: 20,
   trustProxy: false,
-  requestTimeoutMs: 60_000,
+  // Room for a 5 MB photo on a slow mobile link.
+  requestTimeoutMs: 120_000,
+  // Longer than the keep-alive wait, which closes idle connections first.
   connectionTimeoutMs: 75_000,
   maxConnectionsPerAddress: 256,
   sessionIdleMs: 30 * 86_400_000,
