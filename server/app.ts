@@ -71,6 +71,8 @@ const BODY_LIMIT = 64 * 1024;
 export function buildServer(deps: ServerDeps): FastifyInstance {
   const settings = mergeSettings(DEFAULT_SETTINGS, deps.settings ?? {});
   const clock = deps.clock ?? systemClock;
+  const tp = settings.trustProxy;
+  const behindProxy = Array.isArray(tp) ? tp.length > 0 : tp === true;
   const app = Fastify({
     logger: logged(deps.logger),
     bodyLimit: BODY_LIMIT,
@@ -80,7 +82,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.connectionTimeoutMs,
     http: { connectionsCheckingInterval: Math.max(50, Math.min(30_000, settings.requestTimeoutMs / 4)) },
-    trustProxy: settings.trustProxy,
+    trustProxy: behindProxy ? tp : false,
     routerOptions: { ignoreTrailingSlash: true },
     // A URL the router cannot read gets the app's envelope, not the framework's (which echoes it).
     frameworkErrors: (_err, _req, res) => {
@@ -93,7 +95,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   // Node checks the whole-request time only while the time for the headers is no longer.
   app.server.headersTimeout = Math.min(app.server.headersTimeout, settings.requestTimeoutMs);
   // Behind a trusted proxy every connection comes from the proxy; the proxy limits them.
-  if (!settings.trustProxy) capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
+  if (!behindProxy) capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
   mkdirSync(deps.uploadsDir, { recursive: true });
 
   const drivers = new Drivers(deps.store);
