@@ -125,7 +125,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   };
   services.housekeeping = new Housekeeping(services, deps.housekeepingMs ?? 3_600_000);
   app.decorate('ruvexa', services);
-  securityHeaders(app, deps.pagePolicy ?? EMPTY_POLICY, settings.allowedOrigins.length > 0);
+  const headers = securityHeaders(app, deps.pagePolicy ?? EMPTY_POLICY, settings.allowedOrigins.length > 0);
 
   app.removeContentTypeParser('application/x-www-form-urlencoded');
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
@@ -138,12 +138,13 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
 
   corsFor(app, settings.allowedOrigins);
 
-  app.setErrorHandler((err, req, reply) => sendRefusal(req, reply, err, app.log));
+  app.setErrorHandler((err, req, reply) => sendRefusal(req, reply.headers(headers), err, app.log));
   app.setNotFoundHandler((_req, reply) => {
     reply.code(404).send(failure(TEXTS.unknownAction, CODES.unknownAction));
   });
 
-  registerActions(app, services);
+  // After the headers plugin, so that the actions' routes can opt out of its per-request work.
+  app.register(async (scope) => registerActions(scope, services, headers));
 
   app.addHook('onReady', async () => {
     await services.bookings.load();

@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import helmet from '@fastify/helmet';
+import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 
 /** What the served app loads beyond its own origin, read from its build. */
 export interface PagePolicy {
@@ -63,8 +65,8 @@ export function pagePolicy(staticDir: string): PagePolicy {
  * map service's when configured); Ionic's components need inline styles; the
  * photo pickers show blob: and data: pictures; sounds and clips come from here.
  */
-export function securityHeaders(app: FastifyInstance, policy: PagePolicy, crossOriginApp: boolean): void {
-  app.register(helmet, {
+function options(policy: PagePolicy, crossOriginApp: boolean): FastifyHelmetOptions {
+  return {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -89,5 +91,37 @@ export function securityHeaders(app: FastifyInstance, policy: PagePolicy, crossO
     strictTransportSecurity: false,
     xFrameOptions: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
-  });
+  };
+}
+
+/** The headers the options give, worked out once: they depend on nothing in the request. */
+function fixedHeaders(opts: FastifyHelmetOptions): Record<string, string> {
+  const out: Record<string, string> = {};
+  const res = {
+    setHeader: (name: string, value: string) => {
+      out[name.toLowerCase()] = String(value);
+    },
+    removeHeader: () => {},
+  };
+  helmet(opts as Parameters<typeof helmet>[0])(
+    {} as IncomingMessage,
+    res as unknown as ServerResponse,
+    () => {},
+  );
+  return out;
+}
+
+/**
+ * Registers the headers for every route, and returns them as fixed values for
+ * the action routes: the poll is the busiest path, and the plugin rebuilds its
+ * middleware at every request.
+ */
+export function securityHeaders(
+  app: FastifyInstance,
+  policy: PagePolicy,
+  crossOriginApp: boolean,
+): Record<string, string> {
+  const opts = options(policy, crossOriginApp);
+  app.register(fastifyHelmet, opts);
+  return fixedHeaders(opts);
 }

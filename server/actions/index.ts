@@ -117,13 +117,15 @@ export function sendRefusal(req: FastifyRequest, reply: FastifyReply, e: unknown
     .send(refusal(def, why.message, why.code));
 }
 
-export function registerActions(app: FastifyInstance, s: Services): void {
+/** The actions' routes; `headers` are the security headers, sent as they are (the general hook skips these routes). */
+export function registerActions(app: FastifyInstance, s: Services, headers: Record<string, string>): void {
   // One static route per action: the poll is the busiest path and static routes are found fastest.
   const route = (scope: FastifyInstance, name: string, def: AnyActionDef) =>
     scope.route({
       method: ['GET', 'POST'],
       url: `${API_BASE}${name}`,
-      handler: (req, reply) => run(def, req, reply, s),
+      helmet: false,
+      handler: (req, reply) => run(def, req, reply.headers(headers), s),
     });
   for (const [name, def] of Object.entries(ACTIONS)) if (!def.multipart) route(app, name, def);
   // Multipart handling hooks into every request of its scope, so it gets a scope of its own.

@@ -481,6 +481,12 @@ describe('headers', () => {
       'no-store',
       'no-store',
     ]);
+    // The actions' fixed copy of the headers is what the other routes get.
+    const security = (hs: Record<string, unknown>) =>
+      Object.fromEntries(
+        Object.entries(hs).filter(([k]) => /^(x-|content-security|referrer|cross-origin|origin-)/.test(k)),
+      );
+    expect(security(action.headers)).toEqual(security(missing.headers));
   });
 
   it("lets the app's own inline script and its configured map service through, and nothing else", async () => {
