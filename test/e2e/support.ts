@@ -227,11 +227,13 @@ export async function openPhone(
       console.error(`[csp] ${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`),
     );
   });
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.error('[page error]', e.message));
-  page.on('console', (m) => {
+  // Every page of the phone: the app and the stand-in pages it opens.
+  context.on('console', (m) => {
     if (CSP_MESSAGE.test(m.text())) cspViolations.push(m.text());
   });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+
   const start = `${baseUrl}/${options.query ? `?${options.query}` : ''}`;
   if (options.store) {
     // Same origin without the app running, so the app reads the store at its first start.
