@@ -25,20 +25,7 @@ export interface ActionRequests {
   /** Multipart: one picture under the field `att`. */
   upload_attachment: Record<string, never>;
   active_driver: { sms_code: string; phone: string };
-  update_driver_info:
-    | { user_name: string; licence_plate: string }
-    | {
-        name: string;
-        phone: string;
-        licence_plate: string;
-        car_type: FormValue;
-        whatsappno: string;
-        nick_name: string;
-        address: FormValue;
-        type: FormValue;
-        user_name: string;
-        password: string;
-      };
+  update_driver_info: PlateUpdate | AccountUpdate;
   update_driver_pwd: { password_new: string; password_confirm: string; sms_code: string; phone: string };
   driver_bookings: {
     driver_id: FormValue;
@@ -89,6 +76,29 @@ export interface ActionRequests {
 }
 
 export type ActionName = keyof ActionRequests;
+
+/** The plate confirmation's `update_driver_info`. */
+export interface PlateUpdate {
+  user_name: string;
+  licence_plate: string;
+}
+
+/** The account screen's `update_driver_info`, in the order it is sent. */
+export interface AccountUpdate {
+  name: string;
+  phone: string;
+  licence_plate: string;
+  car_type: FormValue;
+  whatsappno: string;
+  nick_name: string;
+  address: FormValue;
+  type: FormValue;
+  user_name: string;
+  password: string;
+}
+
+/** A request's members as a form holds them while the driver types: all text. */
+export type TypedForm<T> = { [K in keyof T]-?: string };
 
 /**
  * What each action answers when it succeeds. The app never trusts these shapes:

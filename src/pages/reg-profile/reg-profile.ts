@@ -3,6 +3,7 @@ import type { PickedFile } from '../../platform/types';
 import { failureText } from '../../service/core';
 import { looseEq } from '../../service/loose';
 import { isRecord, textOf } from '../../service/replies';
+import type { ActionRequests, TypedForm } from '../../wire/actions';
 import { BAD_REPLY_TEXT, charCount, sendSmsCode, storeFailureText } from '../login/account-requests';
 
 export const CAR_TYPES: [string, string][] = [
@@ -24,19 +25,7 @@ export const SHIFTS: [string, string][] = [
 ];
 
 /** The sign-up body, in the order the server receives it. */
-export interface SignUpForm {
-  name: string;
-  phone: string;
-  password: string;
-  re_password: string;
-  whatsappno: string;
-  license_no: string;
-  car_type: string;
-  address: string;
-  car_no: string;
-  type: string;
-  nick_name: string;
-}
+export type SignUpForm = TypedForm<ActionRequests['driver_sign_up']>;
 
 /** The first rule the form breaks, as its toast; null when it passes. The server judges the rest. */
 export function signUpProblem(f: SignUpForm): string | null {

@@ -4,22 +4,13 @@ import { readDriver, updateDriver } from '../../service/driver-record';
 import { looseEq } from '../../service/loose';
 import { firstErrorMessage, isRecord, replyOk, replyText, textOf } from '../../service/replies';
 import { storeErrorText } from '../../service/storage-multi';
-import type { ActionRequests } from '../../wire/actions';
+import type { AccountUpdate, ActionRequests, TypedForm } from '../../wire/actions';
 
-/** The account form, in the order of the `update_driver_info` body. */
-export interface AccountForm {
-  name: string;
-  phone: string;
-  licence_plate: string;
-  car_type: string;
-  whatsappno: string;
-  nick_name: string;
-  address: string;
-  type: string;
-  user_name: string;
-  /** The server's own field, sent back as the record holds it (the server sends it empty). */
-  password: string;
-}
+/**
+ * The account form, in the order of the `update_driver_info` body. Its `password` is
+ * sent back as the record holds it: the server sends it empty.
+ */
+export type AccountForm = TypedForm<AccountUpdate>;
 
 /** The fields the form copies into the stored record after a success. */
 const COPIED = [

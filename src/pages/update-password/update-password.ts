@@ -1,12 +1,10 @@
 import type { ScreenContext } from '../../kit/screen-context';
 import type { Params } from '../../platform/ui';
 import { textOf } from '../../service/replies';
+import type { ActionRequests } from '../../wire/actions';
 import { charCount, postForObject } from '../login/account-requests';
 
-export interface PasswordForm {
-  password_new: string;
-  password_confirm: string;
-}
+export type PasswordForm = Pick<ActionRequests['update_driver_pwd'], 'password_new' | 'password_confirm'>;
 
 /** The first rule the new password breaks, as its toast; null when it passes. */
 export function passwordChangeProblem(f: PasswordForm): string | null {
