@@ -1,20 +1,42 @@
 import { gzipSync } from 'node:zlib';
-import { type Point, regionsForArea } from '../domain/geo';
-import type { DriverRow } from '../store/store';
-import type { Bookings } from './bookings';
+import { type Point, type Region, regionsForArea, searchRadius } from '../domain/geo';
+import type { BookingRow, DriverRow } from '../store/store';
+import { POLL_LIMIT, type Bookings } from './bookings';
 import type { Drivers } from './drivers';
+import { mPerDegLng } from './live';
 import type { OrderRecords } from './records';
 
 /** Positions are rounded to about 500 m for sharing: drivers standing close together see the same board. */
 const SHARE_DEG = 0.005;
+const ALL_TYPES_ROLE = 10;
+/** The roles whose board shows the passenger's number. */
+const CONTACT_ROLES = new Set([9, 10]);
+
+interface Cached {
+  board: SharedBoard;
+  epoch: number;
+  /** The change counters the board depends on, and their sum when it was built. */
+  watch: number[];
+  stamp: number;
+}
+
+interface OwnCached {
+  base: SharedBoard;
+  board: SharedBoard;
+  epoch: number;
+  stamp: number;
+}
 
 /**
  * The board's reply, ready to send. Most drivers hold no booking, so their
- * board depends only on where they are, their taxi colour, the step and the
- * area: those boards are built once and shared until a booking changes.
+ * board depends only on where they are, their taxi colour, whether their role
+ * shows passengers' numbers, the step and the area: those boards are built once
+ * and shared until a booking that could be on them changes. A driver with
+ * bookings of their own gets the shared board with those added.
  */
 export class Boards {
-  private readonly shared = new Map<string, SharedBoard>();
+  private readonly shared = new Map<string, Cached>();
+  private readonly own = new Map<number, OwnCached>();
 
   constructor(
     private readonly bookings: Bookings,
@@ -23,34 +45,96 @@ export class Boards {
   ) {}
 
   async reply(driver: DriverRow, at: Point | null, step: number, area: string): Promise<SharedBoard> {
-    if (!at || this.bookings.hasOwnLive(driver.id)) {
-      return new SharedBoard(0, 0, await this.build(await this.bookings.board(driver, at, step, area)));
-    }
-    const qLat = Math.round(at.lat / SHARE_DEG);
-    const qLng = Math.round(at.lng / SHARE_DEG);
-    const kind = driver.driver_role === 10 ? 'all' : driver.address;
-    const key = `${qLat}:${qLng}:${step}:${kind}:${(regionsForArea(area) ?? []).join('+')}`;
+    const type = driver.driver_role === ALL_TYPES_ROLE ? 0 : driver.address;
+    const contact = CONTACT_ROLES.has(driver.driver_role);
+    const regions = regionsForArea(area);
+    const base = await this.sharedBoard(at, step, type, regions, contact);
+    return this.bookings.live.involves(driver.id) ? this.ownBoard(driver, base) : base;
+  }
+
+  private async sharedBoard(
+    at: Point | null,
+    step: number,
+    type: number,
+    regions: Region[] | null,
+    contact: boolean,
+  ): Promise<SharedBoard> {
+    const live = this.bookings.live;
+    const radius = searchRadius(step);
+    const q = at && { lat: Math.round(at.lat / SHARE_DEG), lng: Math.round(at.lng / SHARE_DEG) };
+    const centre = q && { lat: q.lat * SHARE_DEG, lng: q.lng * SHARE_DEG };
+    const where = q ? `${q.lat}:${q.lng}:${radius}` : '-';
+    const key = `${where}:${type}:${contact ? 1 : 0}:${regions ? regions.join('+') : ''}`;
     const hit = this.shared.get(key);
-    if (hit && hit.version === this.bookings.version && hit.epoch === this.drivers.epoch) return hit;
-    const version = this.bookings.version;
+    if (hit && hit.epoch === this.drivers.epoch) {
+      // Without a place the board is the newest anywhere: any change may matter.
+      const now = centre ? live.stamp(hit.watch) : live.version;
+      if (now === hit.stamp) return hit.board;
+    }
+
+    const fits = (b: BookingRow) =>
+      (type === 0 || b.taxi_type === type) &&
+      (!regions || b.region === null || regions.includes(b.region as Region));
     const epoch = this.drivers.epoch;
-    const centre = { lat: qLat * SHARE_DEG, lng: qLng * SHARE_DEG };
-    const board = new SharedBoard(
-      version,
-      epoch,
-      await this.build(await this.bookings.board(driver, centre, step, area)),
-    );
+    let open: BookingRow[];
+    let watch: number[] = [];
+    let stamp: number;
+    if (centre) {
+      open = live.near(centre, radius, fits, POLL_LIMIT);
+      // A full board changes only if a booking nearer than its farthest one comes or goes.
+      const last = open[POLL_LIMIT - 1];
+      const bound = last
+        ? Math.hypot(
+            (last.customer_latitude! - centre.lat) * 111_320,
+            (last.customer_longitude! - centre.lng) * mPerDegLng(centre.lat),
+          ) + 1
+        : radius;
+      watch = live.watch(centre, Math.min(bound, radius), type);
+      stamp = live.stamp(watch);
+    } else {
+      open = live.newest(fits, POLL_LIMIT);
+      stamp = live.version;
+    }
+    const rows = uniqueNewestFirst([...open, ...live.withoutPlace(fits)]);
+    const board = await this.build(rows, !contact);
     if (this.shared.size > 50_000) this.shared.clear();
-    this.shared.set(key, board);
+    this.shared.set(key, { board, epoch, watch, stamp });
+    return board;
+  }
+
+  /** The shared board with the driver's own bookings (held or posted) added; those show the number. */
+  private async ownBoard(driver: DriverRow, base: SharedBoard): Promise<SharedBoard> {
+    const live = this.bookings.live;
+    const stamp = live.driverStamp(driver.id);
+    const hit = this.own.get(driver.id);
+    if (hit && hit.base === base && hit.stamp === stamp && hit.epoch === this.drivers.epoch) return hit.board;
+    const epoch = this.drivers.epoch;
+    const mine = [...live.heldBy(driver.id), ...live.postedBy(driver.id)];
+    const mineIds = new Set(mine.map((b) => b.id));
+    const rows = uniqueNewestFirst([...base.rows.filter((b) => !mineIds.has(b.id)), ...mine]);
+    const board = await this.build(rows, base.hidesContact, mineIds);
+    // A taken booking carries its driver's live position: such a board is built afresh every time.
+    if (mine.some((b) => b.assigned_for || b.taker_id)) this.own.delete(driver.id);
+    else {
+      if (this.own.size > 50_000) this.own.clear();
+      this.own.set(driver.id, { base, board, epoch, stamp });
+    }
     return board;
   }
 
   /** Kept as bytes: a shared board is sent many times and encoded once. */
-  private async build(rows: Parameters<OrderRecords['json']>[0][]): Promise<Buffer> {
+  private async build(rows: BookingRow[], hidesContact: boolean, shown?: Set<number>): Promise<SharedBoard> {
     const parts: string[] = [];
-    for (const b of rows) parts.push(await this.records.json(b));
-    return Buffer.from(`{"status":"success","code":1000,"message":"","all":[${parts.join(',')}]}`);
+    for (const b of rows) parts.push(await this.records.json(b, hidesContact && !shown?.has(b.id)));
+    const body = Buffer.from(`{"status":"success","code":1000,"message":"","all":[${parts.join(',')}]}`);
+    return new SharedBoard(body, rows, hidesContact);
   }
+}
+
+function uniqueNewestFirst(rows: BookingRow[]): BookingRow[] {
+  const byId = new Map<number, BookingRow>();
+  for (const b of rows) byId.set(b.id, b);
+  return [...byId.values()].sort((x, y) => y.id - x.id);
 }
 
 /** One board's reply; its compressed form is made once, when a caller first asks for it. */
@@ -58,9 +142,9 @@ export class SharedBoard {
   private gz: Buffer | null = null;
 
   constructor(
-    readonly version: number,
-    readonly epoch: number,
     readonly body: Buffer,
+    readonly rows: readonly BookingRow[],
+    readonly hidesContact: boolean,
   ) {}
 
   get gzipped(): Buffer {

@@ -27,7 +27,8 @@ const HISTORY_LIMIT = 200;
 const ALL_TYPES_ROLE = 10;
 
 export class Bookings {
-  private readonly live = new LiveBookings();
+  /** Read by the boards, which cache against its change counters; changed only through this class. */
+  readonly live = new LiveBookings();
   /** Takes under way per driver, counted with the bookings held until they are decided. */
   private readonly takesUnderWay = new Map<number, number>();
 

@@ -31,6 +31,8 @@ export function driverRecord(d: DriverRow, token: string): DriverRecord {
 /** Builds order records, caching the JSON of bookings that nobody holds (the bulk of every poll). */
 export class OrderRecords {
   private readonly openCache = new Map<number, { rev: number; epoch: number; json: string }>();
+  /** The same records with the passenger's number left empty, for boards of roles that do not show it. */
+  private readonly withoutContact = new Map<number, { rev: number; epoch: number; json: string }>();
 
   constructor(
     private readonly drivers: Drivers,
@@ -77,13 +79,20 @@ export class OrderRecords {
   }
 
   /** The record as JSON text; a booking with a driver carries that driver's live position, so it is built afresh. */
-  async json(b: BookingRow): Promise<string> {
-    if (b.assigned_for || b.taker_id) return JSON.stringify(await this.build(b));
-    const hit = this.openCache.get(b.id);
+  async json(b: BookingRow, hideContact = false): Promise<string> {
+    const built = async () => {
+      const r = await this.build(b);
+      // The member stays, empty, so the record keeps its shape.
+      if (hideContact) r.contact_mobile = '';
+      return JSON.stringify(r);
+    };
+    if (b.assigned_for || b.taker_id) return built();
+    const cache = hideContact ? this.withoutContact : this.openCache;
+    const hit = cache.get(b.id);
     if (hit && hit.rev === b.rev && hit.epoch === this.drivers.epoch) return hit.json;
-    const json = JSON.stringify(await this.build(b));
-    if (this.openCache.size > 20_000) this.openCache.clear();
-    this.openCache.set(b.id, { rev: b.rev, epoch: this.drivers.epoch, json });
+    const json = await built();
+    if (cache.size > 20_000) cache.clear();
+    cache.set(b.id, { rev: b.rev, epoch: this.drivers.epoch, json });
     return json;
   }
 }
