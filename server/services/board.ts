@@ -1,7 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import { type Point, type Region, regionsForArea, searchRadius } from '../domain/geo';
 import type { BookingRow, DriverRow } from '../store/store';
-import { POLL_LIMIT, type Bookings } from './bookings';
+import { type Bookings, POLL_LIMIT } from './bookings';
 import type { Drivers } from './drivers';
 import { mPerDegLng } from './live';
 import type { OrderRecords } from './records';

@@ -1,18 +1,23 @@
 import type { Point } from '../domain/geo';
 import type { Clock } from '../domain/time';
-import type { Store } from '../store/store';
+import type { PositionUpdate, Store } from '../store/store';
 import type { Drivers } from './drivers';
+
+/** About 10 m: a taxi standing still reports the same place give or take its receiver's drift. */
+const MOVED_DEG = 0.0001;
 
 /**
  * Last reported positions. Every poll reports one, so they live in memory and
- * reach the database in one batch every few seconds: a position is a sample,
- * not a change the server acknowledges, and losing the last few seconds of them
- * in a crash costs nothing.
+ * those of drivers who moved reach the database every few seconds: a position
+ * is a sample, not a change the server acknowledges, and losing the last few
+ * seconds of them in a crash costs nothing.
  */
 export class Positions {
   private readonly live = new Map<number, Point>();
   private readonly lastReport = new Map<number, number>();
   private readonly dirty = new Map<number, Point & { at: number }>();
+  /** What the database holds, as far as this run knows. */
+  private readonly written = new Map<number, Point>();
   private timer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -49,6 +54,7 @@ export class Positions {
     if (d && d.latitude !== null && d.longitude !== null) {
       const stored = { lat: d.latitude, lng: d.longitude };
       this.live.set(driverId, stored);
+      if (!this.written.has(driverId)) this.written.set(driverId, stored);
       return stored;
     }
     return null;
@@ -68,9 +74,16 @@ export class Positions {
 
   async flush(): Promise<void> {
     if (this.dirty.size === 0) return;
-    const batch = [...this.dirty].map(([id, p]) => ({ id, lat: p.lat, lng: p.lng, at: p.at }));
+    const batch: PositionUpdate[] = [];
+    for (const [id, p] of this.dirty) {
+      const w = this.written.get(id);
+      if (w && Math.abs(w.lat - p.lat) < MOVED_DEG && Math.abs(w.lng - p.lng) < MOVED_DEG) continue;
+      batch.push({ id, lat: p.lat, lng: p.lng, at: p.at });
+    }
     this.dirty.clear();
+    if (batch.length === 0) return;
     await this.store.savePositions(batch);
+    for (const p of batch) this.written.set(p.id, { lat: p.lat, lng: p.lng });
   }
 
   async stop(): Promise<void> {

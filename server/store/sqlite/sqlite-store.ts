@@ -15,6 +15,7 @@ import type {
   Store,
 } from '../store';
 import { MIGRATIONS } from './migrations/index';
+import { PositionWriter } from './position-writer';
 
 const DRIVER_CHANGE_COLUMNS = new Set([
   'phone',
@@ -61,9 +62,13 @@ function migrate(db: Db): void {
 export class SqliteStore implements Store {
   private readonly db: Db;
   private readonly q;
+  /** Positions go through a second connection on a thread of its own; a database in memory has none. */
+  private readonly positionWriter: PositionWriter | null;
 
   constructor(fileOrDb: string | Db) {
     this.db = typeof fileOrDb === 'string' ? openDatabase(fileOrDb) : fileOrDb;
+    this.positionWriter =
+      typeof fileOrDb === 'string' && fileOrDb !== ':memory:' ? new PositionWriter(fileOrDb) : null;
     const db = this.db;
     // Every statement is prepared once; requests only bind values.
     this.q = {
@@ -225,6 +230,7 @@ export class SqliteStore implements Store {
 
   async savePositions(batch: PositionUpdate[]): Promise<void> {
     if (batch.length === 0) return;
+    if (this.positionWriter) return this.positionWriter.save(batch);
     this.db.transaction(() => {
       for (const p of batch) this.q.savePosition.run(p.lat, p.lng, p.id);
     })();
@@ -384,6 +390,10 @@ export class SqliteStore implements Store {
   }
 
   async close() {
-    if (this.db.open) this.db.close();
+    try {
+      await this.positionWriter?.close();
+    } finally {
+      if (this.db.open) this.db.close();
+    }
   }
 }

@@ -1,0 +1,99 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import type { PositionUpdate } from '../store';
+
+// Plain JavaScript: the thread is started without the TypeScript loader.
+const SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 5000');
+// Positions are samples: in WAL mode NORMAL keeps the file sound in a crash and
+// loses at most the last few of them; the main connection's changes stay FULL.
+db.pragma('synchronous = NORMAL');
+const save = db.prepare('UPDATE drivers SET latitude = ?, longitude = ? WHERE id = ?');
+const write = db.transaction((ids, lats, lngs) => {
+  for (let i = 0; i < ids.length; i++) save.run(lats[i], lngs[i], ids[i]);
+});
+parentPort.on('message', (m) => {
+  if (m.close) {
+    db.close();
+    parentPort.postMessage({ seq: m.seq });
+    return;
+  }
+  try {
+    write(m.ids, m.lats, m.lngs);
+    parentPort.postMessage({ seq: m.seq });
+  } catch (e) {
+    parentPort.postMessage({ seq: m.seq, error: String((e && e.message) || e) });
+  }
+});
+`;
+
+/** Rows per transaction: short enough that a booking write never waits long for the lock. */
+const CHUNK = 256;
+
+/**
+ * Writes reported positions on a thread of its own with its own connection,
+ * so no request waits behind them. Each chunk is its own short transaction.
+ */
+export class PositionWriter {
+  private worker: Worker | null = null;
+  private seq = 0;
+  private readonly pending = new Map<number, { ok: () => void; fail: (e: Error) => void }>();
+
+  constructor(private readonly file: string) {}
+
+  private start(): Worker {
+    const w = new Worker(SOURCE, {
+      eval: true,
+      workerData: { file: this.file, driver: createRequire(import.meta.url).resolve('better-sqlite3') },
+    });
+    w.unref();
+    w.on('message', (m: { seq: number; error?: string }) => {
+      const p = this.pending.get(m.seq);
+      this.pending.delete(m.seq);
+      if (m.error) p?.fail(new Error(m.error));
+      else p?.ok();
+    });
+    const lost = (e: Error) => {
+      if (this.worker === w) this.worker = null;
+      for (const p of this.pending.values()) p.fail(e);
+      this.pending.clear();
+    };
+    w.on('error', lost);
+    w.on('exit', (code) => lost(new Error(`position writer stopped (${code})`)));
+    this.worker = w;
+    return w;
+  }
+
+  private send(msg: object, transfer: ArrayBuffer[] = []): Promise<void> {
+    const w = this.worker ?? this.start();
+    const seq = ++this.seq;
+    return new Promise((ok, fail) => {
+      this.pending.set(seq, { ok, fail });
+      w.postMessage({ ...msg, seq }, transfer);
+    });
+  }
+
+  save(batch: PositionUpdate[]): Promise<void> {
+    const sent: Promise<void>[] = [];
+    for (let i = 0; i < batch.length; i += CHUNK) {
+      const part = batch.slice(i, i + CHUNK);
+      const ids = Float64Array.from(part, (p) => p.id);
+      const lats = Float64Array.from(part, (p) => p.lat);
+      const lngs = Float64Array.from(part, (p) => p.lng);
+      sent.push(this.send({ ids, lats, lngs }, [ids.buffer, lats.buffer, lngs.buffer]));
+    }
+    return Promise.all(sent).then(() => {});
+  }
+
+  /** Finishes the writes already sent, then stops the thread. */
+  async close(): Promise<void> {
+    if (!this.worker) return;
+    const w = this.worker;
+    await this.send({ close: true });
+    this.worker = null;
+    await w.terminate();
+  }
+}
