@@ -1,0 +1,161 @@
+import { describe, expect, it } from 'vitest';
+import type { Point } from '../domain/geo';
+import type { BookingRow } from '../store/store';
+import { type Harness, harness, passengerRide, type TestDriver } from '../testing/harness';
+
+const CENTRAL = { lat: 22.2819, lng: 114.1582 };
+const NEAR_CENTRAL = { lat: 22.2835, lng: 114.1565 }; // about 250 m away
+const ADMIRALTY = { lat: 22.2794, lng: 114.165 }; // about 750 m away
+const TUEN_MUN = { lat: 22.3916, lng: 113.977 };
+const SAI_KUNG = { lat: 22.3814, lng: 114.2705 };
+
+const actor = (d: TestDriver) =>
+  ({ kind: 'driver', id: d.id, role: d.driver_role, taxiType: d.address }) as const;
+
+describe('which boards a booking change makes stale', () => {
+  it('stales only the boards that could show the booking', async () => {
+    const h = await harness();
+    const red = await h.driver({ driver_role: 3 });
+    const green = await h.driver({ driver_role: 3, address: 2 });
+    const every = await h.driver({ driver_role: 10 });
+    const taker = await h.driver({ driver_role: 3 });
+    // Boards at step 0 (2 km): two in Central, one for every colour, one in Tuen Mun; the taker's own in Sai Kung.
+    const boards: Record<string, [TestDriver, Point]> = {
+      central: [red, CENTRAL],
+      centralGreen: [green, CENTRAL],
+      centralEvery: [every, CENTRAL],
+      tuenMun: [red, TUEN_MUN],
+      taker: [taker, SAI_KUNG],
+    };
+    const look = async () => {
+      const out: Record<string, unknown> = {};
+      for (const [name, [d, at]] of Object.entries(boards)) {
+        out[name] = await h.app.ruvexa.boards.reply(d, at, 0, '');
+      }
+      return out;
+    };
+    const ride = (place: Point | null, taxi_type = 1) => passengerRide(h, { place, taxi_type });
+    let held: BookingRow;
+    const bookings = h.app.ruvexa.bookings;
+
+    const take = async (to: 'Processing' | 'Contacted' | 'Complete') => {
+      const r = await bookings.change(held, to, actor(taker));
+      if (r.ok) held = r.booking;
+    };
+    const noSetup = async () => {};
+
+    // Each case: what is set up first (not counted), the change, the boards it stales.
+    const cases: [string, () => Promise<unknown>, () => Promise<unknown>, string[]][] = [
+      ['a red booking in Central', noSetup, () => ride(CENTRAL), ['central', 'centralEvery']],
+      ['a red booking in Tuen Mun', noSetup, () => ride(TUEN_MUN), ['tuenMun']],
+      ['a green booking in Central', noSetup, () => ride(ADMIRALTY, 2), ['centralGreen', 'centralEvery']],
+      [
+        'a red booking without a place',
+        noSetup,
+        () => ride(null),
+        ['central', 'centralEvery', 'tuenMun', 'taker'],
+      ],
+      [
+        'a Central booking taken',
+        async () => {
+          held = await ride(NEAR_CENTRAL);
+        },
+        () => take('Processing'),
+        ['central', 'centralEvery', 'taker'],
+      ],
+      ['the taken booking contacted', noSetup, () => take('Contacted'), ['taker']],
+      ['the taken booking completed', noSetup, () => take('Complete'), ['taker']],
+      [
+        'a red booking beyond the 20 nearest of a full board',
+        async () => {
+          for (let i = 0; i < 20; i++) await ride({ lat: CENTRAL.lat + i * 0.0001, lng: CENTRAL.lng });
+        },
+        () => ride({ lat: 22.2937, lng: 114.1582 }), // 1.3 km north, inside the 2 km radius
+        [],
+      ],
+      [
+        'a red booking among the 20 nearest',
+        noSetup,
+        () => ride({ lat: CENTRAL.lat + 0.00005, lng: CENTRAL.lng }),
+        ['central', 'centralEvery'],
+      ],
+      [
+        "a driver's details changed",
+        noSetup,
+        () => h.app.ruvexa.drivers.update(green.id, { nick_name: '新名' }),
+        Object.keys(boards),
+      ],
+    ];
+
+    for (const [what, setup, change, stale] of cases) {
+      await setup();
+      const before = await look();
+      await change();
+      const after = await look();
+      const changed = Object.keys(boards).filter((k) => before[k] !== after[k]);
+      expect({ what, changed }).toEqual({ what, changed: stale });
+    }
+  });
+});
+
+describe("passengers' numbers on the board", () => {
+  async function post(h: Harness, d: TestDriver) {
+    const r = await h.post(
+      'book_cab',
+      {
+        driver_id: d.id,
+        contact_mobile: '98765432',
+        car_type: 1,
+        pickup_area: '甲',
+        drop_area: '乙',
+        payment_media: 'cash',
+      },
+      d.token,
+    );
+    return r.data.id as number;
+  }
+  const board = async (h: Harness, d: TestDriver) => {
+    const r = await h.post(
+      'driver_bookings',
+      {
+        driver_id: d.id,
+        search_area: 2,
+        area: '',
+        status: 'Booking',
+        latitude: CENTRAL.lat,
+        longitude: CENTRAL.lng,
+      },
+      d.token,
+    );
+    return Object.fromEntries(
+      r.all.map((o: { id: number; contact_mobile: string }) => [o.id, o.contact_mobile]),
+    );
+  };
+
+  it('go only to roles 9 and 10, and to the driver who posted or holds the booking', async () => {
+    const h = await harness();
+    const [plain, other, dispatcher, everyColour] = [
+      await h.driver({ driver_role: 3 }),
+      await h.driver({ driver_role: 3 }),
+      await h.driver({ driver_role: 9 }),
+      await h.driver({ driver_role: 10 }),
+    ];
+    // Everyone is in Central, so the posted booking lands there too.
+    for (const d of [plain, other, dispatcher, everyColour]) await board(h, d);
+    const passenger = await passengerRide(h);
+    const held = await passengerRide(h, { contact_mobile: '55554444' });
+    await h.post('order_status', { id: held.id, driver_id: plain.id, status: 'Processing' }, plain.token);
+    const posted = await post(h, plain);
+
+    expect(await board(h, plain)).toEqual({
+      [passenger.id]: '',
+      [held.id]: '55554444',
+      [posted]: '98765432',
+    });
+    expect(await board(h, other)).toEqual({ [passenger.id]: '', [posted]: '' });
+    expect(await board(h, dispatcher)).toEqual({ [passenger.id]: '61234567', [posted]: '98765432' });
+    expect(await board(h, everyColour)).toEqual({ [passenger.id]: '61234567', [posted]: '98765432' });
+    // The shared board of role 3 was not changed by what its first reader was sent.
+    expect(await board(h, other)).toEqual({ [passenger.id]: '', [posted]: '' });
+  });
+});
