@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, it } from 'vitest';
 import { SqliteStore } from '../store/sqlite/sqlite-store';
+import { harness } from '../testing/harness';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
@@ -63,4 +64,41 @@ it('loses no booking change and no acknowledged position batch when killed durin
   } finally {
     await store.close();
   }
+});
+
+it('writes only the drivers who moved since their last write', async () => {
+  const h = await harness();
+  const [a, b] = [await h.driver(), await h.driver()];
+  const written: number[][] = [];
+  const save = h.store.savePositions.bind(h.store);
+  h.store.savePositions = async (batch) => {
+    written.push(batch.map((p) => p.id));
+    return save(batch);
+  };
+  const positions = h.app.ruvexa.positions;
+  const round = async (moves: [number, number][]) => {
+    for (const [id, lat] of moves) positions.report(id, { lat, lng: 114.16 });
+    await positions.flush();
+    return written.splice(0);
+  };
+  expect(
+    await round([
+      [a.id, 22.28],
+      [b.id, 22.28],
+    ]),
+  ).toEqual([[a.id, b.id]]);
+  // Standing still, give or take a few metres of drift: nothing to write.
+  expect(
+    await round([
+      [a.id, 22.28003],
+      [b.id, 22.28],
+    ]),
+  ).toEqual([]);
+  expect(
+    await round([
+      [a.id, 22.2805],
+      [b.id, 22.28],
+    ]),
+  ).toEqual([[a.id]]);
+  expect((await h.store.driverById(a.id))?.latitude).toBe(22.2805);
 });
