@@ -13,6 +13,7 @@ declare module 'autocannon' {
       connections?: number;
       duration?: number;
       requests?: Request[];
+      workers?: number;
     }
     interface Histogram {
       average: number;
@@ -24,6 +25,7 @@ declare module 'autocannon' {
       latency: Histogram;
       errors: number;
       non2xx: number;
+      timeouts?: number;
     }
   }
   function autocannon(opts: autocannon.Options): Promise<autocannon.Result>;

@@ -1,237 +1,310 @@
-// Load on the board poll: many drivers, each polling driver_bookings at its
-// role's period with a moving position, over real HTTP on loopback; beside it a
-// bare Fastify JSON route on the same machine. Prints figures; it fails nothing.
+// The board poll under load, measured from the outside over real HTTP on
+// loopback; every party runs in a process of its own. Prints figures and fails
+// nothing.
 //
-//   npm run bench:server                 (DRIVERS=20000 SECONDS=20 CONNECTIONS=100)
-import { type ChildProcess, fork } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import http from 'node:http';
-import { tmpdir } from 'node:os';
+// 1. Ratio rounds: the poll against a fair reference (a bare Fastify POST route
+//    with the server's options and form parser, sending each driver the very
+//    bytes the poll sent it), interleaved in rounds while bookings are posted,
+//    taken and cancelled at RATIO_RATE a second. Closed loop: autocannon on
+//    worker threads, CONNECTIONS connections.
+// 2. The scale grid: DRIVERS x BOOKINGS cells; in each, every driver polls at
+//    its role's period from client processes, bookings churn at RATE postings
+//    a second, a warm-up of one period of the slowest role, then SECONDS of
+//    measurement: polls/s, p50/p99, errors, server CPU, and the clients' own lag.
+//
+//   npm run bench:server                       ratio rounds + cells 40000x1000 and 20000x10000
+//   GRID=full npm run bench:server             all nine cells (about 10 minutes)
+//   GRID=5000x100 RATIO=0 npm run bench:server one cell, no ratio rounds
+//   GRID=none npm run bench:server             ratio rounds only
+// Settings: ROUNDS (5), ROUND_SECONDS (5), CONNECTIONS (100), CANNON_WORKERS (2),
+// RATIO_DRIVERS (5000), RATIO_BOOKINGS (1000), RATIO_RATE (10), RATE (2),
+// WARM_SECONDS (16), SECONDS (20), CLIENTS (processes; one per 10,000 drivers, at
+// least 2), PROFILE=dir (CPU profile of the poll server).
+//
+// Each poll server raises its open-file limit as far as the machine allows; when
+// that is below one connection per driver, drivers share connections and the
+// figures say how many there were.
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
-import Fastify from 'fastify';
-import { PLACES } from '../outside/passengers/places';
-import { buildServer } from '../server/app';
-import { hashPassword, tokenHash } from '../server/domain/secrets';
-import { SqliteStore } from '../server/store/sqlite/sqlite-store';
-import { newDriverRow } from '../server/store/store';
+import { gzipSync } from 'node:zlib';
+import {
+  type Child,
+  homeOf,
+  POLL_PATH,
+  percentile,
+  pollBody,
+  pollHeaders,
+  SLOWEST_PERIOD_MS,
+  start,
+} from './server-load/fleet';
 
-const DRIVERS = Number(process.env.DRIVERS ?? 20_000);
-const SECONDS = Number(process.env.SECONDS ?? 20);
-/** Polls in the first seconds are not measured: the drivers' first polls all come at once. */
-const WARM_SECONDS = Math.min(3, SECONDS / 4);
-const CONNECTIONS = Number(process.env.CONNECTIONS ?? 100);
-const OPEN_BOOKINGS = Number(process.env.BOOKINGS ?? 300);
-const SELF = fileURLToPath(import.meta.url);
+const HERE = import.meta.dirname;
+const env = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
+const ROUNDS = env('ROUNDS', 5);
+const ROUND_SECONDS = env('ROUND_SECONDS', 5);
+const CONNECTIONS = env('CONNECTIONS', 100);
+const CANNON_WORKERS = env('CANNON_WORKERS', 2);
+const RATIO_DRIVERS = env('RATIO_DRIVERS', 5000);
+const RATIO_BOOKINGS = env('RATIO_BOOKINGS', 1000);
+const RATIO_RATE = env('RATIO_RATE', 10);
+const RATE = env('RATE', 2);
+const WARM_SECONDS = Math.max(env('WARM_SECONDS', 16), SLOWEST_PERIOD_MS / 1000);
+const SECONDS = env('SECONDS', 20);
+const FULL_GRID = [5000, 20000, 40000].flatMap((d) => [100, 1000, 10000].map((b) => `${d}x${b}`));
+const GRID_SPEC = process.env.GRID ?? '40000x1000,20000x10000';
+const GRID = (GRID_SPEC === 'full' ? FULL_GRID : GRID_SPEC === 'none' ? [] : GRID_SPEC.split(',')).map(
+  (c) => {
+    const [d, b] = c.split('x').map(Number);
+    return { drivers: d, bookings: b };
+  },
+);
 
-const tokenOf = (i: number) => `bench-driver-token-${i}-${'x'.repeat(16)}`;
-/** Mixed roles: a tenth poll every 2 s (9, 10), a fifth every 6 s (7, 8), the rest every 15 s. */
-const roleOf = (i: number) => [9, 10, 7, 8, 3, 3, 3, 3, 1, 1][i % 10];
-const periodOf = (role: number) =>
-  role === 9 || role === 10 ? 2000 : role === 7 || role === 8 ? 6000 : 15000;
+const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+const fmt = (x: number, digits = 1) => (Number.isFinite(x) ? x.toFixed(digits) : '-');
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
 
-function rnd(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
+function pollServer(drivers: number, bookings: number): Promise<Child> {
+  const prof = process.env.PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROFILE}`] : [];
+  return start(join(HERE, 'server-load/poll-server.ts'), { DRIVERS: drivers, BOOKINGS: bookings }, prof);
 }
 
-async function servePoll() {
-  const dir = mkdtempSync(join(tmpdir(), 'rvx-bench-'));
-  const store = new SqliteStore(join(dir, 'bench.db'));
-  const app = buildServer({ store, sms: { send: async () => {} }, uploadsDir: join(dir, 'uploads') });
-  await app.ready();
-  const hash = await hashPassword('bench-password');
-  const r = rnd(7);
-  store.batch(() => {
-    for (let i = 0; i < DRIVERS; i++) {
-      const phone = String(60_000_000 + i);
-      void store.createDriver(
-        newDriverRow(phone, {
-          name: `司機${i}`,
-          nick_name: `D${i}`,
-          licence_plate: `BN${i}`,
-          driver_role: roleOf(i),
-          password_hash: hash,
-          created_at: Date.now(),
-        }),
-      );
-      void store.addSession(i + 1, tokenHash(tokenOf(i)), Date.now(), 5);
+async function ratioRounds(): Promise<number[]> {
+  console.log(
+    `\n== ratio rounds: ${RATIO_DRIVERS} drivers, ${RATIO_BOOKINGS} open bookings, ${RATIO_RATE} postings/s, ` +
+      `${CONNECTIONS} connections, ${ROUNDS} rounds of ${ROUND_SECONDS} s each side`,
+  );
+  const poll = await pollServer(RATIO_DRIVERS, RATIO_BOOKINGS);
+  const ref = await start(join(HERE, 'server-load/reference-server.ts'), {});
+  const churn = await start(join(HERE, 'server-load/churn.ts'), {
+    PORT: poll.ready.port,
+    RATE: RATIO_RATE,
+    DRIVERS: RATIO_DRIVERS,
+  });
+  const cannon = await start(join(HERE, 'server-load/cannon.ts'), {});
+  try {
+    // Many drivers at many places, each moving a little from one request to the next.
+    const requests = Array.from({ length: 2000 }, (_, k) => {
+      const id = 1 + ((k * 37) % RATIO_DRIVERS);
+      const home = homeOf(id);
+      const at = { lat: home.lat + ((k % 7) - 3) * 0.0007, lng: home.lng + ((k % 5) - 2) * 0.0007 };
+      const body = pollBody(id, 2, at);
+      return { method: 'POST', path: POLL_PATH, headers: pollHeaders(id, Buffer.byteLength(body)), body };
+    });
+    await churn.ask('start');
+    // The reference learns the bytes the poll sends each of these drivers.
+    const replies: [string, Uint8Array][] = [];
+    let sample = { count: 0, bytes: 0, gz: 0 };
+    for (const q of requests) {
+      const id = /driver_id=(\d+)/.exec(q.body)![1];
+      const res = await fetch(`http://127.0.0.1:${poll.ready.port}${POLL_PATH}`, {
+        method: 'POST',
+        headers: { ...q.headers, 'accept-encoding': 'identity' },
+        body: q.body,
+      });
+      const text = await res.text();
+      const gz = gzipSync(text, { level: 6 });
+      replies.push([id, gz]);
+      if (!sample.count) sample = { count: JSON.parse(text).all.length, bytes: text.length, gz: gz.length };
     }
-  });
-  for (let i = 0; i < OPEN_BOOKINGS; i++) {
-    const p = PLACES[Math.floor(r() * PLACES.length)];
-    await app.ruvexa.bookings.create(
-      {
-        taxi_type: i % 5 === 0 ? 2 : 1,
-        contact_mobile: '61234567',
-        pickup_area: p.name,
-        drop_area: '機場',
-        tunnel: '西隧',
-        additional: '公司價',
-        remarks: '',
-        tips: i % 4 === 0 ? 20 : 0,
-        payment_media: 'cash',
-        place: { lat: p.lat + (r() - 0.5) * 0.05, lng: p.lng + (r() - 0.5) * 0.05 },
-      },
-      null,
+    await ref.ask('replies', { replies });
+    console.log(`a poll reply: ${sample.count} bookings, ${sample.bytes} bytes, ${sample.gz} gzipped`);
+    const run = (port: number, seconds: number) =>
+      cannon.ask('run', {
+        url: `http://127.0.0.1:${port}`,
+        connections: CONNECTIONS,
+        seconds,
+        workers: CANNON_WORKERS,
+        requests,
+      });
+    // Warm both (JIT, caches), then interleave: poll first in even rounds, reference first in odd ones.
+    await run(poll.ready.port, 3);
+    await run(ref.ready.port, 3);
+    await churn.ask('report');
+    const ratios: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const side = async (c: Child): Promise<Record<string, number>> => {
+        await c.ask('mark');
+        const f = await run(c.ready.port, ROUND_SECONDS);
+        const s = await c.ask('read');
+        return { ...f, serverCpu: (s.cpuMs / s.wallMs) * 100 };
+      };
+      let p: Record<string, number>;
+      let b: Record<string, number>;
+      if (i % 2 === 0) {
+        p = await side(poll);
+        b = await side(ref);
+      } else {
+        b = await side(ref);
+        p = await side(poll);
+      }
+      const ratio = p.rps / b.rps;
+      ratios.push(ratio);
+      console.log(
+        `round ${i + 1}: poll ${fmt(p.rps, 0)} req/s (p99 ${fmt(p.p99)} ms, errors ${p.errors}, server CPU ${fmt(p.serverCpu, 0)} %, client CPU ${fmt(p.clientCpuPct, 0)} %)` +
+          `  reference ${fmt(b.rps, 0)} req/s (p99 ${fmt(b.p99)} ms, errors ${b.errors}, server CPU ${fmt(b.serverCpu, 0)} %, client CPU ${fmt(b.clientCpuPct, 0)} %)  ratio ${fmt(ratio, 2)}`,
+      );
+    }
+    const c = await churn.ask('report');
+    console.log(
+      `churn during the rounds: ${c.posted} posted, ${c.taken} taken and completed, ${c.cancelled} cancelled, ${c.refused} refused, ${c.errors} errors`,
     );
+    console.log(`poll / reference, median of ${ROUNDS} rounds: ${fmt(median(ratios), 2)} (target >= 0.7)`);
+    return ratios;
+  } finally {
+    await churn.ask('stop');
+    for (const c of [cannon, churn, ref, poll]) await c.stop();
   }
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  process.on('SIGTERM', () => process.exit(0));
-  process.send!({ port: (app.server.address() as { port: number }).port });
 }
 
-async function serveBare() {
-  const app = Fastify();
-  app.get('/bare', async () => ({ status: 'success', message: '', all: [] }));
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  process.send!({ port: (app.server.address() as { port: number }).port });
-}
-
-function child(mode: string): Promise<{ proc: ChildProcess; port: number }> {
-  // PROFILE=dir writes a CPU profile of the poll server there.
-  const prof =
-    process.env.PROFILE && mode === 'serve-poll'
-      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROFILE}`]
-      : [];
-  const proc = fork(SELF, [mode], { execArgv: ['--import', 'tsx', ...prof], env: process.env });
-  return new Promise((ok, fail) => {
-    proc.once('message', (m: { port: number }) => ok({ proc, port: m.port }));
-    proc.once('exit', (code) => fail(new Error(`${mode} exited ${code}`)));
-  });
-}
-
-interface Figures {
-  rps: number;
+interface CellFigures {
+  drivers: number;
+  bookings: number;
+  inPlay: number;
+  pollsPerS: number;
   p50: number;
   p99: number;
+  max: number;
   errors: number;
+  errorKinds: string;
+  serverCpuPct: number;
+  cpuMsPerPoll: number;
+  serverLoopP99: number;
+  connections: number;
+  clientLoopP99: number;
+  clientSlipP99: number;
+  clientCpuPct: number;
+  churn: string;
 }
 
-async function cannon(opts: autocannon.Options): Promise<Figures> {
-  const r = await autocannon({ connections: CONNECTIONS, duration: 10, ...opts });
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx };
-}
+async function cell(drivers: number, bookings: number): Promise<CellFigures> {
+  const poll = await pollServer(drivers, bookings);
+  const procs = env('CLIENTS', Math.max(2, Math.ceil(drivers / 10_000)));
+  // Room for the server's own files and the churn's connections.
+  const lanes = Math.min(drivers, poll.ready.fileLimit - 500);
+  console.log(
+    `\n== cell ${drivers} drivers x ${bookings} open bookings, ${RATE} postings/s: ${procs} client processes, ` +
+      `${lanes} connections (server open-file limit ${poll.ready.fileLimit})`,
+  );
+  const clients: Child[] = [];
+  const churn = await start(join(HERE, 'server-load/churn.ts'), {
+    PORT: poll.ready.port,
+    RATE,
+    DRIVERS: drivers,
+  });
+  try {
+    const per = Math.ceil(drivers / procs);
+    for (let k = 0; k < procs; k++) {
+      const from = 1 + k * per;
+      const to = Math.min(drivers + 1, from + per);
+      clients.push(
+        await start(join(HERE, 'server-load/drivers.ts'), {
+          FROM: from,
+          TO: to,
+          PORT: poll.ready.port,
+          LOCAL: `127.0.0.${2 + k}`,
+          LANES: Math.floor(lanes / procs),
+          SEED: 11 + k,
+        }),
+      );
+    }
+    await churn.ask('start');
+    for (const c of clients) await c.ask('start');
+    await sleep(WARM_SECONDS * 1000);
+    await churn.ask('report');
+    await poll.ask('mark');
+    for (const c of clients) await c.ask('measure');
+    await sleep(SECONDS * 1000);
+    const reports = [];
+    for (const c of clients) reports.push(await c.ask('report'));
+    const server = await poll.ask('read');
+    const ch = await churn.ask('report');
 
-function pollBody(i: number, step: number, lat: number, lng: number) {
-  return `driver_id=${i + 1}&search_area=${step}&area=&token=&dlongitude=&dlatitude=&status=Booking&latitude=${lat.toFixed(6)}&longitude=${lng.toFixed(6)}`;
-}
-
-/** Every driver polls at its own period with a position that drifts along; latency is per request. */
-async function drivers(port: number): Promise<Figures & { sent: number }> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 2000 });
-  const r = rnd(11);
-  const lat = new Float64Array(DRIVERS);
-  const lng = new Float64Array(DRIVERS);
-  const step = new Uint8Array(DRIVERS);
-  for (let i = 0; i < DRIVERS; i++) {
-    const p = PLACES[i % PLACES.length];
-    lat[i] = p.lat + (r() - 0.5) * 0.02;
-    lng[i] = p.lng + (r() - 0.5) * 0.02;
-  }
-  const latencies: number[] = [];
-  let errors = 0;
-  let sent = 0;
-  let running = true;
-  const warmUntil = Date.now() + WARM_SECONDS * 1000;
-
-  const poll = (i: number) => {
-    if (!running) return;
-    lat[i] += (r() - 0.5) * 0.0008;
-    lng[i] += (r() - 0.5) * 0.0008;
-    const body = pollBody(i, step[i], lat[i], lng[i]);
-    if (step[i] < 2) step[i]++;
-    const t0 = performance.now();
-    sent++;
-    const req = http.request(
-      {
-        agent,
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: '/web_service_driver/driver_bookings',
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded',
-          authorization: `Bearer ${tokenOf(i)}`,
-          'accept-encoding': 'gzip, deflate',
-          'content-length': Buffer.byteLength(body),
-        },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => {
-          if (Date.now() > warmUntil) latencies.push(performance.now() - t0);
-          if (res.statusCode !== 200) errors++;
-        });
-      },
+    const all = new Float64Array(reports.reduce((n, r) => n + r.latencies.length, 0));
+    let at = 0;
+    for (const r of reports) {
+      all.set(r.latencies, at);
+      at += r.latencies.length;
+    }
+    all.sort();
+    const kinds: Record<string, number> = {};
+    for (const r of reports)
+      for (const [k, v] of Object.entries(r.errors)) kinds[k] = (kinds[k] ?? 0) + (v as number);
+    const sent = reports.reduce((n, r) => n + r.sent, 0);
+    const errors = Object.values(kinds).reduce((a, b) => a + b, 0);
+    const f: CellFigures = {
+      drivers,
+      bookings,
+      inPlay: server.inPlay,
+      pollsPerS: all.length / SECONDS,
+      p50: percentile(all, 0.5),
+      p99: percentile(all, 0.99),
+      max: all.length ? all[all.length - 1] : Number.NaN,
+      errors,
+      errorKinds: Object.entries(kinds)
+        .filter(([, v]) => v)
+        .map(([k, v]) => `${k} ${v}`)
+        .join(', '),
+      serverCpuPct: (server.cpuMs / server.wallMs) * 100,
+      cpuMsPerPoll: server.cpuMs / Math.max(1, all.length),
+      serverLoopP99: server.loopP99Ms,
+      connections: server.peakConnections,
+      clientLoopP99: Math.max(...reports.map((r) => r.loopP99Ms)),
+      clientSlipP99: Math.max(...reports.map((r) => r.slipP99)),
+      clientCpuPct: Math.max(...reports.map((r) => r.cpuPct)),
+      churn: `${ch.posted} posted, ${ch.taken} taken, ${ch.cancelled} cancelled, ${ch.refused} refused, ${ch.errors} errors`,
+    };
+    console.log(
+      `polls ${fmt(f.pollsPerS, 0)}/s (sent ${sent}, answered ${all.length})   p50 ${fmt(f.p50)} ms   p99 ${fmt(f.p99)} ms   max ${fmt(f.max)} ms   errors ${f.errors}${f.errorKinds ? ` (${f.errorKinds})` : ''}`,
     );
-    req.on('error', () => errors++);
-    req.end(body);
-    setTimeout(() => poll(i), periodOf(roleOf(i)));
-  };
-  for (let i = 0; i < DRIVERS; i++) setTimeout(() => poll(i), r() * periodOf(roleOf(i)));
-  await new Promise((ok) => setTimeout(ok, SECONDS * 1000));
-  running = false;
-  await new Promise((ok) => setTimeout(ok, 500));
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) =>
-    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
-  return { rps: latencies.length / (SECONDS - WARM_SECONDS), p50: at(0.5), p99: at(0.99), errors, sent };
+    console.log(
+      `server: CPU ${fmt(f.serverCpuPct, 0)} % of a core, ${fmt(f.cpuMsPerPoll, 3)} ms per poll, event-loop delay p99 ${fmt(f.serverLoopP99)} ms, ` +
+        `${f.connections} connections, ${f.inPlay} bookings in play`,
+    );
+    console.log(
+      `clients (worst process): event-loop delay p99 ${fmt(f.clientLoopP99)} ms, send slip p99 ${fmt(f.clientSlipP99)} ms, CPU ${fmt(f.clientCpuPct, 0)} %`,
+    );
+    console.log(`churn while measured: ${f.churn}`);
+    return f;
+  } finally {
+    for (const c of clients) await c.ask('stop');
+    await churn.ask('stop');
+    for (const c of [...clients, churn, poll]) await c.stop();
+  }
 }
 
 async function main() {
-  const poll = await child('serve-poll');
-  const bare = await child('serve-bare');
-  try {
-    console.log(`bench: ${DRIVERS} drivers, ${OPEN_BOOKINGS} open bookings, ${CONNECTIONS} connections`);
-    const bareFig = await cannon({ url: `http://127.0.0.1:${bare.port}/bare` });
-    // Many distinct drivers at many places; each connection walks through them in turn.
-    const pollRequests = Array.from({ length: 500 }, (_, k) => {
-      const i = (k * 37) % DRIVERS;
-      const p = PLACES[i % PLACES.length];
-      return {
-        method: 'POST',
-        path: '/web_service_driver/driver_bookings',
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded',
-          authorization: `Bearer ${tokenOf(i)}`,
-          // As the phone's web view sends it.
-          'accept-encoding': 'gzip, deflate',
-        },
-        body: pollBody(i, 2, p.lat + ((k % 7) - 3) * 0.002, p.lng),
-      };
-    });
-    const pollFig = await cannon({ url: `http://127.0.0.1:${poll.port}`, requests: pollRequests });
-    const sample = await fetch(`http://127.0.0.1:${poll.port}/web_service_driver/driver_bookings`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${tokenOf(0)}` },
-      body: pollBody(0, 2, PLACES[0].lat, PLACES[0].lng),
-    });
-    const text = await sample.text();
-    console.log(`a poll reply: ${JSON.parse(text).all.length} bookings, ${Buffer.byteLength(text)} bytes`);
-    const row = (name: string, f: Figures) =>
-      console.log(
-        `${name.padEnd(34)} ${f.rps.toFixed(0).padStart(8)} req/s   p50 ${f.p50.toFixed(1).padStart(6)} ms   p99 ${f.p99.toFixed(1).padStart(6)} ms   errors ${f.errors}`,
-      );
-    row('bare Fastify JSON route', bareFig);
-    row('driver_bookings poll', pollFig);
-    console.log(`poll / bare throughput: ${(pollFig.rps / bareFig.rps).toFixed(2)} (target >= 0.5)`);
+  console.log(
+    `machine: ${cpus().length} cores, load average ${loadavg()
+      .map((x) => x.toFixed(1))
+      .join(' ')} at the start (other work on the machine makes figures noisy)`,
+  );
+  const ratios = env('RATIO', 1) ? await ratioRounds() : [];
+  const cells: CellFigures[] = [];
+  for (const c of GRID) cells.push(await cell(c.drivers, c.bookings));
 
-    const sim = await drivers(poll.port);
-    row(`${DRIVERS} drivers at their role's period`, sim);
-    console.log(`  sent ${sim.sent} polls in ${SECONDS} s (target p99 < 50 ms)`);
-  } finally {
-    poll.proc.kill();
-    bare.proc.kill();
+  console.log('\n== summary');
+  if (ratios.length) {
+    console.log(
+      `poll / reference at ${RATIO_RATE} postings/s: rounds ${ratios.map((r) => fmt(r, 2)).join(' ')}, median ${fmt(median(ratios), 2)} (target >= 0.7)`,
+    );
   }
+  if (cells.length) {
+    console.log(
+      'drivers  bookings  polls/s   p50 ms   p99 ms  errors  server CPU  ms/poll  connections  client lag p99',
+    );
+    for (const f of cells) {
+      console.log(
+        `${String(f.drivers).padStart(7)}  ${String(f.bookings).padStart(8)}  ${fmt(f.pollsPerS, 0).padStart(7)}  ${fmt(f.p50).padStart(7)}  ${fmt(f.p99).padStart(7)}  ${String(f.errors).padStart(6)}  ${`${fmt(f.serverCpuPct, 0)} %`.padStart(10)}  ${fmt(f.cpuMsPerPoll, 3).padStart(7)}  ${String(f.connections).padStart(11)}  ${`${fmt(f.clientLoopP99)} ms`.padStart(14)}`,
+      );
+    }
+    console.log(
+      'targets: 40000 x 1000 p99 < 50 ms with no error; at 10000 bookings under 0.3 ms of server CPU per poll',
+    );
+  }
+  process.exit(0);
 }
 
-const mode = process.argv[2];
-if (mode === 'serve-poll') await servePoll();
-else if (mode === 'serve-bare') await serveBare();
-else await main();
+await main();

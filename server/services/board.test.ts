@@ -27,10 +27,19 @@ describe('which boards a booking change makes stale', () => {
       tuenMun: [red, TUEN_MUN],
       taker: [taker, SAI_KUNG],
     };
+    // A board counts as stale when it is searched again or sent as new bytes.
+    const live = h.app.ruvexa.bookings.live;
+    const near = live.near.bind(live);
+    let searches = 0;
+    live.near = (...args) => {
+      searches++;
+      return near(...args);
+    };
     const look = async () => {
-      const out: Record<string, unknown> = {};
+      const out: Record<string, { board: unknown; searched: boolean }> = {};
       for (const [name, [d, at]] of Object.entries(boards)) {
-        out[name] = await h.app.ruvexa.boards.reply(d, at, 0, '');
+        const before = searches;
+        out[name] = { board: await h.app.ruvexa.boards.reply(d, at, 0, ''), searched: searches > before };
       }
       return out;
     };
@@ -92,7 +101,9 @@ describe('which boards a booking change makes stale', () => {
       const before = await look();
       await change();
       const after = await look();
-      const changed = Object.keys(boards).filter((k) => before[k] !== after[k]);
+      const changed = Object.keys(boards).filter(
+        (k) => after[k].searched || before[k].board !== after[k].board,
+      );
       expect({ what, changed }).toEqual({ what, changed: stale });
     }
   });

@@ -66,7 +66,8 @@ export class Boards {
     const where = q ? `${q.lat}:${q.lng}:${radius}` : '-';
     const key = `${where}:${type}:${contact ? 1 : 0}:${regions ? regions.join('+') : ''}`;
     const hit = this.shared.get(key);
-    if (hit && hit.epoch === this.drivers.epoch) {
+    const epoch = this.drivers.epoch;
+    if (hit && hit.epoch === epoch) {
       // Without a place the board is the newest anywhere: any change may matter.
       const now = centre ? live.stamp(hit.watch) : live.version;
       if (now === hit.stamp) return hit.board;
@@ -75,7 +76,6 @@ export class Boards {
     const fits = (b: BookingRow) =>
       (type === 0 || b.taxi_type === type) &&
       (!regions || b.region === null || regions.includes(b.region as Region));
-    const epoch = this.drivers.epoch;
     let open: BookingRow[];
     let watch: number[] = [];
     let stamp: number;
@@ -96,7 +96,11 @@ export class Boards {
       stamp = live.version;
     }
     const rows = uniqueNewestFirst([...open, ...live.withoutPlace(fits)]);
-    const board = await this.build(rows, !contact);
+    // The change was near but not on this board: the bytes (and their compressed form) still hold.
+    const board =
+      hit && hit.epoch === epoch && sameRows(hit.board.rows, rows)
+        ? hit.board
+        : await this.build(rows, !contact);
     if (this.shared.size > 50_000) this.shared.clear();
     this.shared.set(key, { board, epoch, watch, stamp });
     return board;
@@ -124,11 +128,24 @@ export class Boards {
 
   /** Kept as bytes: a shared board is sent many times and encoded once. */
   private async build(rows: BookingRow[], hidesContact: boolean, shown?: Set<number>): Promise<SharedBoard> {
-    const parts: string[] = [];
-    for (const b of rows) parts.push(await this.records.json(b, hidesContact && !shown?.has(b.id)));
-    const body = Buffer.from(`{"status":"success","code":1000,"message":"","all":[${parts.join(',')}]}`);
-    return new SharedBoard(body, rows, hidesContact);
+    const parts: Buffer[] = [HEAD];
+    for (const b of rows) {
+      if (parts.length > 1) parts.push(COMMA);
+      parts.push(await this.records.bytes(b, hidesContact && !shown?.has(b.id)));
+    }
+    parts.push(TAIL);
+    return new SharedBoard(Buffer.concat(parts), rows, hidesContact);
   }
+}
+
+const HEAD = Buffer.from('{"status":"success","code":1000,"message":"","all":[');
+const COMMA = Buffer.from(',');
+const TAIL = Buffer.from(']}');
+
+function sameRows(a: readonly BookingRow[], b: readonly BookingRow[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i].id !== b[i].id || a[i].rev !== b[i].rev) return false;
+  return true;
 }
 
 function uniqueNewestFirst(rows: BookingRow[]): BookingRow[] {
@@ -148,7 +165,8 @@ export class SharedBoard {
   ) {}
 
   get gzipped(): Buffer {
-    this.gz ??= gzipSync(this.body, { level: 6 });
+    // Level 3: about half the time of the default for a few per cent more bytes.
+    this.gz ??= gzipSync(this.body, { level: 3 });
     return this.gz;
   }
 }

@@ -43,6 +43,11 @@ export class LiveBookings {
   /** Grows with every change: for readers that depend on all bookings. */
   version = 0;
 
+  /** How many bookings are in play. */
+  get size(): number {
+    return this.rows.size;
+  }
+
   /** Takes in the stored version of a booking: indexes it while it is in play, drops it once it is over. */
   put(row: BookingRow): void {
     const old = this.rows.get(row.id);

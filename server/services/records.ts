@@ -28,11 +28,18 @@ export function driverRecord(d: DriverRow, token: string): DriverRecord {
   };
 }
 
+interface CachedRecord {
+  rev: number;
+  epoch: number;
+  json: string;
+  bytes: Buffer | null;
+}
+
 /** Builds order records, caching the JSON of bookings that nobody holds (the bulk of every poll). */
 export class OrderRecords {
-  private readonly openCache = new Map<number, { rev: number; epoch: number; json: string }>();
+  private readonly openCache = new Map<number, CachedRecord>();
   /** The same records with the passenger's number left empty, for boards of roles that do not show it. */
-  private readonly withoutContact = new Map<number, { rev: number; epoch: number; json: string }>();
+  private readonly withoutContact = new Map<number, CachedRecord>();
 
   constructor(
     private readonly drivers: Drivers,
@@ -80,19 +87,31 @@ export class OrderRecords {
 
   /** The record as JSON text; a booking with a driver carries that driver's live position, so it is built afresh. */
   async json(b: BookingRow, hideContact = false): Promise<string> {
-    const built = async () => {
+    return (await this.cached(b, hideContact)).json;
+  }
+
+  /** The same as UTF-8 bytes, for replies put together from pieces. */
+  async bytes(b: BookingRow, hideContact = false): Promise<Buffer> {
+    const r = await this.cached(b, hideContact);
+    r.bytes ??= Buffer.from(r.json);
+    return r.bytes;
+  }
+
+  private async cached(b: BookingRow, hideContact: boolean): Promise<CachedRecord> {
+    const epoch = this.drivers.epoch;
+    const built = async (): Promise<CachedRecord> => {
       const r = await this.build(b);
       // The member stays, empty, so the record keeps its shape.
       if (hideContact) r.contact_mobile = '';
-      return JSON.stringify(r);
+      return { rev: b.rev, epoch, json: JSON.stringify(r), bytes: null };
     };
     if (b.assigned_for || b.taker_id) return built();
     const cache = hideContact ? this.withoutContact : this.openCache;
     const hit = cache.get(b.id);
-    if (hit && hit.rev === b.rev && hit.epoch === this.drivers.epoch) return hit.json;
-    const json = await built();
+    if (hit && hit.rev === b.rev && hit.epoch === epoch) return hit;
+    const fresh = await built();
     if (cache.size > 20_000) cache.clear();
-    cache.set(b.id, { rev: b.rev, epoch: this.drivers.epoch, json });
-    return json;
+    cache.set(b.id, fresh);
+    return fresh;
   }
 }

@@ -1,0 +1,131 @@
+// What the server benchmark's processes share: who the simulated drivers are,
+// how a poll looks, and how the processes talk to each other.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { PLACES } from '../../outside/passengers/places';
+
+export const POLL_PATH = '/web_service_driver/driver_bookings';
+
+/** Drivers 1..n poll; churn drivers (posters, then takers) come after them. */
+export const tokenOf = (id: number) => `bench-driver-token-${id}-${'x'.repeat(16)}`;
+/** Mixed roles: a tenth poll every 2 s (9, 10), a fifth every 6 s (7, 8), the rest every 15 s. */
+export const roleOf = (id: number) => [9, 10, 7, 8, 3, 3, 3, 3, 1, 1][id % 10];
+export const periodOf = (role: number) =>
+  role === 9 || role === 10 ? 2000 : role === 7 || role === 8 ? 6000 : 15000;
+export const SLOWEST_PERIOD_MS = 15000;
+export const POSTERS = 200;
+export const TAKERS = 200;
+
+export function rnd(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+/** Where a driver was last seen: near one of the pick-up places, its taxi colour the place's. */
+export function homeOf(id: number) {
+  const p = PLACES[id % PLACES.length];
+  const r = rnd(id * 7919);
+  return { lat: p.lat + (r() - 0.5) * 0.02, lng: p.lng + (r() - 0.5) * 0.02, taxi: p.taxi };
+}
+
+/** The board request as the app sends it; the position is the one read at the poll before. */
+export function pollBody(id: number, step: number, at: { lat: number; lng: number } | null) {
+  const pos = at ? `&latitude=${at.lat.toFixed(6)}&longitude=${at.lng.toFixed(6)}` : '';
+  return `driver_id=${id}&search_area=${step}&area=&token=&dlongitude=&dlatitude=&status=Booking${pos}`;
+}
+
+export const pollHeaders = (id: number, length: number) => ({
+  'content-type': 'application/x-www-form-urlencoded',
+  authorization: `Bearer ${tokenOf(id)}`,
+  // As the phone's web view sends it.
+  'accept-encoding': 'gzip, deflate',
+  'content-length': String(length),
+});
+
+/** The soft open-file limit of this process. */
+export function openFileLimit(): number {
+  const m = /Max open files\s+(\d+)/.exec(readFileSync('/proc/self/limits', 'utf8'));
+  return m ? Number(m[1]) : Number.NaN;
+}
+
+export const percentile = (sorted: ArrayLike<number>, q: number): number =>
+  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : Number.NaN;
+
+// ---- processes ----
+
+type Reply = Record<string, any>;
+export interface Child {
+  proc: ChildProcess;
+  ready: Reply;
+  ask(cmd: string, args?: Reply): Promise<Reply>;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts a bench process under the TypeScript loader. Its open-file limit is
+ * raised first as far as the machine allows (the hard limit of an unprivileged
+ * user may stop it short: the process reports what it got).
+ */
+export function start(
+  file: string,
+  env: Record<string, string | number>,
+  execArgv: string[] = [],
+): Promise<Child> {
+  const script = 'ulimit -n 100000 2>/dev/null || ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$@"';
+  const proc = spawn(
+    '/bin/bash',
+    ['-c', script, 'bench', process.execPath, '--import', 'tsx', ...execArgv, file],
+    {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      serialization: 'advanced',
+      env: { ...process.env, ...Object.fromEntries(Object.entries(env).map(([k, v]) => [k, String(v)])) },
+    },
+  );
+  let seq = 0;
+  const waiting = new Map<number, (r: Reply) => void>();
+  return new Promise((ok, fail) => {
+    const early = (code: number | null) => fail(new Error(`${file} exited ${code}`));
+    proc.once('exit', early);
+    proc.on('message', (m: Reply) => {
+      if (m.ready) {
+        proc.off('exit', early);
+        ok({
+          proc,
+          ready: m.ready,
+          ask(cmd, args = {}) {
+            const n = ++seq;
+            return new Promise((done) => {
+              waiting.set(n, done);
+              proc.send({ ...args, cmd, seq: n });
+            });
+          },
+          async stop() {
+            if (proc.exitCode !== null || proc.signalCode !== null) return;
+            // SIGTERM first: a profiled server writes its profile on the way out.
+            const gone = new Promise((done) => proc.once('exit', done));
+            proc.kill('SIGTERM');
+            const timer = setTimeout(() => proc.kill('SIGKILL'), 5000);
+            await gone;
+            clearTimeout(timer);
+          },
+        });
+      } else if (m.seq) {
+        waiting.get(m.seq)?.(m);
+        waiting.delete(m.seq);
+      }
+    });
+  });
+}
+
+/** In a bench process: announce readiness and answer the orchestrator's commands. */
+export function serve(ready: Reply, handlers: Record<string, (args: Reply) => Reply | Promise<Reply>>) {
+  process.on('message', async (m: Reply) => {
+    const out = await handlers[m.cmd](m);
+    process.send!({ ...out, seq: m.seq });
+  });
+  process.on('disconnect', () => process.exit(0));
+  process.send!({ ready });
+}
