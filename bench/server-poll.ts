@@ -19,7 +19,7 @@
 // Settings: ROUNDS (5), ROUND_SECONDS (5), CONNECTIONS (100), CANNON_WORKERS (2),
 // RATIO_DRIVERS (5000), RATIO_BOOKINGS (1000), RATIO_RATE (10), RATE (2),
 // WARM_SECONDS (16), SECONDS (20), CLIENTS (processes; one per 10,000 drivers, at
-// least 2), PROFILE=dir (CPU profile of the poll server).
+// least 2), PROFILE=dir (CPU profiles of the poll and reference servers).
 //
 // Each poll server raises its open-file limit as far as the machine allows; when
 // that is below one connection per driver, drivers share connections and the
@@ -66,9 +66,10 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
+const profiling = () => (process.env.PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROFILE}`] : []);
+
 function pollServer(drivers: number, bookings: number): Promise<Child> {
-  const prof = process.env.PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROFILE}`] : [];
-  return start(join(HERE, 'server-load/poll-server.ts'), { DRIVERS: drivers, BOOKINGS: bookings }, prof);
+  return start(join(HERE, 'server-load/poll-server.ts'), { DRIVERS: drivers, BOOKINGS: bookings }, profiling());
 }
 
 async function ratioRounds(): Promise<number[]> {
@@ -77,7 +78,7 @@ async function ratioRounds(): Promise<number[]> {
       `${CONNECTIONS} connections, ${ROUNDS} rounds of ${ROUND_SECONDS} s each side`,
   );
   const poll = await pollServer(RATIO_DRIVERS, RATIO_BOOKINGS);
-  const ref = await start(join(HERE, 'server-load/reference-server.ts'), {});
+  const ref = await start(join(HERE, 'server-load/reference-server.ts'), {}, profiling());
   const churn = await start(join(HERE, 'server-load/churn.ts'), {
     PORT: poll.ready.port,
     RATE: RATIO_RATE,
@@ -91,7 +92,7 @@ async function ratioRounds(): Promise<number[]> {
       const home = homeOf(id);
       const at = { lat: home.lat + ((k % 7) - 3) * 0.0007, lng: home.lng + ((k % 5) - 2) * 0.0007 };
       const body = pollBody(id, 2, at);
-      return { method: 'POST', path: POLL_PATH, headers: pollHeaders(id, Buffer.byteLength(body)), body };
+      return { method: 'POST', path: POLL_PATH, headers: pollHeaders(id), body };
     });
     await churn.ask('start');
     // The reference learns the bytes the poll sends each of these drivers.
@@ -129,7 +130,7 @@ async function ratioRounds(): Promise<number[]> {
         await c.ask('mark');
         const f = await run(c.ready.port, ROUND_SECONDS);
         const s = await c.ask('read');
-        return { ...f, serverCpu: (s.cpuMs / s.wallMs) * 100 };
+        return { ...f, serverCpu: (s.cpuMs / s.wallMs) * 100, busy: s.elu * 100 };
       };
       let p: Record<string, number>;
       let b: Record<string, number>;
@@ -143,8 +144,8 @@ async function ratioRounds(): Promise<number[]> {
       const ratio = p.rps / b.rps;
       ratios.push(ratio);
       console.log(
-        `round ${i + 1}: poll ${fmt(p.rps, 0)} req/s (p99 ${fmt(p.p99)} ms, errors ${p.errors}, server CPU ${fmt(p.serverCpu, 0)} %, client CPU ${fmt(p.clientCpuPct, 0)} %)` +
-          `  reference ${fmt(b.rps, 0)} req/s (p99 ${fmt(b.p99)} ms, errors ${b.errors}, server CPU ${fmt(b.serverCpu, 0)} %, client CPU ${fmt(b.clientCpuPct, 0)} %)  ratio ${fmt(ratio, 2)}`,
+        `round ${i + 1}: poll ${fmt(p.rps, 0)} req/s (p99 ${fmt(p.p99)} ms, errors ${p.errors}, server busy ${fmt(p.busy, 0)} %, client CPU ${fmt(p.clientCpuPct, 0)} %)` +
+          `  reference ${fmt(b.rps, 0)} req/s (p99 ${fmt(b.p99)} ms, errors ${b.errors}, server busy ${fmt(b.busy, 0)} %, client CPU ${fmt(b.clientCpuPct, 0)} %)  ratio ${fmt(ratio, 2)}`,
       );
     }
     const c = await churn.ask('report');
@@ -170,6 +171,7 @@ interface CellFigures {
   errors: number;
   errorKinds: string;
   serverCpuPct: number;
+  serverSysPct: number;
   cpuMsPerPoll: number;
   serverLoopP99: number;
   connections: number;
@@ -248,6 +250,7 @@ async function cell(drivers: number, bookings: number): Promise<CellFigures> {
         .map(([k, v]) => `${k} ${v}`)
         .join(', '),
       serverCpuPct: (server.cpuMs / server.wallMs) * 100,
+      serverSysPct: (server.sysMs / server.wallMs) * 100,
       cpuMsPerPoll: server.cpuMs / Math.max(1, all.length),
       serverLoopP99: server.loopP99Ms,
       connections: server.peakConnections,
@@ -260,7 +263,7 @@ async function cell(drivers: number, bookings: number): Promise<CellFigures> {
       `polls ${fmt(f.pollsPerS, 0)}/s (sent ${sent}, answered ${all.length})   p50 ${fmt(f.p50)} ms   p99 ${fmt(f.p99)} ms   max ${fmt(f.max)} ms   errors ${f.errors}${f.errorKinds ? ` (${f.errorKinds})` : ''}`,
     );
     console.log(
-      `server: CPU ${fmt(f.serverCpuPct, 0)} % of a core, ${fmt(f.cpuMsPerPoll, 3)} ms per poll, event-loop delay p99 ${fmt(f.serverLoopP99)} ms, ` +
+      `server: CPU ${fmt(f.serverCpuPct, 0)} % of a core (${fmt(f.serverSysPct, 0)} % in the kernel), ${fmt(f.cpuMsPerPoll, 3)} ms per poll, event-loop delay p99 ${fmt(f.serverLoopP99)} ms, ` +
         `${f.connections} connections, ${f.inPlay} bookings in play`,
     );
     console.log(

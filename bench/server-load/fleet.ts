@@ -37,12 +37,13 @@ export function pollBody(id: number, step: number, at: { lat: number; lng: numbe
   return `driver_id=${id}&search_area=${step}&area=&token=&dlongitude=&dlatitude=&status=Booking${pos}`;
 }
 
-export const pollHeaders = (id: number, length: number) => ({
+/** Without a length the client adds its own (autocannon does, and refuses a second one). */
+export const pollHeaders = (id: number, length?: number): Record<string, string> => ({
   'content-type': 'application/x-www-form-urlencoded',
   authorization: `Bearer ${tokenOf(id)}`,
   // As the phone's web view sends it.
   'accept-encoding': 'gzip, deflate',
-  'content-length': String(length),
+  ...(length === undefined ? {} : { 'content-length': String(length) }),
 });
 
 /** The soft open-file limit of this process. */

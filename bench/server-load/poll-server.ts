@@ -92,6 +92,7 @@ serve(
       const cpu = process.cpuUsage(mark.cpu);
       return {
         cpuMs: (cpu.user + cpu.system) / 1000,
+        sysMs: cpu.system / 1000,
         wallMs: performance.now() - mark.at,
         elu: performance.eventLoopUtilization(mark.elu).utilization,
         loopP99Ms: delay.percentile(99) / 1e6,

@@ -24,9 +24,10 @@ app.post(POLL_PATH, async (req, reply) => {
   return reply.send(bytes);
 });
 await app.listen({ port: 0, host: '127.0.0.1' });
+process.on('SIGTERM', () => process.exit(0));
 
 const delay = monitorEventLoopDelay({ resolution: 5 });
-let mark = { cpu: process.cpuUsage(), at: performance.now() };
+let mark = { cpu: process.cpuUsage(), at: performance.now(), elu: performance.eventLoopUtilization() };
 serve(
   { port: (app.server.address() as { port: number }).port },
   {
@@ -37,7 +38,7 @@ serve(
     mark() {
       delay.reset();
       delay.enable();
-      mark = { cpu: process.cpuUsage(), at: performance.now() };
+      mark = { cpu: process.cpuUsage(), at: performance.now(), elu: performance.eventLoopUtilization() };
       return {};
     },
     read() {
@@ -45,6 +46,7 @@ serve(
       return {
         cpuMs: (cpu.user + cpu.system) / 1000,
         wallMs: performance.now() - mark.at,
+        elu: performance.eventLoopUtilization(mark.elu).utilization,
         loopP99Ms: delay.percentile(99) / 1e6,
       };
     },

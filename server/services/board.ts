@@ -9,6 +9,7 @@ import type { OrderRecords } from './records';
 /** Positions are rounded to about 500 m for sharing: drivers standing close together see the same board. */
 const SHARE_DEG = 0.005;
 const ALL_TYPES_ROLE = 10;
+const REGION_BIT: Record<Region, number> = { island: 1, kowloon: 2, nt: 4 };
 /** The roles whose board shows the passenger's number. */
 const CONTACT_ROLES = new Set([9, 10]);
 
@@ -35,7 +36,7 @@ interface OwnCached {
  * bookings of their own gets the shared board with those added.
  */
 export class Boards {
-  private readonly shared = new Map<string, Cached>();
+  private readonly shared = new Map<number, Cached>();
   private readonly own = new Map<number, OwnCached>();
 
   constructor(
@@ -47,7 +48,8 @@ export class Boards {
   async reply(driver: DriverRow, at: Point | null, step: number, area: string): Promise<SharedBoard> {
     const type = driver.driver_role === ALL_TYPES_ROLE ? 0 : driver.address;
     const contact = CONTACT_ROLES.has(driver.driver_role);
-    const regions = regionsForArea(area);
+    // Most drivers filter by no area: skip the lookup for them.
+    const regions = area === '' ? null : regionsForArea(area);
     const base = await this.sharedBoard(at, step, type, regions, contact);
     return this.bookings.live.involves(driver.id) ? this.ownBoard(driver, base) : base;
   }
@@ -63,8 +65,12 @@ export class Boards {
     const radius = searchRadius(step);
     const q = at && { lat: Math.round(at.lat / SHARE_DEG), lng: Math.round(at.lng / SHARE_DEG) };
     const centre = q && { lat: q.lat * SHARE_DEG, lng: q.lng * SHARE_DEG };
-    const where = q ? `${q.lat}:${q.lng}:${radius}` : '-';
-    const key = `${where}:${type}:${contact ? 1 : 0}:${regions ? regions.join('+') : ''}`;
+    // One number per board, built without making a string on every poll.
+    const regionBits = regions ? regions.reduce((bits, r) => bits | REGION_BIT[r], 0) : 0;
+    const kind = ((type & 15) * 2 + (contact ? 1 : 0)) * 8 + regionBits;
+    const key = q
+      ? (((q.lat + 20_000) * 80_000 + q.lng + 40_000) * 11 + radius / 1000) * 256 + kind
+      : -1 - kind;
     const hit = this.shared.get(key);
     const epoch = this.drivers.epoch;
     if (hit && hit.epoch === epoch) {

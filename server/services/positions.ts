@@ -12,12 +12,21 @@ const MOVED_DEG = 0.0001;
  * is a sample, not a change the server acknowledges, and losing the last few
  * seconds of them in a crash costs nothing.
  */
+interface Entry {
+  lat: number;
+  lng: number;
+  /** When it was reported; 0 for a position read from the store. */
+  at: number;
+  /** Reported since the last write. */
+  dirty: boolean;
+  /** What the database holds, as far as this run knows; NaN when unknown. */
+  wLat: number;
+  wLng: number;
+}
+
 export class Positions {
-  private readonly live = new Map<number, Point>();
-  private readonly lastReport = new Map<number, number>();
-  private readonly dirty = new Map<number, Point & { at: number }>();
-  /** What the database holds, as far as this run knows. */
-  private readonly written = new Map<number, Point>();
+  /** One entry per driver, changed in place: a poll costs one lookup. */
+  private readonly entries = new Map<number, Entry>();
   private timer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -34,27 +43,43 @@ export class Positions {
   }
 
   report(driverId: number, p: Point): void {
-    this.live.set(driverId, p);
-    this.lastReport.set(driverId, this.clock.now());
-    const d = this.dirty.get(driverId);
-    if (d) {
-      d.lat = p.lat;
-      d.lng = p.lng;
-      d.at = this.clock.now();
+    const at = this.clock.now();
+    const e = this.entries.get(driverId);
+    if (e) {
+      e.lat = p.lat;
+      e.lng = p.lng;
+      e.at = at;
+      e.dirty = true;
     } else {
-      this.dirty.set(driverId, { lat: p.lat, lng: p.lng, at: this.clock.now() });
+      this.entries.set(driverId, {
+        lat: p.lat,
+        lng: p.lng,
+        at,
+        dirty: true,
+        wLat: Number.NaN,
+        wLng: Number.NaN,
+      });
     }
   }
 
   /** The driver's last position: reported in this run, or else as stored. */
   async of(driverId: number): Promise<Point | null> {
-    const p = this.live.get(driverId);
-    if (p) return p;
+    const e = this.entries.get(driverId);
+    if (e) return e;
     const d = await this.drivers.get(driverId);
     if (d && d.latitude !== null && d.longitude !== null) {
-      const stored = { lat: d.latitude, lng: d.longitude };
-      this.live.set(driverId, stored);
-      if (!this.written.has(driverId)) this.written.set(driverId, stored);
+      // A report may have come in meanwhile.
+      const now = this.entries.get(driverId);
+      if (now) return now;
+      const stored = {
+        lat: d.latitude,
+        lng: d.longitude,
+        at: 0,
+        dirty: false,
+        wLat: d.latitude,
+        wLng: d.longitude,
+      };
+      this.entries.set(driverId, stored);
       return stored;
     }
     return null;
@@ -64,26 +89,32 @@ export class Positions {
   recent(withinMs: number): { id: number; at: Point }[] {
     const since = this.clock.now() - withinMs;
     const out: { id: number; at: Point }[] = [];
-    for (const [id, t] of this.lastReport) if (t >= since) out.push({ id, at: this.live.get(id)! });
+    for (const [id, e] of this.entries)
+      if (e.at > 0 && e.at >= since) out.push({ id, at: { lat: e.lat, lng: e.lng } });
     return out;
   }
 
   known(driverId: number): Point | null {
-    return this.live.get(driverId) ?? null;
+    const e = this.entries.get(driverId);
+    return e ? { lat: e.lat, lng: e.lng } : null;
   }
 
   async flush(): Promise<void> {
-    if (this.dirty.size === 0) return;
     const batch: PositionUpdate[] = [];
-    for (const [id, p] of this.dirty) {
-      const w = this.written.get(id);
-      if (w && Math.abs(w.lat - p.lat) < MOVED_DEG && Math.abs(w.lng - p.lng) < MOVED_DEG) continue;
-      batch.push({ id, lat: p.lat, lng: p.lng, at: p.at });
+    const sent: Entry[] = [];
+    for (const [id, e] of this.entries) {
+      if (!e.dirty) continue;
+      e.dirty = false;
+      if (Math.abs(e.wLat - e.lat) < MOVED_DEG && Math.abs(e.wLng - e.lng) < MOVED_DEG) continue;
+      batch.push({ id, lat: e.lat, lng: e.lng, at: e.at });
+      sent.push(e);
     }
-    this.dirty.clear();
     if (batch.length === 0) return;
     await this.store.savePositions(batch);
-    for (const p of batch) this.written.set(p.id, { lat: p.lat, lng: p.lng });
+    for (let i = 0; i < batch.length; i++) {
+      sent[i].wLat = batch[i].lat;
+      sent[i].wLng = batch[i].lng;
+    }
   }
 
   async stop(): Promise<void> {
