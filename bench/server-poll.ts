@@ -18,7 +18,7 @@
 //   GRID=none npm run bench:server             ratio rounds only
 // Settings: ROUNDS (5), ROUND_SECONDS (5), CONNECTIONS (100), CANNON_WORKERS (2),
 // RATIO_DRIVERS (5000), RATIO_BOOKINGS (1000), RATIO_RATE (10), RATE (2),
-// WARM_SECONDS (16), SECONDS (20), CLIENTS (processes; one per 10,000 drivers, at
+// WARM_SECONDS (16), SECONDS (20), CLIENTS (processes; one per 5,000 drivers, at
 // least 2), PROFILE=dir (CPU profiles of the poll and reference servers).
 //
 // Each poll server raises its open-file limit as far as the machine allows; when
@@ -69,7 +69,11 @@ const median = (xs: number[]) => {
 const profiling = () => (process.env.PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROFILE}`] : []);
 
 function pollServer(drivers: number, bookings: number): Promise<Child> {
-  return start(join(HERE, 'server-load/poll-server.ts'), { DRIVERS: drivers, BOOKINGS: bookings }, profiling());
+  return start(
+    join(HERE, 'server-load/poll-server.ts'),
+    { DRIVERS: drivers, BOOKINGS: bookings },
+    profiling(),
+  );
 }
 
 async function ratioRounds(): Promise<number[]> {
@@ -164,6 +168,8 @@ interface CellFigures {
   drivers: number;
   bookings: number;
   inPlay: number;
+  searchesPerS: number;
+  buildsPerS: number;
   pollsPerS: number;
   p50: number;
   p99: number;
@@ -172,6 +178,7 @@ interface CellFigures {
   errorKinds: string;
   serverCpuPct: number;
   serverSysPct: number;
+  mainBusyPct: number;
   cpuMsPerPoll: number;
   serverLoopP99: number;
   connections: number;
@@ -182,8 +189,12 @@ interface CellFigures {
 }
 
 async function cell(drivers: number, bookings: number): Promise<CellFigures> {
-  const poll = await pollServer(drivers, bookings);
-  const procs = env('CLIENTS', Math.max(2, Math.ceil(drivers / 10_000)));
+  // REFERENCE=1: the same fleet against the bare reference route, for the floor of this machine.
+  const poll =
+    process.env.REFERENCE === '1'
+      ? await start(join(HERE, 'server-load/reference-server.ts'), {})
+      : await pollServer(drivers, bookings);
+  const procs = env('CLIENTS', Math.max(2, Math.ceil(drivers / 5_000)));
   // Room for the server's own files and the churn's connections.
   const lanes = Math.min(drivers, poll.ready.fileLimit - 500);
   console.log(
@@ -240,6 +251,8 @@ async function cell(drivers: number, bookings: number): Promise<CellFigures> {
       drivers,
       bookings,
       inPlay: server.inPlay,
+      searchesPerS: server.searches / SECONDS,
+      buildsPerS: server.builds / SECONDS,
       pollsPerS: all.length / SECONDS,
       p50: percentile(all, 0.5),
       p99: percentile(all, 0.99),
@@ -251,6 +264,7 @@ async function cell(drivers: number, bookings: number): Promise<CellFigures> {
         .join(', '),
       serverCpuPct: (server.cpuMs / server.wallMs) * 100,
       serverSysPct: (server.sysMs / server.wallMs) * 100,
+      mainBusyPct: server.elu * 100,
       cpuMsPerPoll: server.cpuMs / Math.max(1, all.length),
       serverLoopP99: server.loopP99Ms,
       connections: server.peakConnections,
@@ -263,8 +277,8 @@ async function cell(drivers: number, bookings: number): Promise<CellFigures> {
       `polls ${fmt(f.pollsPerS, 0)}/s (sent ${sent}, answered ${all.length})   p50 ${fmt(f.p50)} ms   p99 ${fmt(f.p99)} ms   max ${fmt(f.max)} ms   errors ${f.errors}${f.errorKinds ? ` (${f.errorKinds})` : ''}`,
     );
     console.log(
-      `server: CPU ${fmt(f.serverCpuPct, 0)} % of a core (${fmt(f.serverSysPct, 0)} % in the kernel), ${fmt(f.cpuMsPerPoll, 3)} ms per poll, event-loop delay p99 ${fmt(f.serverLoopP99)} ms, ` +
-        `${f.connections} connections, ${f.inPlay} bookings in play`,
+      `server: CPU ${fmt(f.serverCpuPct, 0)} % of a core (${fmt(f.serverSysPct, 0)} % in the kernel; main thread busy ${fmt(f.mainBusyPct, 0)} %), ${fmt(f.cpuMsPerPoll, 3)} ms per poll, event-loop delay p99 ${fmt(f.serverLoopP99)} ms, ` +
+        `${f.connections} connections, ${f.inPlay} bookings in play, ${fmt(f.searchesPerS, 0)} searches/s, ${fmt(f.buildsPerS, 0)} board builds/s`,
     );
     console.log(
       `clients (worst process): event-loop delay p99 ${fmt(f.clientLoopP99)} ms, send slip p99 ${fmt(f.clientSlipP99)} ms, CPU ${fmt(f.clientCpuPct, 0)} %`,

@@ -67,6 +67,21 @@ for (let i = 0; i < BOOKINGS; i++) {
   );
 }
 
+// Counted from outside: how often a board is built and how often a search runs.
+const counts = { builds: 0, searches: 0 };
+const boards = app.ruvexa.boards as unknown as { build: (...a: unknown[]) => unknown };
+const build = boards.build.bind(boards);
+boards.build = (...a) => {
+  counts.builds++;
+  return build(...a);
+};
+const live = app.ruvexa.bookings.live;
+const near = live.near.bind(live);
+live.near = (...a) => {
+  counts.searches++;
+  return near(...a);
+};
+
 let open = 0;
 let peak = 0;
 app.server.on('connection', (socket) => {
@@ -85,6 +100,8 @@ serve(
       delay.reset();
       delay.enable();
       peak = open;
+      counts.builds = 0;
+      counts.searches = 0;
       mark = { cpu: process.cpuUsage(), at: performance.now(), elu: performance.eventLoopUtilization() };
       return {};
     },
@@ -99,6 +116,7 @@ serve(
         connections: open,
         peakConnections: peak,
         inPlay: app.ruvexa.bookings.live.size,
+        ...counts,
       };
     },
   },

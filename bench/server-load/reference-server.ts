@@ -1,9 +1,10 @@
 // The fair reference: a bare Fastify POST route with the server's own options
 // and form parser, answering each driver with the very bytes the poll sent it.
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { gzipSync } from 'node:zlib';
 import Fastify from 'fastify';
 import { type Form, parseForm } from '../../server/actions/form';
-import { POLL_PATH, serve } from './fleet';
+import { openFileLimit, POLL_PATH, serve } from './fleet';
 
 const app = Fastify({
   logger: false,
@@ -16,12 +17,25 @@ app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string
   done(null, parseForm(body as string));
 });
 const replies = new Map<string, Buffer>();
+/** For drivers it was not told about: a board of 20 bookings of the usual size. */
+const record = (i: number) =>
+  `{"id":${1000 + i},"uneaque_id":"R${i}abcdefghijklmnopqrstu","status":"Booking","taxi_type":1,"driver_id":0,"driver_from":"","assigned_for":0,"driver":"","contact_mobile":"","pickup_area":"中環置地廣場","drop_area":"機場","tunnel":"西隧","additional":"公司價","remarks":"","tips":${i % 4 ? 0 : 20},"payment_media":"cash","pickup_time":"10:00:00","pickup_date":"2026-12-23","departure_time":"","customer_latitude":${22.28 + i / 997},"customer_longitude":${114.15 + i / 1009},"update_datetime":"2026-12-23 10:00:00"}`;
+const fallback = gzipSync(
+  `{"status":"success","code":1000,"message":"","all":[${Array.from({ length: 20 }, (_, i) => record(i)).join(',')}]}`,
+  { level: 3 },
+);
 app.post(POLL_PATH, async (req, reply) => {
-  const bytes = replies.get((req.body as Form).get('driver_id') ?? '');
+  const bytes = replies.get((req.body as Form).get('driver_id') ?? '') ?? fallback;
   if (!bytes) return reply.code(404).send();
   reply.header('content-type', 'application/json; charset=utf-8');
   reply.header('content-encoding', 'gzip').header('vary', 'Accept-Encoding');
   return reply.send(bytes);
+});
+let open = 0;
+let peak = 0;
+app.server.on('connection', (socket) => {
+  peak = Math.max(peak, ++open);
+  socket.once('close', () => open--);
 });
 await app.listen({ port: 0, host: '127.0.0.1' });
 process.on('SIGTERM', () => process.exit(0));
@@ -29,7 +43,7 @@ process.on('SIGTERM', () => process.exit(0));
 const delay = monitorEventLoopDelay({ resolution: 5 });
 let mark = { cpu: process.cpuUsage(), at: performance.now(), elu: performance.eventLoopUtilization() };
 serve(
-  { port: (app.server.address() as { port: number }).port },
+  { port: (app.server.address() as { port: number }).port, fileLimit: openFileLimit() },
   {
     replies(m) {
       for (const [id, bytes] of m.replies as [string, Uint8Array][]) replies.set(id, Buffer.from(bytes));
@@ -39,12 +53,18 @@ serve(
       delay.reset();
       delay.enable();
       mark = { cpu: process.cpuUsage(), at: performance.now(), elu: performance.eventLoopUtilization() };
+      peak = open;
       return {};
     },
     read() {
       const cpu = process.cpuUsage(mark.cpu);
       return {
         cpuMs: (cpu.user + cpu.system) / 1000,
+        sysMs: cpu.system / 1000,
+        peakConnections: peak,
+        inPlay: 0,
+        searches: 0,
+        builds: 0,
         wallMs: performance.now() - mark.at,
         elu: performance.eventLoopUtilization(mark.elu).utilization,
         loopP99Ms: delay.percentile(99) / 1e6,

@@ -11,12 +11,23 @@ db.pragma('busy_timeout = 5000');
 // Positions are samples: in WAL mode NORMAL keeps the file sound in a crash and
 // loses at most the last few of them; the main connection's changes stay FULL.
 db.pragma('synchronous = NORMAL');
+// This connection folds the log back into the file, on its own thread: after its
+// own writes, and every few seconds for the writes of the main connection.
+db.pragma('wal_autocheckpoint = 1000');
+setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {}
+}, workerData.checkpointMs).unref();
 const save = db.prepare('UPDATE drivers SET latitude = ?, longitude = ? WHERE id = ?');
 const write = db.transaction((ids, lats, lngs) => {
   for (let i = 0; i < ids.length; i++) save.run(lats[i], lngs[i], ids[i]);
 });
 parentPort.on('message', (m) => {
   if (m.close) {
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch {}
     db.close();
     parentPort.postMessage({ seq: m.seq });
     return;
@@ -36,18 +47,26 @@ const CHUNK = 256;
 /**
  * Writes reported positions on a thread of its own with its own connection,
  * so no request waits behind them. Each chunk is its own short transaction.
+ * The thread also does the checkpoints, which would otherwise fall on
+ * whichever commit of the main connection crosses the log's size.
  */
 export class PositionWriter {
   private worker: Worker | null = null;
   private seq = 0;
   private readonly pending = new Map<number, { ok: () => void; fail: (e: Error) => void }>();
 
-  constructor(private readonly file: string) {}
+  constructor(private readonly file: string) {
+    this.start();
+  }
 
   private start(): Worker {
     const w = new Worker(SOURCE, {
       eval: true,
-      workerData: { file: this.file, driver: createRequire(import.meta.url).resolve('better-sqlite3') },
+      workerData: {
+        file: this.file,
+        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+        checkpointMs: 5000,
+      },
     });
     w.unref();
     w.on('message', (m: { seq: number; error?: string }) => {

@@ -69,6 +69,8 @@ export class SqliteStore implements Store {
     this.db = typeof fileOrDb === 'string' ? openDatabase(fileOrDb) : fileOrDb;
     this.positionWriter =
       typeof fileOrDb === 'string' && fileOrDb !== ':memory:' ? new PositionWriter(fileOrDb) : null;
+    // Checkpoints run on the writer's thread, never in a request.
+    if (this.positionWriter) this.db.pragma('wal_autocheckpoint = 0');
     const db = this.db;
     // Every statement is prepared once; requests only bind values.
     this.q = {
