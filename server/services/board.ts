@@ -63,21 +63,23 @@ export class Boards {
   ): Promise<SharedBoard> {
     const live = this.bookings.live;
     const radius = searchRadius(step);
-    const q = at && { lat: Math.round(at.lat / SHARE_DEG), lng: Math.round(at.lng / SHARE_DEG) };
-    const centre = q && { lat: q.lat * SHARE_DEG, lng: q.lng * SHARE_DEG };
+    const qLat = at ? Math.round(at.lat / SHARE_DEG) : 0;
+    const qLng = at ? Math.round(at.lng / SHARE_DEG) : 0;
     // One number per board, built without making a string on every poll.
-    const regionBits = regions ? regions.reduce((bits, r) => bits | REGION_BIT[r], 0) : 0;
+    let regionBits = 0;
+    if (regions) for (const r of regions) regionBits |= REGION_BIT[r];
     const kind = ((type & 15) * 2 + (contact ? 1 : 0)) * 8 + regionBits;
-    const key = q
-      ? (((q.lat + 20_000) * 80_000 + q.lng + 40_000) * 11 + radius / 1000) * 256 + kind
+    const key = at
+      ? (((qLat + 20_000) * 80_000 + qLng + 40_000) * 11 + radius / 1000) * 256 + kind
       : -1 - kind;
     const hit = this.shared.get(key);
     const epoch = this.drivers.epoch;
     if (hit && hit.epoch === epoch) {
       // Without a place the board is the newest anywhere: any change may matter.
-      const now = centre ? live.stamp(hit.watch) : live.version;
+      const now = at ? live.stamp(hit.watch) : live.version;
       if (now === hit.stamp) return hit.board;
     }
+    const centre = at && { lat: qLat * SHARE_DEG, lng: qLng * SHARE_DEG };
 
     const fits = (b: BookingRow) =>
       (type === 0 || b.taxi_type === type) &&
