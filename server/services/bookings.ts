@@ -1,5 +1,5 @@
 import { type Actor, DEFAULT_RULES, decide, type Rules, type Status } from '../domain/booking';
-import { type Point, regionOf, regionsForArea, searchRadius } from '../domain/geo';
+import { type Point, regionOf } from '../domain/geo';
 import { newUneaqueId } from '../domain/secrets';
 import { type Clock, hkDate, hkDateTime, hkTime } from '../domain/time';
 import type { BookingRow, DriverRow, Store } from '../store/store';
@@ -24,7 +24,6 @@ export type ChangeResult = { ok: true; booking: BookingRow } | { ok: false; reas
 /** How many open bookings one poll returns at most, nearest first. */
 export const POLL_LIMIT = 20;
 const HISTORY_LIMIT = 200;
-const ALL_TYPES_ROLE = 10;
 
 export class Bookings {
   /** Read by the boards, which cache against its change counters; changed only through this class. */
@@ -72,16 +71,6 @@ export class Bookings {
     });
     this.live.put(row);
     return row;
-  }
-
-  /** Grows whenever a booking in play changes. */
-  get version(): number {
-    return this.live.version;
-  }
-
-  /** Whether the driver holds or has posted any booking still in play. */
-  hasOwnLive(driverId: number): boolean {
-    return this.live.involves(driverId);
   }
 
   openPostedBy(driverId: number): number {
@@ -132,28 +121,6 @@ export class Bookings {
       if (current) this.live.put(current);
     }
     return { ok: false, reason: '訂單狀態已改變，請重試' };
-  }
-
-  /**
-   * The board: open bookings within the step's radius of the driver (nearest
-   * first), then this driver's taken and posted bookings; newest first overall.
-   */
-  async board(driver: DriverRow, at: Point | null, step: number, area: string): Promise<BookingRow[]> {
-    const regions = regionsForArea(area);
-    const fits = (b: BookingRow) =>
-      (driver.driver_role === ALL_TYPES_ROLE || b.taxi_type === driver.address) &&
-      b.driver_id !== driver.id &&
-      (!regions || b.region === null || regions.includes(b.region as never));
-
-    const open = at
-      ? this.live.near(at, searchRadius(step), fits, POLL_LIMIT)
-      : this.live.newest(fits, POLL_LIMIT);
-    const byId = new Map<number, BookingRow>();
-    for (const b of open) byId.set(b.id, b);
-    for (const b of this.live.withoutPlace(fits)) byId.set(b.id, b);
-    for (const b of this.live.heldBy(driver.id)) byId.set(b.id, b);
-    for (const b of this.live.postedBy(driver.id)) byId.set(b.id, b);
-    return [...byId.values()].sort((x, y) => y.id - x.id);
   }
 
   taken(driverId: number) {
