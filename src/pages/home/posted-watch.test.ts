@@ -134,6 +134,19 @@ describe('taking a booking', () => {
     expect(s.phone.top().order).toBe(e);
   });
 
+  it("a board entry without the passenger's number gets it from the take's reply", async () => {
+    const s = await setup({ id: 7 });
+    s.take.itemClick(entry({ contact_mobile: '' }));
+    await s.phone.flush();
+    s.dialog().press(1);
+    await s.phone.flush();
+    s.phone.platform.http
+      .last('order_status')!
+      .reply({ status: 'success', code: 1000, data: { id: 41, contact_mobile: '61234567' } });
+    await s.phone.flush();
+    expect(s.phone.top().order).toMatchObject({ id: 41, contact_mobile: '61234567' });
+  });
+
   it.each([
     [
       'refused with a reason',

@@ -77,6 +77,17 @@ export class TakeFlow implements HomePart {
       ctx.core.toast(firstErrorMessage(reply));
       return;
     }
-    ctx.nav.push('OrderDetailPage', entry);
+    ctx.nav.push('OrderDetailPage', withContact(entry, reply));
   }
+}
+
+/**
+ * The board leaves the passenger's number empty for most roles; the taker gets
+ * it in the record of the take's reply, and the detail screen dials it at once.
+ */
+function withContact(entry: BoardEntry, reply: unknown): BoardEntry {
+  const data = (reply as { data?: { contact_mobile?: unknown } } | null)?.data;
+  const number = data && typeof data === 'object' ? data.contact_mobile : undefined;
+  if (entry.contact_mobile || typeof number !== 'string' || number === '') return entry;
+  return { ...entry, contact_mobile: number };
 }
