@@ -192,7 +192,7 @@ async function cell(drivers: number, bookings: number): Promise<CellFigures> {
   // REFERENCE=1: the same fleet against the bare reference route, for the floor of this machine.
   const poll =
     process.env.REFERENCE === '1'
-      ? await start(join(HERE, 'server-load/reference-server.ts'), {})
+      ? await start(join(HERE, 'server-load/reference-server.ts'), {}, profiling())
       : await pollServer(drivers, bookings);
   const procs = env('CLIENTS', Math.max(2, Math.ceil(drivers / 5_000)));
   // Room for the server's own files and the churn's connections.
