@@ -24,9 +24,11 @@
 // Each poll server raises its open-file limit as far as the machine allows; when
 // that is below one connection per driver, drivers share connections and the
 // figures say how many there were.
+
+import http from 'node:http';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { gunzipSync } from 'node:zlib';
 import {
   type Child,
   homeOf,
@@ -76,6 +78,35 @@ function pollServer(drivers: number, bookings: number): Promise<Child> {
   );
 }
 
+/** One poll as sent on the wire: its compressed body and the headers that are the same for every reply. */
+function rawPost(port: number, headers: Record<string, string>, body: string) {
+  return new Promise<{ body: Buffer; headers: Record<string, string> }>((ok, fail) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: POLL_PATH,
+        headers: { ...headers, 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (b: Buffer) => parts.push(b));
+        res.on('end', () => {
+          const kept: Record<string, string> = {};
+          for (const [k, v] of Object.entries(res.headers)) {
+            if (!['date', 'content-length', 'connection', 'keep-alive', 'transfer-encoding'].includes(k))
+              kept[k] = String(v);
+          }
+          ok({ body: Buffer.concat(parts), headers: kept });
+        });
+      },
+    );
+    req.on('error', fail);
+    req.end(body);
+  });
+}
+
 async function ratioRounds(): Promise<number[]> {
   console.log(
     `\n== ratio rounds: ${RATIO_DRIVERS} drivers, ${RATIO_BOOKINGS} open bookings, ${RATIO_RATE} postings/s, ` +
@@ -99,22 +130,21 @@ async function ratioRounds(): Promise<number[]> {
       return { method: 'POST', path: POLL_PATH, headers: pollHeaders(id), body };
     });
     await churn.ask('start');
-    // The reference learns the bytes the poll sends each of these drivers.
+    // The reference learns the bytes the poll sends each of these drivers, headers included.
     const replies: [string, Uint8Array][] = [];
+    let headers: Record<string, string> = {};
     let sample = { count: 0, bytes: 0, gz: 0 };
     for (const q of requests) {
       const id = /driver_id=(\d+)/.exec(q.body)![1];
-      const res = await fetch(`http://127.0.0.1:${poll.ready.port}${POLL_PATH}`, {
-        method: 'POST',
-        headers: { ...q.headers, 'accept-encoding': 'identity' },
-        body: q.body,
-      });
-      const text = await res.text();
-      const gz = gzipSync(text, { level: 6 });
-      replies.push([id, gz]);
-      if (!sample.count) sample = { count: JSON.parse(text).all.length, bytes: text.length, gz: gz.length };
+      const res = await rawPost(poll.ready.port, q.headers, q.body);
+      replies.push([id, res.body]);
+      if (!sample.count) {
+        const text = gunzipSync(res.body).toString();
+        sample = { count: JSON.parse(text).all.length, bytes: Buffer.byteLength(text), gz: res.body.length };
+        headers = res.headers;
+      }
     }
-    await ref.ask('replies', { replies });
+    await ref.ask('replies', { replies, headers });
     console.log(`a poll reply: ${sample.count} bookings, ${sample.bytes} bytes, ${sample.gz} gzipped`);
     const run = (port: number, seconds: number) =>
       cannon.ask('run', {

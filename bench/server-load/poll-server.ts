@@ -21,7 +21,8 @@ const app = buildServer({
   store,
   sms: { send: async () => {} },
   uploadsDir: join(dir, 'uploads'),
-  settings: { maxOpenPosted: 1000 },
+  // The simulated phones share a few loopback addresses: no per-address cap of connections.
+  settings: { maxOpenPosted: 1000, maxConnectionsPerAddress: 1_000_000 },
 });
 await app.ready();
 const hash = await hashPassword('bench-password');

@@ -17,6 +17,12 @@ app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string
   done(null, parseForm(body as string));
 });
 const replies = new Map<string, Buffer>();
+/** The poll's own reply headers, once it has shown them; these until then. */
+let headers: Record<string, string> = {
+  'content-type': 'application/json; charset=utf-8',
+  'content-encoding': 'gzip',
+  vary: 'Accept-Encoding',
+};
 /** For drivers it was not told about: a board of 20 bookings of the usual size. */
 const record = (i: number) =>
   `{"id":${1000 + i},"uneaque_id":"R${i}abcdefghijklmnopqrstu","status":"Booking","taxi_type":1,"driver_id":0,"driver_from":"","assigned_for":0,"driver":"","contact_mobile":"","pickup_area":"中環置地廣場","drop_area":"機場","tunnel":"西隧","additional":"公司價","remarks":"","tips":${i % 4 ? 0 : 20},"payment_media":"cash","pickup_time":"10:00:00","pickup_date":"2026-12-23","departure_time":"","customer_latitude":${22.28 + i / 997},"customer_longitude":${114.15 + i / 1009},"update_datetime":"2026-12-23 10:00:00"}`;
@@ -27,9 +33,7 @@ const fallback = gzipSync(
 app.post(POLL_PATH, async (req, reply) => {
   const bytes = replies.get((req.body as Form).get('driver_id') ?? '') ?? fallback;
   if (!bytes) return reply.code(404).send();
-  reply.header('content-type', 'application/json; charset=utf-8');
-  reply.header('content-encoding', 'gzip').header('vary', 'Accept-Encoding');
-  return reply.send(bytes);
+  return reply.headers(headers).send(bytes);
 });
 let open = 0;
 let peak = 0;
@@ -47,6 +51,7 @@ serve(
   {
     replies(m) {
       for (const [id, bytes] of m.replies as [string, Uint8Array][]) replies.set(id, Buffer.from(bytes));
+      if (m.headers) headers = m.headers;
       return { count: replies.size };
     },
     mark() {
