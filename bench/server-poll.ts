@@ -212,6 +212,7 @@ interface CellFigures {
   cpuMsPerPoll: number;
   serverLoopP99: number;
   connections: number;
+  accepted: number;
   clientLoopP99: number;
   clientSlipP99: number;
   clientCpuPct: number;
@@ -298,6 +299,7 @@ async function cell(drivers: number, bookings: number): Promise<CellFigures> {
       cpuMsPerPoll: server.cpuMs / Math.max(1, all.length),
       serverLoopP99: server.loopP99Ms,
       connections: server.peakConnections,
+      accepted: server.accepted ?? 0,
       clientLoopP99: Math.max(...reports.map((r) => r.loopP99Ms)),
       clientSlipP99: Math.max(...reports.map((r) => r.slipP99)),
       clientCpuPct: Math.max(...reports.map((r) => r.cpuPct)),
@@ -308,7 +310,7 @@ async function cell(drivers: number, bookings: number): Promise<CellFigures> {
     );
     console.log(
       `server: CPU ${fmt(f.serverCpuPct, 0)} % of a core (${fmt(f.serverSysPct, 0)} % in the kernel; main thread busy ${fmt(f.mainBusyPct, 0)} %), ${fmt(f.cpuMsPerPoll, 3)} ms per poll, event-loop delay p99 ${fmt(f.serverLoopP99)} ms, ` +
-        `${f.connections} connections, ${f.inPlay} bookings in play, ${fmt(f.searchesPerS, 0)} searches/s, ${fmt(f.buildsPerS, 0)} board builds/s`,
+        `${f.connections} connections (${f.accepted} new while measured), ${f.inPlay} bookings in play, ${fmt(f.searchesPerS, 0)} searches/s, ${fmt(f.buildsPerS, 0)} board builds/s`,
     );
     console.log(
       `clients (worst process): event-loop delay p99 ${fmt(f.clientLoopP99)} ms, send slip p99 ${fmt(f.clientSlipP99)} ms, CPU ${fmt(f.clientCpuPct, 0)} %`,

@@ -85,7 +85,9 @@ live.near = (...a) => {
 
 let open = 0;
 let peak = 0;
+let accepted = 0;
 app.server.on('connection', (socket) => {
+  accepted++;
   peak = Math.max(peak, ++open);
   socket.once('close', () => open--);
 });
@@ -101,6 +103,7 @@ serve(
       delay.reset();
       delay.enable();
       peak = open;
+      accepted = 0;
       counts.builds = 0;
       counts.searches = 0;
       mark = { cpu: process.cpuUsage(), at: performance.now(), elu: performance.eventLoopUtilization() };
@@ -116,6 +119,7 @@ serve(
         loopP99Ms: delay.percentile(99) / 1e6,
         connections: open,
         peakConnections: peak,
+        accepted,
         inPlay: app.ruvexa.bookings.live.size,
         ...counts,
       };
