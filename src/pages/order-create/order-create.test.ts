@@ -471,4 +471,16 @@ describe('the sub-screens', () => {
     again.backPage();
     expect([o.page.opts, o.page.option_on]).toEqual([[0, 0, 0, 0, 0, 0, 0], false]);
   });
+
+  it('left by the back key, the option screen hands nothing back, yet "其他選項" shows what will be sent', async () => {
+    const o = await open();
+    o.page.click_option();
+    (o.phone.top() as OrderCreateOptionPage).clickin();
+    // What the back key does to any screen but the payment screen.
+    o.phone.kit.pop();
+    expect(o.phone.top()).toBe(o.page);
+    expect(o.page.option_on).toBe(true);
+    fill(o.page);
+    expect((await submit(o))!.body.tips).toBe('5');
+  });
 });

@@ -78,6 +78,14 @@ export class OrderCreatePage {
     this.enable_tunnel();
   }
 
+  /**
+   * The option screen edits `opts` in place, and the back key closes it without handing
+   * them back: the highlight must still show what the booking will carry.
+   */
+  onWillEnter(): void {
+    this.option_on = anyOption(this.opts);
+  }
+
   onUnload(): void {
     this.gone = true;
   }
