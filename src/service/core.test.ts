@@ -140,4 +140,22 @@ describe('the floating dialog', () => {
     phone.topPanel()!.press(0);
     expect(openDuringAction).toBe(0);
   });
+
+  it('a closed dialog, still drawn until the next redraw, runs no action on a further tap', async () => {
+    const phone = await createPhone();
+    let taken = 0;
+    phone.context().core.alert({ buttons: [{ title: '取消' }, { title: '確定', action: () => taken++ }] });
+    const dialog = phone.topPanel()!;
+    dialog.press(1);
+    dialog.press(1);
+    dialog.press(0);
+    const timed = phone
+      .context()
+      .core.alert({ delay: 1000, buttons: [{ title: '確定', action: () => taken++ }] });
+    const late = phone.topPanel()!;
+    await phone.advance(1000);
+    expect(timed.closed).toBe(true);
+    late.press(0);
+    expect(taken).toBe(1);
+  });
 });

@@ -8,6 +8,8 @@ export class AlertDialogPage implements Screen {
   readonly value: string;
   readonly buttons: DialogButton[];
   private timer: number | null = null;
+  /** Closed: its buttons stay drawn until the next redraw, and a quick second tap must do nothing. */
+  private closed = false;
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -23,12 +25,14 @@ export class AlertDialogPage implements Screen {
 
   /** A button closes the dialog first, then runs its action. */
   press(index: number): void {
+    if (this.closed) return;
     const button = this.buttons[index];
     this.ctx.self.close();
     button?.action?.();
   }
 
   onUnload(): void {
+    this.closed = true;
     this.ctx.clock.clearTimeout(this.timer);
   }
 }
