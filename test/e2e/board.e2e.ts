@@ -103,6 +103,27 @@ describe('the order board', () => {
     }
   });
 
+  it('quit from the exit dialog: the board polls no more', async () => {
+    const driver = await env.system.login(ROLE_9_PHONE);
+    const phone = await openPhone(env.browser, env.system.url, { store: { user: driver } });
+    const { page } = phone;
+    try {
+      await page.locator('[data-page="HomePage"] .home-header').waitFor({ timeout: 15000 });
+      await phone.back();
+      const dialog = page.locator('[data-panel="AlertDialogPage"]');
+      await dialog.getByText('確定退出程序嗎？').waitFor();
+      const polls: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().endsWith('/driver_bookings')) polls.push(r.url());
+      });
+      await dialog.getByRole('button', { name: '確定' }).click();
+      await page.waitForTimeout(2 * ROLE_9_PERIOD + 500);
+      expect(polls).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('shows the taxi colour tags of a role 10 driver readably in daylight', async () => {
     for (const taxi_type of [1, 2, 3])
       await book({ taxi_type, pickup_area: `色${taxi_type}上車`, drop_area: '旺角', tips: 10 });

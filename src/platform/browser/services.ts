@@ -131,6 +131,8 @@ export class BrowserApp implements AppControl {
     else {
       document.body.innerHTML = '';
       window.close();
+      // A tab the app did not open stays: leave the page, so its timers, polls and sounds end with it.
+      window.location.replace('about:blank');
     }
   }
   restart(): void {
