@@ -136,14 +136,13 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     }
   });
 
-  corsFor(app, settings.allowedOrigins);
+  corsFor(app, settings.allowedOrigins, headers);
 
   app.setErrorHandler((err, req, reply) => sendRefusal(req, reply.headers(headers), err, app.log));
   app.setNotFoundHandler((_req, reply) => {
-    reply.code(404).send(failure(TEXTS.unknownAction, CODES.unknownAction));
+    reply.headers(headers).code(404).send(failure(TEXTS.unknownAction, CODES.unknownAction));
   });
 
-  // After the headers plugin, so that the actions' routes can opt out of its per-request work.
   app.register(async (scope) => registerActions(scope, services, headers));
 
   app.addHook('onReady', async () => {
@@ -157,7 +156,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
 }
 
 /** The packaged app runs from its own origin: allow exactly the configured ones. */
-function corsFor(app: FastifyInstance, origins: string[]): void {
+function corsFor(app: FastifyInstance, origins: string[], headers: Record<string, string>): void {
   if (origins.length === 0) return;
   const allowed = new Set(origins);
   app.addHook('onRequest', async (req, reply) => {
@@ -166,7 +165,9 @@ function corsFor(app: FastifyInstance, origins: string[]): void {
     reply.header('Access-Control-Allow-Origin', origin);
     reply.header('Vary', 'Origin');
     if (req.method === 'OPTIONS') {
+      // A preflight is answered before any route's hooks.
       reply
+        .headers(headers)
         .header('Access-Control-Allow-Methods', 'GET, POST')
         .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept')
         .header('Access-Control-Max-Age', '600')

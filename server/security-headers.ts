@@ -2,9 +2,15 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
-import helmet from 'helmet';
+import type { FastifyInstance, onRequestHookHandler } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route's handler sets the security headers itself, from the fixed copy. */
+    ownHeaders?: boolean;
+  }
+}
 
 /** What the served app loads beyond its own origin, read from its build. */
 export interface PagePolicy {
@@ -65,7 +71,7 @@ export function pagePolicy(staticDir: string): PagePolicy {
  * map service's when configured); Ionic's components need inline styles; the
  * photo pickers show blob: and data: pictures; sounds and clips come from here.
  */
-function options(policy: PagePolicy, crossOriginApp: boolean): FastifyHelmetOptions {
+function options(policy: PagePolicy, crossOriginApp: boolean): HelmetOptions {
   return {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -95,7 +101,7 @@ function options(policy: PagePolicy, crossOriginApp: boolean): FastifyHelmetOpti
 }
 
 /** The headers the options give, worked out once: they depend on nothing in the request. */
-function fixedHeaders(opts: FastifyHelmetOptions): Record<string, string> {
+function fixedHeaders(opts: HelmetOptions): Record<string, string> {
   const out: Record<string, string> = {};
   const res = {
     setHeader: (name: string, value: string) => {
@@ -103,7 +109,7 @@ function fixedHeaders(opts: FastifyHelmetOptions): Record<string, string> {
     },
     removeHeader: () => {},
   };
-  helmet(opts as Parameters<typeof helmet>[0])(
+  helmet(opts)(
     {} as IncomingMessage,
     res as unknown as ServerResponse,
     () => {},
@@ -112,16 +118,27 @@ function fixedHeaders(opts: FastifyHelmetOptions): Record<string, string> {
 }
 
 /**
- * Registers the headers for every route, and returns them as fixed values for
- * the action routes: the poll is the busiest path, and the plugin rebuilds its
- * middleware at every request.
+ * Puts the headers on every route's replies ahead of the route's own hooks, and
+ * returns them for the routes marked `ownHeaders` (the actions), which set them
+ * in their handler: the poll is the busiest path, and a request hook costs it
+ * more than the headers do. The app's not-found handler sets them too, since it
+ * is no route.
  */
 export function securityHeaders(
   app: FastifyInstance,
   policy: PagePolicy,
   crossOriginApp: boolean,
 ): Record<string, string> {
-  const opts = options(policy, crossOriginApp);
-  app.register(fastifyHelmet, opts);
-  return fixedHeaders(opts);
+  const fixed = fixedHeaders(options(policy, crossOriginApp));
+  const apply: onRequestHookHandler = (_req, reply, done) => {
+    reply.headers(fixed);
+    done();
+  };
+  app.addHook('onRoute', (route) => {
+    if (route.config?.ownHeaders) return;
+    const own = route.onRequest === undefined ? [] : [route.onRequest].flat();
+    // A HEAD route made from a GET one comes by with the hook already in place.
+    if (!own.includes(apply)) route.onRequest = [apply, ...own];
+  });
+  return fixed;
 }

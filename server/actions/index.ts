@@ -117,14 +117,14 @@ export function sendRefusal(req: FastifyRequest, reply: FastifyReply, e: unknown
     .send(refusal(def, why.message, why.code));
 }
 
-/** The actions' routes; `headers` are the security headers, sent as they are (the general hook skips these routes). */
+/** The actions' routes; `headers` are the security headers, which these routes set themselves. */
 export function registerActions(app: FastifyInstance, s: Services, headers: Record<string, string>): void {
   // One static route per action: the poll is the busiest path and static routes are found fastest.
   const route = (scope: FastifyInstance, name: string, def: AnyActionDef) =>
     scope.route({
       method: ['GET', 'POST'],
       url: `${API_BASE}${name}`,
-      helmet: false,
+      config: { ownHeaders: true },
       handler: (req, reply) => run(def, req, reply.headers(headers), s),
     });
   for (const [name, def] of Object.entries(ACTIONS)) if (!def.multipart) route(app, name, def);
