@@ -119,13 +119,19 @@ export function sendRefusal(req: FastifyRequest, reply: FastifyReply, e: unknown
 
 /** The actions' routes; `headers` are the security headers, which these routes set themselves. */
 export function registerActions(app: FastifyInstance, s: Services, headers: Record<string, string>): void {
+  // Every action answers JSON that no cache may keep: all its headers go on in one call.
+  const replyHeaders = {
+    ...headers,
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': NO_STORE,
+  };
   // One static route per action: the poll is the busiest path and static routes are found fastest.
   const route = (scope: FastifyInstance, name: string, def: AnyActionDef) =>
     scope.route({
       method: ['GET', 'POST'],
       url: `${API_BASE}${name}`,
       config: { ownHeaders: true },
-      handler: (req, reply) => run(def, req, reply.headers(headers), s),
+      handler: (req, reply) => run(def, req, reply.headers(replyHeaders), s),
     });
   for (const [name, def] of Object.entries(ACTIONS)) if (!def.multipart) route(app, name, def);
   // Multipart handling hooks into every request of its scope, so it gets a scope of its own.
@@ -153,7 +159,6 @@ async function run(def: AnyActionDef, req: FastifyRequest, reply: FastifyReply, 
     let driver = def.auth ? authenticate(req.headers.authorization, body, s) : (null as never);
     if (driver instanceof Promise) driver = await driver;
     const out = await def.run({ form, driver, ip: req.ip, request: req, s });
-    reply.header('content-type', 'application/json; charset=utf-8').header('cache-control', NO_STORE);
     if (out instanceof RawJson) {
       if (def.array) return reply.send(`[${out.json.toString()}]`);
       if (out.gzipped && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '')) {
