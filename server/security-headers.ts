@@ -109,11 +109,7 @@ function fixedHeaders(opts: HelmetOptions): Record<string, string> {
     },
     removeHeader: () => {},
   };
-  helmet(opts)(
-    {} as IncomingMessage,
-    res as unknown as ServerResponse,
-    () => {},
-  );
+  helmet(opts)({} as IncomingMessage, res as unknown as ServerResponse, () => {});
   return out;
 }
 

@@ -489,6 +489,31 @@ describe('headers', () => {
     expect(security(action.headers)).toEqual(security(missing.headers));
   });
 
+  it('puts them on routes registered later, ahead of their own hooks, and on preflights', async () => {
+    const h = await harness({ allowedOrigins: ['https://app.example'] }, (app) => {
+      app.get('/later', async () => 'ok');
+      app.get('/guarded', { onRequest: async (_req, reply) => reply.code(403).send('no') }, async () => 'ok');
+    });
+    const fixed = (await h.app.inject({ method: 'POST', url: '/web_service_driver/ruvexa_version' })).headers;
+    const replies = await Promise.all([
+      h.app.inject({ url: '/later' }),
+      h.app.inject({ method: 'HEAD', url: '/later' }),
+      h.app.inject({ url: '/guarded' }),
+      h.app.inject({ method: 'POST', url: '/web_service_driver/no_such_action' }),
+      h.app.inject({
+        method: 'OPTIONS',
+        url: '/web_service_driver/driver_bookings',
+        headers: { origin: 'https://app.example', 'access-control-request-method': 'POST' },
+      }),
+    ]);
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 403, 404, 204]);
+    for (const res of replies) {
+      for (const name of ['content-security-policy', 'x-frame-options', 'cross-origin-resource-policy']) {
+        expect([name, res.headers[name]]).toEqual([name, fixed[name]]);
+      }
+    }
+  });
+
   it("lets the app's own inline script and its configured map service through, and nothing else", async () => {
     const { mkdtempSync, mkdirSync, writeFileSync } = await import('node:fs');
     const { tmpdir } = await import('node:os');
