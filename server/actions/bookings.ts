@@ -1,5 +1,6 @@
 import { type Actor, isStatus, type Status } from '../domain/booking';
 import { validPoint } from '../domain/geo';
+import { SharedBoard } from '../services/board';
 import type { BookingRow, DriverRow } from '../store/store';
 import { requireSelf } from './auth';
 import type { ActionDef, Services } from './context';
@@ -42,22 +43,29 @@ function position<N extends string>(form: Form<N>, latName: NoInfer<N>, lngName:
 export const driver_bookings: ActionDef<'driver_bookings'> = {
   methods: ['POST'],
   auth: true,
-  async run({ form, driver, s }) {
+  // Not async: a poll whose board is ready is answered without a turn of the event loop.
+  run({ form, driver, s }) {
     requireSelf(form, driver, 'driver_id');
     const kind = form.get('status') ?? '';
-    if (kind === 'history') return listReply(s, await s.bookings.taken(driver.id));
-    if (kind === 'addorder') return listReply(s, await s.bookings.posted(driver.id));
+    if (kind === 'history') return s.bookings.taken(driver.id).then((rows) => listReply(s, rows));
+    if (kind === 'addorder') return s.bookings.posted(driver.id).then((rows) => listReply(s, rows));
     if (kind !== 'Booking') throw new ActionError('查詢類別無效', CODES.badRequest);
 
     const reported = position(form, 'latitude', 'longitude');
     if (reported) s.positions.report(driver.id, reported);
-    const at = reported ?? (await s.positions.of(driver.id));
+    const known = reported ?? s.positions.held(driver.id);
     const step = wholeOr(form, 'search_area', 0, 99, '查詢範圍無效');
     const area = form.has('area') ? text(form, 'area', { max: 20 }, '區域') : driver.area;
-    const board = await s.boards.reply(driver, at, step, area);
-    return new RawJson(board.body, board.body.length > 1024 ? () => board.gzipped : undefined);
+    if (known === undefined) {
+      return s.positions.of(driver.id).then((at) => boardReply(s.boards.reply(driver, at, step, area)));
+    }
+    return boardReply(s.boards.reply(driver, known, step, area));
   },
 };
+
+function boardReply(board: SharedBoard | Promise<SharedBoard>): RawJson | Promise<RawJson> {
+  return board instanceof SharedBoard ? board.reply : board.then((b) => b.reply);
+}
 
 const REPORT_TEXT: Partial<Record<Status, string>> = {
   Processing: '接單成功',

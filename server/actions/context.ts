@@ -62,5 +62,6 @@ export interface ActionDef<A extends ActionName> {
   failWord?: string;
   /** Takes a multipart upload instead of a form body. */
   multipart?: boolean;
-  run(call: Call<A>): Promise<Record<string, unknown> | RawJson>;
+  /** May answer at once: the router awaits only a promise. */
+  run(call: Call<A>): Promise<Record<string, unknown> | RawJson> | RawJson;
 }

@@ -131,6 +131,7 @@ export function registerActions(app: FastifyInstance, s: Services, headers: Reco
       method: ['GET', 'POST'],
       url: `${API_BASE}${name}`,
       config: { ownHeaders: true },
+      // Returns nothing when it has answered at once: Fastify would send a returned value again.
       handler: (req, reply) => run(def, req, reply.headers(replyHeaders), s),
     });
   for (const [name, def] of Object.entries(ACTIONS)) if (!def.multipart) route(app, name, def);
@@ -148,7 +149,16 @@ export function registerActions(app: FastifyInstance, s: Services, headers: Reco
   });
 }
 
-async function run(def: AnyActionDef, req: FastifyRequest, reply: FastifyReply, s: Services) {
+/**
+ * Answers at once when the driver and the reply are ready (a poll whose session,
+ * driver and board are in memory), with a promise otherwise; never rejects.
+ */
+function run(
+  def: AnyActionDef,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  s: Services,
+): Promise<void> | undefined {
   try {
     if (!def.methods.includes(req.method as 'GET' | 'POST')) {
       throw new ActionError(TEXTS.method, CODES.badRequest);
@@ -156,19 +166,54 @@ async function run(def: AnyActionDef, req: FastifyRequest, reply: FastifyReply, 
     const body = def.multipart ? new Form() : bodyForm(req.body);
     const form = req.url.includes('?') ? body.withDefaults(queryForm(req.url), BODY_ONLY) : body;
     // A token is taken from the header or the body, never from the address, which gets logged.
-    let driver = def.auth ? authenticate(req.headers.authorization, body, s) : (null as never);
-    if (driver instanceof Promise) driver = await driver;
-    const out = await def.run({ form, driver, ip: req.ip, request: req, s });
-    if (out instanceof RawJson) {
-      if (def.array) return reply.send(`[${out.json.toString()}]`);
-      if (out.gzipped && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '')) {
-        reply.header('content-encoding', 'gzip').header('vary', 'Accept-Encoding');
-        return reply.send(out.gzipped());
-      }
-      return reply.send(out.json);
+    const driver = def.auth ? authenticate(req.headers.authorization, body, s) : (null as never);
+    if (driver instanceof Promise) {
+      return driver.then(
+        (d) => settle(def, req, reply, s, def.run({ form, driver: d, ip: req.ip, request: req, s })),
+        (e) => void sendRefusal(req, reply, e, s.log),
+      );
     }
-    return reply.send(def.array ? [out] : out);
+    return settle(def, req, reply, s, def.run({ form, driver, ip: req.ip, request: req, s }));
   } catch (e) {
-    return sendRefusal(req, reply, e, s.log);
+    sendRefusal(req, reply, e, s.log);
+    return undefined;
   }
+}
+
+type Outcome = Record<string, unknown> | RawJson;
+
+function settle(
+  def: AnyActionDef,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  s: Services,
+  out: Outcome | Promise<Outcome>,
+): Promise<void> | undefined {
+  if (out instanceof Promise) {
+    return out.then(
+      (o) => settle(def, req, reply, s, o),
+      (e) => void sendRefusal(req, reply, e, s.log),
+    );
+  }
+  try {
+    send(def, req, reply, out);
+  } catch (e) {
+    sendRefusal(req, reply, e, s.log);
+  }
+  return undefined;
+}
+
+function send(def: AnyActionDef, req: FastifyRequest, reply: FastifyReply, out: Outcome): void {
+  if (out instanceof RawJson) {
+    if (def.array) {
+      reply.send(`[${out.json.toString()}]`);
+    } else if (out.gzipped && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '')) {
+      reply.header('content-encoding', 'gzip').header('vary', 'Accept-Encoding');
+      reply.send(out.gzipped());
+    } else {
+      reply.send(out.json);
+    }
+    return;
+  }
+  reply.send(def.array ? [out] : out);
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Point } from '../domain/geo';
 import type { BookingRow } from '../store/store';
 import { type Harness, harness, passengerRide, type TestDriver } from '../testing/harness';
+import type { SharedBoard } from './board';
 
 const CENTRAL = { lat: 22.2819, lng: 114.1582 };
 const NEAR_CENTRAL = { lat: 22.2835, lng: 114.1565 }; // about 250 m away
@@ -168,5 +169,54 @@ describe("passengers' numbers on the board", () => {
     expect(await board(h, everyColour)).toEqual({ [passenger.id]: '61234567', [posted]: '98765432' });
     // The shared board of role 3 was not changed by what its first reader was sent.
     expect(await board(h, other)).toEqual({ [passenger.id]: '', [posted]: '' });
+  });
+});
+
+describe('a board that is still current', () => {
+  it('is answered at once; one that a change made stale is built again, behind a promise', async () => {
+    const h = await harness();
+    const plain = await h.driver({ driver_role: 3 });
+    const poster = await h.driver({ driver_role: 3 });
+    const boards = h.app.ruvexa.boards;
+    const bookings = h.app.ruvexa.bookings;
+    const ids = (b: SharedBoard) => b.rows.map((r) => r.id);
+    const ride = await passengerRide(h, { place: CENTRAL });
+    const posted = await bookings.create(
+      {
+        taxi_type: 1,
+        contact_mobile: '69876543',
+        pickup_area: '金鐘',
+        drop_area: '旺角',
+        tunnel: '',
+        additional: '',
+        remarks: '',
+        tips: 0,
+        payment_media: 'cash',
+        place: ADMIRALTY,
+      },
+      poster,
+    );
+
+    /** Polls twice: the first must build (or not), the second is answered from memory with the same board. */
+    const poll = async (d: TestDriver, built: boolean, shows: number[]) => {
+      const first = boards.reply(d, CENTRAL, 0, '');
+      expect(first instanceof Promise).toBe(built);
+      const board = await first;
+      expect(boards.reply(d, CENTRAL, 0, '')).toBe(board);
+      expect(ids(board)).toEqual(shows);
+      return board;
+    };
+    await poll(plain, true, [posted.id, ride.id]);
+    // The poster's own board adds the number of the booking they posted.
+    const own = await poll(poster, true, [posted.id, ride.id]);
+    expect(own.body.toString()).toContain('69876543');
+
+    const later = await passengerRide(h, { place: NEAR_CENTRAL });
+    await poll(plain, true, [later.id, posted.id, ride.id]);
+    await poll(poster, true, [later.id, posted.id, ride.id]);
+    // Cancelled, the posted booking leaves the shared board (built once, for both) and the poster's own.
+    expect((await bookings.change(posted, 'Cancelled', actor(poster))).ok).toBe(true);
+    await poll(plain, true, [later.id, ride.id]);
+    await poll(poster, false, [later.id, ride.id]);
   });
 });

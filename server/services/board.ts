@@ -1,4 +1,5 @@
 import { gzipSync } from 'node:zlib';
+import { RawJson } from '../actions/reply';
 import { type Point, type Region, regionsForArea, searchRadius } from '../domain/geo';
 import type { BookingRow, DriverRow } from '../store/store';
 import { type Bookings, POLL_LIMIT } from './bookings';
@@ -45,23 +46,15 @@ export class Boards {
     private readonly drivers: Drivers,
   ) {}
 
-  async reply(driver: DriverRow, at: Point | null, step: number, area: string): Promise<SharedBoard> {
+  /**
+   * The driver's board: at once when it is built and still current (nearly every
+   * poll), with a promise when it has to be built.
+   */
+  reply(driver: DriverRow, at: Point | null, step: number, area: string): SharedBoard | Promise<SharedBoard> {
     const type = driver.driver_role === ALL_TYPES_ROLE ? 0 : driver.address;
     const contact = CONTACT_ROLES.has(driver.driver_role);
     // Most drivers filter by no area: skip the lookup for them.
     const regions = area === '' ? null : regionsForArea(area);
-    const base = await this.sharedBoard(at, step, type, regions, contact);
-    return this.bookings.live.involves(driver.id) ? this.ownBoard(driver, base) : base;
-  }
-
-  private async sharedBoard(
-    at: Point | null,
-    step: number,
-    type: number,
-    regions: Region[] | null,
-    contact: boolean,
-  ): Promise<SharedBoard> {
-    const live = this.bookings.live;
     const radius = searchRadius(step);
     const qLat = at ? Math.round(at.lat / SHARE_DEG) : 0;
     const qLng = at ? Math.round(at.lng / SHARE_DEG) : 0;
@@ -75,12 +68,32 @@ export class Boards {
     const hit = this.shared.get(key);
     const epoch = this.drivers.epoch;
     if (hit && hit.epoch === epoch) {
+      const live = this.bookings.live;
       // Without a place the board is the newest anywhere: any change may matter.
       const now = at ? live.stamp(hit.watch) : live.version;
-      if (now === hit.stamp) return hit.board;
+      if (now === hit.stamp) {
+        if (!live.involves(driver.id)) return hit.board;
+        return this.ownCached(driver, hit.board) ?? this.ownBoard(driver, hit.board);
+      }
     }
     const centre = at && { lat: qLat * SHARE_DEG, lng: qLng * SHARE_DEG };
+    return this.sharedBoard(key, hit, centre, radius, type, regions, contact).then((base) =>
+      this.bookings.live.involves(driver.id) ? this.ownBoard(driver, base) : base,
+    );
+  }
 
+  /** Builds the shared board under `key` afresh, keeping the old bytes if its bookings did not change. */
+  private async sharedBoard(
+    key: number,
+    hit: Cached | undefined,
+    centre: Point | null,
+    radius: number,
+    type: number,
+    regions: Region[] | null,
+    contact: boolean,
+  ): Promise<SharedBoard> {
+    const live = this.bookings.live;
+    const epoch = this.drivers.epoch;
     const fits = (b: BookingRow) =>
       (type === 0 || b.taxi_type === type) &&
       (!regions || b.region === null || regions.includes(b.region as Region));
@@ -114,12 +127,23 @@ export class Boards {
     return board;
   }
 
+  /** The driver's own board if it is built and current. */
+  private ownCached(driver: DriverRow, base: SharedBoard): SharedBoard | null {
+    const hit = this.own.get(driver.id);
+    return hit &&
+      hit.base === base &&
+      hit.stamp === this.bookings.live.driverStamp(driver.id) &&
+      hit.epoch === this.drivers.epoch
+      ? hit.board
+      : null;
+  }
+
   /** The shared board with the driver's own bookings (held or posted) added; those show the number. */
   private async ownBoard(driver: DriverRow, base: SharedBoard): Promise<SharedBoard> {
     const live = this.bookings.live;
     const stamp = live.driverStamp(driver.id);
-    const hit = this.own.get(driver.id);
-    if (hit && hit.base === base && hit.stamp === stamp && hit.epoch === this.drivers.epoch) return hit.board;
+    const ready = this.ownCached(driver, base);
+    if (ready) return ready;
     const epoch = this.drivers.epoch;
     const mine = [...live.heldBy(driver.id), ...live.postedBy(driver.id)];
     const mineIds = new Set(mine.map((b) => b.id));
@@ -165,6 +189,7 @@ function uniqueNewestFirst(rows: BookingRow[]): BookingRow[] {
 /** One board's reply; its compressed form is made once, when a caller first asks for it. */
 export class SharedBoard {
   private gz: Buffer | null = null;
+  private sent: RawJson | null = null;
 
   constructor(
     readonly body: Buffer,
@@ -176,5 +201,11 @@ export class SharedBoard {
     // Level 3: about half the time of the default for a few per cent more bytes.
     this.gz ??= gzipSync(this.body, { level: 3 });
     return this.gz;
+  }
+
+  /** The reply as the poll sends it, made once: a shared board is sent many times. */
+  get reply(): RawJson {
+    this.sent ??= new RawJson(this.body, this.body.length > 1024 ? () => this.gzipped : undefined);
+    return this.sent;
   }
 }

@@ -62,6 +62,11 @@ export class Positions {
     }
   }
 
+  /** The driver's last position if this run already holds it; `undefined` when only the store may know. */
+  held(driverId: number): Point | undefined {
+    return this.entries.get(driverId);
+  }
+
   /** The driver's last position: reported in this run, or else as stored. */
   async of(driverId: number): Promise<Point | null> {
     const e = this.entries.get(driverId);
