@@ -168,10 +168,10 @@ function run(
     // A token is taken from the header or the body, never from the address, which gets logged.
     const driver = def.auth ? authenticate(req.headers.authorization, body, s) : (null as never);
     if (driver instanceof Promise) {
-      return driver.then(
-        (d) => settle(def, req, reply, s, def.run({ form, driver: d, ip: req.ip, request: req, s })),
-        (e) => void sendRefusal(req, reply, e, s.log),
-      );
+      // The catch also takes what the action throws before it gives a promise.
+      return driver
+        .then((d) => settle(def, req, reply, s, def.run({ form, driver: d, ip: req.ip, request: req, s })))
+        .catch((e) => void sendRefusal(req, reply, e, s.log));
     }
     return settle(def, req, reply, s, def.run({ form, driver, ip: req.ip, request: req, s }));
   } catch (e) {

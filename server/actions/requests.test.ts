@@ -45,6 +45,8 @@ describe('authentication', () => {
     expect(cases[0]).toMatchObject({ status: 'failed', message: '登入已失效，請重新登入' });
     expect(cases[2].message).toBe('身份驗證失敗，請重新登入');
     expect((await h.post('driver_bookings', body, me.token)).status).toBe('success');
+    // Now that the session is in memory the poll is answered at once: still refused for another driver.
+    expect((await h.post('driver_bookings', body, other.token)).message).toBe('身份驗證失敗，請重新登入');
   });
 
   it('refuses an unverified or stopped driver', async () => {
