@@ -1,10 +1,11 @@
 import type { ScreenContext } from '../../kit/screen-context';
 import type { Unsubscribe } from '../../platform/types';
-import type { OverlayHandle, Params, Screen } from '../../platform/ui';
+import type { Params, Screen } from '../../platform/ui';
 import { failureText } from '../../service/core';
 import { readDriver } from '../../service/driver-record';
 import { gatewayFirst, gatewayMessage, onReturnLink } from '../../service/pay-links';
 import { isRecord, replyFailed, replyText, textOf } from '../../service/replies';
+import { WaitingOverlay } from '../../service/waiting-overlay';
 import { INVALID_LINKAGE } from '../../wire/gateway';
 import type { OrderRecord } from '../../wire/types';
 
@@ -47,7 +48,7 @@ export class CollectionInputPage implements Screen {
   golinkage = false;
   count = 0;
   private readonly order: Partial<OrderRecord>;
-  private waiting: OverlayHandle | null = null;
+  private readonly waiting: WaitingOverlay;
   /** Set while `pay_card` or `pay_enquire` is out: a second deep link meanwhile is not a second answer. */
   private asking = false;
   private closed = false;
@@ -57,6 +58,7 @@ export class CollectionInputPage implements Screen {
     private readonly ctx: ScreenContext,
     params: Params | null | undefined,
   ) {
+    this.waiting = new WaitingOverlay(ctx.ui);
     this.order = isRecord(params) ? (params as Partial<OrderRecord>) : {};
     this.stops.push(
       onReturnLink(ctx.platform.links, ctx.settings.pay_return, () => this.check_status()),
@@ -67,7 +69,7 @@ export class CollectionInputPage implements Screen {
   onUnload(): void {
     this.closed = true;
     for (const stop of this.stops.splice(0)) stop();
-    this.closeWaiting();
+    this.waiting.close();
   }
 
   backPage(): void {
@@ -90,7 +92,7 @@ export class CollectionInputPage implements Screen {
       return;
     }
     if (this.closed) return;
-    this.showWaiting();
+    this.waiting.show();
     this.asking = true;
     let reply: unknown;
     try {
@@ -109,7 +111,7 @@ export class CollectionInputPage implements Screen {
     const first = gatewayFirst(reply);
     if (first?.returnCode === INVALID_LINKAGE) {
       this.golinkage = true;
-      this.closeWaiting();
+      this.waiting.close();
       ctx.core.alert({
         title: '溫馨提示',
         content: '商戶好易畀賬戶連結無效,立即連結商戶好易畀賬戶',
@@ -124,7 +126,7 @@ export class CollectionInputPage implements Screen {
     const ref = textOf(first?.partnerTxnRef);
     if (uri === '' || ref === '') {
       // No payment to hand over: a refusal, shown as the gateway words it.
-      this.closeWaiting();
+      this.waiting.close();
       ctx.core.toast(gatewayMessage(reply, '未能建立付款，請稍後再試'));
       return;
     }
@@ -156,7 +158,7 @@ export class CollectionInputPage implements Screen {
   }
 
   goback(result: string): void {
-    this.closeWaiting();
+    this.waiting.close();
     this.stage = '';
     this.ctx.ui.alertBox({
       title: '系統訊息',
@@ -183,24 +185,14 @@ export class CollectionInputPage implements Screen {
   onBackKey(): void {
     if (this.stage !== 'octopus') return;
     this.stage = '';
-    this.closeWaiting();
+    this.waiting.close();
   }
 
   /** A gateway request that got no answer: the wait ends and the driver is told. */
   private failed(e: unknown): void {
     if (this.closed) return;
-    this.closeWaiting();
+    this.waiting.close();
     this.stage = '';
     this.ctx.core.toast(failureText(e));
-  }
-
-  private showWaiting(): void {
-    if (this.waiting && !this.waiting.closed) return;
-    this.waiting = this.ctx.ui.loading('載入中...');
-  }
-
-  private closeWaiting(): void {
-    this.waiting?.close();
-    this.waiting = null;
   }
 }

@@ -1,12 +1,13 @@
 import type { ScreenContext } from '../../kit/screen-context';
 import type { Unsubscribe } from '../../platform/types';
-import type { OverlayHandle, Params, Screen } from '../../platform/ui';
+import type { Params, Screen } from '../../platform/ui';
 import { failureText } from '../../service/core';
 import { readDriver, updateDriver } from '../../service/driver-record';
 import { looseEq } from '../../service/loose';
 import { operatorChatUrl } from '../../service/operator-chat';
 import { gatewayFirst, gatewayMessage, gatewayOk, onReturnLink } from '../../service/pay-links';
 import { textOf } from '../../service/replies';
+import { WaitingOverlay } from '../../service/waiting-overlay';
 import { RS_LINKED_ELSEWHERE, RS_LINKED_HERE } from '../../wire/gateway';
 
 export type WelcomeKind = 'register' | 'linkage' | 'linkage2';
@@ -18,7 +19,7 @@ export class RegWelcomePage implements Screen {
   readonly type: WelcomeKind;
   user_id = '';
   linkageToken: string | undefined;
-  private waiting: OverlayHandle | null = null;
+  private readonly waiting: WaitingOverlay;
   /** Set while a gateway request is out: a deep link meanwhile is left alone. */
   private asking = false;
   private closed = false;
@@ -28,6 +29,7 @@ export class RegWelcomePage implements Screen {
     private readonly ctx: ScreenContext,
     params: Params | null | undefined,
   ) {
+    this.waiting = new WaitingOverlay(ctx.ui);
     const t = params?.type;
     this.type = t === 'linkage' || t === 'linkage2' ? t : 'register';
     this.stopLinks = onReturnLink(ctx.platform.links, ctx.settings.pay_return, (q) => void this.deeplink(q));
@@ -36,7 +38,7 @@ export class RegWelcomePage implements Screen {
   onUnload(): void {
     this.closed = true;
     this.stopLinks();
-    this.closeWaiting();
+    this.waiting.close();
   }
 
   get title(): string {
@@ -53,11 +55,11 @@ export class RegWelcomePage implements Screen {
       return;
     }
     if (this.closed) return;
-    this.showWaiting();
+    this.waiting.show();
     const reply = await this.ask(() =>
       ctx.core.gatewayGet(ctx.settings.api_linkage, { api_type: 'linkage_add', driver_id: this.user_id }),
     );
-    this.closeWaiting();
+    this.waiting.close();
     if (reply === undefined || this.closed) return;
     const first = gatewayFirst(reply);
     const token = textOf(first?.linkageToken);
@@ -82,7 +84,7 @@ export class RegWelcomePage implements Screen {
         ctx.core.toast('連結超時，請重新再試！');
         return;
       case 'LINKAGE_EXISTS': {
-        this.showWaiting();
+        this.waiting.show();
         const reply = await this.ask(() =>
           ctx.core.gatewayGet(ctx.settings.api_linkage, {
             api_type: 'linkage_exists',
@@ -90,7 +92,7 @@ export class RegWelcomePage implements Screen {
             driver_id: this.user_id,
           }),
         );
-        this.closeWaiting();
+        this.waiting.close();
         if (reply === undefined || this.closed) return;
         const rsCode = gatewayFirst(reply)?.rsCode;
         if (looseEq(rsCode, RS_LINKED_HERE)) this.success();
@@ -178,22 +180,12 @@ export class RegWelcomePage implements Screen {
       return await send();
     } catch (e) {
       if (!this.closed) {
-        this.closeWaiting();
+        this.waiting.close();
         this.ctx.core.toast(failureText(e));
       }
       return undefined;
     } finally {
       this.asking = false;
     }
-  }
-
-  private showWaiting(): void {
-    if (this.waiting && !this.waiting.closed) return;
-    this.waiting = this.ctx.ui.loading('載入中...');
-  }
-
-  private closeWaiting(): void {
-    this.waiting?.close();
-    this.waiting = null;
   }
 }
