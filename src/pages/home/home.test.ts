@@ -1,36 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { NETWORK_FAILURE_TEXT } from '../../service/core';
-import { createPhone, driverRecord } from '../../testing/phone';
+import { createPhone, driverRecord, orderRecord } from '../../testing/phone';
 import type { DriverRecord, OrderRecord } from '../../wire/types';
 import type { AlertDialogPage } from '../alert-dialog/alert-dialog';
 import { type BoardDriver, rebuildBoard } from './board';
 import type { HomePage } from './home';
 import { homeView } from './home.view';
 
-const booking = (over: Partial<OrderRecord> = {}): OrderRecord => ({
-  id: 1,
-  uneaque_id: `U${over.id ?? 1}`,
-  status: 'Booking',
-  taxi_type: 1,
-  driver_id: 0,
-  driver_from: '',
-  assigned_for: 0,
-  contact_mobile: '61234567',
-  pickup_area: '旺角',
-  drop_area: '中環',
-  tunnel: '紅隧',
-  additional: '有行李',
-  remarks: '快',
-  tips: 0,
-  payment_media: 'cash',
-  pickup_time: '',
-  pickup_date: '',
-  departure_time: '',
-  customer_latitude: null,
-  customer_longitude: null,
-  update_datetime: '',
-  ...over,
-});
+const booking = orderRecord;
 
 const me = (over: Partial<BoardDriver> = {}): BoardDriver => ({ id: 7, role: 3, taxiType: 1, ...over });
 

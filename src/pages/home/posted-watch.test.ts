@@ -1,33 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import type { ScreenContext } from '../../kit/screen-context';
 import type { Params } from '../../platform/ui';
-import { createPhone, driverRecord, type Phone } from '../../testing/phone';
+import { createPhone, driverRecord, orderRecord, type Phone } from '../../testing/phone';
 import type { DriverRecord } from '../../wire/types';
 import type { BoardEntry } from './board';
 import { PostedWatch } from './posted-watch';
 import { TakeFlow } from './take-flow';
 
 const entry = (over: Partial<BoardEntry> = {}): BoardEntry =>
-  ({
+  orderRecord({
     id: 41,
-    uneaque_id: 'U41',
-    status: 'Booking',
-    taxi_type: 1,
-    driver_from: '',
-    assigned_for: 0,
-    contact_mobile: '61234567',
-    pickup_area: '旺角',
-    drop_area: '中環',
-    tunnel: '紅隧',
     additional: '',
     remarks: '',
-    tips: 0,
-    payment_media: 'cash',
     pickup_time: '即時',
     pickup_date: '2026-12-23',
-    departure_time: '',
-    customer_latitude: null,
-    customer_longitude: null,
     update_datetime: '2026-12-23 10:00:00',
     ...over,
   }) as BoardEntry;
