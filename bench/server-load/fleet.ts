@@ -2,6 +2,7 @@
 // how a poll looks, and how the processes talk to each other.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { PLACES } from '../../outside/passengers/places';
 
 export const POLL_PATH = '/web_service_driver/driver_bookings';
@@ -47,6 +48,45 @@ export const pollHeaders = (id: number, length?: number): Record<string, string>
 });
 
 /** The soft open-file limit of this process. */
+/**
+ * What a benchmark server says of itself: its CPU, event-loop load and delay, and its
+ * connections, since the last mark.
+ */
+export function processMeter(server: import('node:net').Server) {
+  let open = 0;
+  let peak = 0;
+  let accepted = 0;
+  server.on('connection', (socket) => {
+    accepted++;
+    peak = Math.max(peak, ++open);
+    socket.once('close', () => open--);
+  });
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  let from = { cpu: process.cpuUsage(), at: performance.now(), elu: performance.eventLoopUtilization() };
+  return {
+    mark(): void {
+      delay.reset();
+      delay.enable();
+      peak = open;
+      accepted = 0;
+      from = { cpu: process.cpuUsage(), at: performance.now(), elu: performance.eventLoopUtilization() };
+    },
+    read() {
+      const cpu = process.cpuUsage(from.cpu);
+      return {
+        cpuMs: (cpu.user + cpu.system) / 1000,
+        sysMs: cpu.system / 1000,
+        wallMs: performance.now() - from.at,
+        elu: performance.eventLoopUtilization(from.elu).utilization,
+        loopP99Ms: delay.percentile(99) / 1e6,
+        connections: open,
+        peakConnections: peak,
+        accepted,
+      };
+    },
+  };
+}
+
 export function openFileLimit(): number {
   const m = /Max open files\s+(\d+)/.exec(readFileSync('/proc/self/limits', 'utf8'));
   return m ? Number(m[1]) : Number.NaN;

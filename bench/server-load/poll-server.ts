@@ -3,13 +3,12 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { PLACES } from '../../outside/passengers/places';
 import { buildServer } from '../../server/app';
 import { hashPassword, tokenHash } from '../../server/domain/secrets';
 import { SqliteStore } from '../../server/store/sqlite/sqlite-store';
 import { newDriverRow } from '../../server/store/store';
-import { homeOf, openFileLimit, POSTERS, rnd, roleOf, serve, TAKERS, tokenOf } from './fleet';
+import { homeOf, openFileLimit, POSTERS, processMeter, rnd, roleOf, serve, TAKERS, tokenOf } from './fleet';
 
 const DRIVERS = Number(process.env.DRIVERS);
 const BOOKINGS = Number(process.env.BOOKINGS);
@@ -83,46 +82,21 @@ live.near = (...a) => {
   return near(...a);
 };
 
-let open = 0;
-let peak = 0;
-let accepted = 0;
-app.server.on('connection', (socket) => {
-  accepted++;
-  peak = Math.max(peak, ++open);
-  socket.once('close', () => open--);
-});
+const meter = processMeter(app.server);
 await app.listen({ port: 0, host: '127.0.0.1' });
 process.on('SIGTERM', () => process.exit(0));
 
-const delay = monitorEventLoopDelay({ resolution: 5 });
-let mark = { cpu: process.cpuUsage(), at: performance.now(), elu: performance.eventLoopUtilization() };
 serve(
   { port: (app.server.address() as { port: number }).port, fileLimit: openFileLimit() },
   {
     mark() {
-      delay.reset();
-      delay.enable();
-      peak = open;
-      accepted = 0;
+      meter.mark();
       counts.builds = 0;
       counts.searches = 0;
-      mark = { cpu: process.cpuUsage(), at: performance.now(), elu: performance.eventLoopUtilization() };
       return {};
     },
     read() {
-      const cpu = process.cpuUsage(mark.cpu);
-      return {
-        cpuMs: (cpu.user + cpu.system) / 1000,
-        sysMs: cpu.system / 1000,
-        wallMs: performance.now() - mark.at,
-        elu: performance.eventLoopUtilization(mark.elu).utilization,
-        loopP99Ms: delay.percentile(99) / 1e6,
-        connections: open,
-        peakConnections: peak,
-        accepted,
-        inPlay: app.ruvexa.bookings.live.size,
-        ...counts,
-      };
+      return { ...meter.read(), inPlay: app.ruvexa.bookings.live.size, ...counts };
     },
   },
 );

@@ -1,10 +1,9 @@
 // The fair reference: a bare Fastify POST route with the server's own options
 // and form parser, answering each driver with the very bytes the poll sent it.
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
 import Fastify from 'fastify';
 import { type Form, parseForm } from '../../server/actions/form';
-import { openFileLimit, POLL_PATH, serve } from './fleet';
+import { openFileLimit, POLL_PATH, processMeter, serve } from './fleet';
 
 const app = Fastify({
   logger: false,
@@ -35,17 +34,10 @@ app.post(POLL_PATH, async (req, reply) => {
   if (!bytes) return reply.code(404).send();
   return reply.headers(headers).send(bytes);
 });
-let open = 0;
-let peak = 0;
-app.server.on('connection', (socket) => {
-  peak = Math.max(peak, ++open);
-  socket.once('close', () => open--);
-});
+const meter = processMeter(app.server);
 await app.listen({ port: 0, host: '127.0.0.1' });
 process.on('SIGTERM', () => process.exit(0));
 
-const delay = monitorEventLoopDelay({ resolution: 5 });
-let mark = { cpu: process.cpuUsage(), at: performance.now(), elu: performance.eventLoopUtilization() };
 serve(
   { port: (app.server.address() as { port: number }).port, fileLimit: openFileLimit() },
   {
@@ -55,25 +47,11 @@ serve(
       return { count: replies.size };
     },
     mark() {
-      delay.reset();
-      delay.enable();
-      mark = { cpu: process.cpuUsage(), at: performance.now(), elu: performance.eventLoopUtilization() };
-      peak = open;
+      meter.mark();
       return {};
     },
     read() {
-      const cpu = process.cpuUsage(mark.cpu);
-      return {
-        cpuMs: (cpu.user + cpu.system) / 1000,
-        sysMs: cpu.system / 1000,
-        peakConnections: peak,
-        inPlay: 0,
-        searches: 0,
-        builds: 0,
-        wallMs: performance.now() - mark.at,
-        elu: performance.eventLoopUtilization(mark.elu).utilization,
-        loopP99Ms: delay.percentile(99) / 1e6,
-      };
+      return { ...meter.read(), inPlay: 0, searches: 0, builds: 0 };
     },
   },
 );
