@@ -68,14 +68,8 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-const profiling = () => (process.env.PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROFILE}`] : []);
-
 function pollServer(drivers: number, bookings: number): Promise<Child> {
-  return start(
-    join(HERE, 'server-load/poll-server.ts'),
-    { DRIVERS: drivers, BOOKINGS: bookings },
-    profiling(),
-  );
+  return start(join(HERE, 'server-load/poll-server.ts'), { DRIVERS: drivers, BOOKINGS: bookings });
 }
 
 /** One poll as sent on the wire: its compressed body and the headers that are the same for every reply. */
@@ -113,7 +107,7 @@ async function ratioRounds(): Promise<number[]> {
       `${CONNECTIONS} connections, ${ROUNDS} rounds of ${ROUND_SECONDS} s each side`,
   );
   const poll = await pollServer(RATIO_DRIVERS, RATIO_BOOKINGS);
-  const ref = await start(join(HERE, 'server-load/reference-server.ts'), {}, profiling());
+  const ref = await start(join(HERE, 'server-load/reference-server.ts'), {});
   const churn = await start(join(HERE, 'server-load/churn.ts'), {
     PORT: poll.ready.port,
     RATE: RATIO_RATE,
@@ -223,7 +217,7 @@ async function cell(drivers: number, bookings: number): Promise<CellFigures> {
   // REFERENCE=1: the same fleet against the bare reference route, for the floor of this machine.
   const poll =
     process.env.REFERENCE === '1'
-      ? await start(join(HERE, 'server-load/reference-server.ts'), {}, profiling())
+      ? await start(join(HERE, 'server-load/reference-server.ts'), {})
       : await pollServer(drivers, bookings);
   const procs = env('CLIENTS', Math.max(2, Math.ceil(drivers / 5_000)));
   // Room for the server's own files and the churn's connections.

@@ -1,7 +1,9 @@
 // What the server benchmark's processes share: who the simulated drivers are,
 // how a poll looks, and how the processes talk to each other.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector';
+import { basename, join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { PLACES } from '../../outside/passengers/places';
 
@@ -62,9 +64,11 @@ export function processMeter(server: import('node:net').Server) {
     socket.once('close', () => open--);
   });
   const delay = monitorEventLoopDelay({ resolution: 5 });
+  const window = profileWindow(process.env.PROFILE);
   let from = { cpu: process.cpuUsage(), at: performance.now(), elu: performance.eventLoopUtilization() };
   return {
     mark(): void {
+      window.start();
       delay.reset();
       delay.enable();
       peak = open;
@@ -73,6 +77,7 @@ export function processMeter(server: import('node:net').Server) {
     },
     read() {
       const cpu = process.cpuUsage(from.cpu);
+      window.stop();
       return {
         cpuMs: (cpu.user + cpu.system) / 1000,
         sysMs: cpu.system / 1000,
@@ -83,6 +88,32 @@ export function processMeter(server: import('node:net').Server) {
         peakConnections: peak,
         accepted,
       };
+    },
+  };
+}
+
+/**
+ * A CPU profile of the measured time only (setting up the fleet would drown it),
+ * written to `dir` when the measurement is read.
+ */
+function profileWindow(dir: string | undefined) {
+  if (!dir) return { start() {}, stop() {} };
+  const session = new Session();
+  session.connect();
+  let n = 0;
+  return {
+    start() {
+      session.post('Profiler.enable', () => session.post('Profiler.start'));
+    },
+    stop() {
+      session.post('Profiler.stop', (err, out) => {
+        if (err) return;
+        mkdirSync(dir, { recursive: true });
+        writeFileSync(
+          join(dir, `${basename(process.argv[1], '.ts')}-${process.pid}-${++n}.cpuprofile`),
+          JSON.stringify(out.profile),
+        );
+      });
     },
   };
 }
