@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { createServer } from 'node:http';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -7,11 +8,12 @@ import Fastify, {
 } from 'fastify';
 import type { Services } from './actions/context';
 import { FormError, parseForm } from './actions/form';
-import { registerActions, sendRefusal } from './actions/index';
+import { actionReplyHeaders, registerActions, sendRefusal } from './actions/index';
 import { CODES, failure, TEXTS } from './actions/reply';
 import { capConnectionsPerAddress } from './connections';
 import { DEFAULT_RULES } from './domain/booking';
 import { type Clock, systemClock } from './domain/time';
+import { pollPath } from './poll-path';
 import { EMPTY_POLICY, type PagePolicy, securityHeaders } from './security-headers';
 import { Boards } from './services/board';
 import { Bookings } from './services/bookings';
@@ -73,15 +75,25 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   const clock = deps.clock ?? systemClock;
   const tp = settings.trustProxy;
   const behindProxy = Array.isArray(tp) ? tp.length > 0 : tp === true;
+  // The poll has a path of its own in front of the framework (see poll-path); set once the services exist.
+  let onPoll: ReturnType<typeof pollPath> = () => false;
   const app = Fastify({
+    serverFactory: (framework) => {
+      const server = createServer(
+        { connectionsCheckingInterval: Math.max(50, Math.min(30_000, settings.requestTimeoutMs / 4)) },
+        (req, res) => {
+          if (!onPoll(req, res)) framework(req, res);
+        },
+      );
+      // Keep-alive connections from many polling phones; a request that never
+      // finishes arriving is cut off, and so is a silent connection.
+      server.keepAliveTimeout = 65_000;
+      server.requestTimeout = settings.requestTimeoutMs;
+      server.setTimeout(settings.connectionTimeoutMs);
+      return server;
+    },
     logger: logged(deps.logger),
     bodyLimit: BODY_LIMIT,
-    // Keep-alive connections from many polling phones.
-    keepAliveTimeout: 65_000,
-    // A request that never finishes arriving is cut off, and so is a silent connection.
-    requestTimeout: settings.requestTimeoutMs,
-    connectionTimeout: settings.connectionTimeoutMs,
-    http: { connectionsCheckingInterval: Math.max(50, Math.min(30_000, settings.requestTimeoutMs / 4)) },
     trustProxy: behindProxy ? tp : false,
     routerOptions: { ignoreTrailingSlash: true },
     // A URL the router cannot read gets the app's envelope, not the framework's (which echoes it).
@@ -127,6 +139,13 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   app.decorate('ruvexa', services);
   const headers = securityHeaders(app, deps.pagePolicy ?? EMPTY_POLICY, settings.allowedOrigins.length > 0);
 
+  onPoll = pollPath(services, {
+    replyHeaders: actionReplyHeaders(headers),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: behindProxy ? tp : false,
+    corsAllows: corsAllows(settings.allowedOrigins),
+  });
+
   app.removeContentTypeParser('application/x-www-form-urlencoded');
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     try {
@@ -156,12 +175,17 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
 }
 
 /** The packaged app runs from its own origin: allow exactly the configured ones. */
+function corsAllows(origins: string[]): (origin: string) => boolean {
+  const allowed = new Set(origins);
+  return (origin) => allowed.has(origin);
+}
+
 function corsFor(app: FastifyInstance, origins: string[], headers: Record<string, string>): void {
   if (origins.length === 0) return;
-  const allowed = new Set(origins);
+  const allows = corsAllows(origins);
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin;
-    if (!origin || !allowed.has(origin)) return;
+    if (!origin || !allows(origin)) return;
     reply.header('Access-Control-Allow-Origin', origin);
     reply.header('Vary', 'Origin');
     if (req.method === 'OPTIONS') {

@@ -45,7 +45,8 @@ export interface Call<A extends ActionName = ActionName> {
   driver: DriverRow;
   /** Caller's address, for per-address limits. */
   ip: string;
-  request: FastifyRequest;
+  /** The framework's request; absent on the poll's own path, which serves no upload. */
+  request?: FastifyRequest;
   s: Services;
 }
 

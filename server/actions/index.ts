@@ -39,7 +39,18 @@ function actionDefOf(name: unknown): AnyActionDef | undefined {
     : undefined;
 }
 
-function actionName(req: FastifyRequest): string {
+/** What an action's route reads of a request: Fastify's request, or the poll path's own. */
+export type ActionRequest = Pick<FastifyRequest, 'method' | 'url' | 'headers' | 'body' | 'ip'>;
+
+/** What it writes of the reply. */
+export interface ActionReply {
+  code(status: number): ActionReply;
+  type(contentType: string): ActionReply;
+  header(name: string, value: string): ActionReply;
+  send(payload: unknown): unknown;
+}
+
+function actionName(req: ActionRequest): string {
   const path = req.url.split('?', 1)[0];
   return path.startsWith(API_BASE) ? path.slice(API_BASE.length) : '';
 }
@@ -106,7 +117,7 @@ function bodyForm(body: unknown): Form {
   return new Form();
 }
 
-export function sendRefusal(req: FastifyRequest, reply: FastifyReply, e: unknown, log: Services['log']) {
+export function sendRefusal(req: ActionRequest, reply: ActionReply, e: unknown, log: Services['log']) {
   const def = actionDefOf(actionName(req));
   const why = explain(e);
   if (why.unexpected) log.error({ err: e, action: actionName(req) }, 'action failed');
@@ -120,11 +131,7 @@ export function sendRefusal(req: FastifyRequest, reply: FastifyReply, e: unknown
 /** The actions' routes; `headers` are the security headers, which these routes set themselves. */
 export function registerActions(app: FastifyInstance, s: Services, headers: Record<string, string>): void {
   // Every action answers JSON that no cache may keep: all its headers go on in one call.
-  const replyHeaders = {
-    ...headers,
-    'content-type': 'application/json; charset=utf-8',
-    'cache-control': NO_STORE,
-  };
+  const replyHeaders = actionReplyHeaders(headers);
   // One static route per action: the poll is the busiest path and static routes are found fastest.
   const route = (scope: FastifyInstance, name: string, def: AnyActionDef) =>
     scope.route({
@@ -132,7 +139,7 @@ export function registerActions(app: FastifyInstance, s: Services, headers: Reco
       url: `${API_BASE}${name}`,
       config: { ownHeaders: true },
       // Returns nothing when it has answered at once: Fastify would send a returned value again.
-      handler: (req, reply) => run(def, req, reply.headers(replyHeaders), s),
+      handler: (req, reply) => run(def, req, reply.headers(replyHeaders), s, req),
     });
   for (const [name, def] of Object.entries(ACTIONS)) if (!def.multipart) route(app, name, def);
   // Multipart handling hooks into every request of its scope, so it gets a scope of its own.
@@ -149,15 +156,22 @@ export function registerActions(app: FastifyInstance, s: Services, headers: Reco
   });
 }
 
+/** The headers of every action's reply, besides the security headers. */
+export function actionReplyHeaders(headers: Record<string, string>): Record<string, string> {
+  return { ...headers, 'content-type': 'application/json; charset=utf-8', 'cache-control': NO_STORE };
+}
+
 /**
  * Answers at once when the driver and the reply are ready (a poll whose session,
  * driver and board are in memory), with a promise otherwise; never rejects.
+ * `fastify` is the framework's request, for the actions that read uploads.
  */
-function run(
+export function run(
   def: AnyActionDef,
-  req: FastifyRequest,
-  reply: FastifyReply,
+  req: ActionRequest,
+  reply: ActionReply,
   s: Services,
+  fastify?: FastifyRequest,
 ): Promise<void> | undefined {
   try {
     if (!def.methods.includes(req.method as 'GET' | 'POST')) {
@@ -170,10 +184,12 @@ function run(
     if (driver instanceof Promise) {
       // The catch also takes what the action throws before it gives a promise.
       return driver
-        .then((d) => settle(def, req, reply, s, def.run({ form, driver: d, ip: req.ip, request: req, s })))
+        .then((d) =>
+          settle(def, req, reply, s, def.run({ form, driver: d, ip: req.ip, request: fastify, s })),
+        )
         .catch((e) => void sendRefusal(req, reply, e, s.log));
     }
-    return settle(def, req, reply, s, def.run({ form, driver, ip: req.ip, request: req, s }));
+    return settle(def, req, reply, s, def.run({ form, driver, ip: req.ip, request: fastify, s }));
   } catch (e) {
     sendRefusal(req, reply, e, s.log);
     return undefined;
@@ -184,8 +200,8 @@ type Outcome = Record<string, unknown> | RawJson;
 
 function settle(
   def: AnyActionDef,
-  req: FastifyRequest,
-  reply: FastifyReply,
+  req: ActionRequest,
+  reply: ActionReply,
   s: Services,
   out: Outcome | Promise<Outcome>,
 ): Promise<void> | undefined {
@@ -203,7 +219,7 @@ function settle(
   return undefined;
 }
 
-function send(def: AnyActionDef, req: FastifyRequest, reply: FastifyReply, out: Outcome): void {
+function send(def: AnyActionDef, req: ActionRequest, reply: ActionReply, out: Outcome): void {
   if (out instanceof RawJson) {
     if (def.array) {
       reply.send(`[${out.json.toString()}]`);

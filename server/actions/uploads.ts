@@ -34,7 +34,7 @@ export const upload_attachment: ActionDef<'upload_attachment'> = {
   multipart: true,
   async run({ request, s, ip }) {
     if (!(await s.limits.uploadPerAddress.take(ip))) throw new ActionError(TEXTS.tooMany, CODES.tooMany);
-    if (!request.isMultipart()) throw new ActionError('請上載圖片');
+    if (!request?.isMultipart()) throw new ActionError('請上載圖片');
     const part = await request.file({ limits: { fileSize: s.settings.maxUploadBytes, files: 1 } });
     if (part?.fieldname !== 'att') throw new ActionError('請上載圖片');
     const data = await part.toBuffer();

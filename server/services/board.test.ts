@@ -7,6 +7,7 @@ import type { SharedBoard } from './board';
 const CENTRAL = { lat: 22.2819, lng: 114.1582 };
 const NEAR_CENTRAL = { lat: 22.2835, lng: 114.1565 }; // about 250 m away
 const ADMIRALTY = { lat: 22.2794, lng: 114.165 }; // about 750 m away
+const CAUSEWAY_BAY = { lat: 22.2819, lng: 114.1825 }; // about 2.5 km east
 const TUEN_MUN = { lat: 22.3916, lng: 113.977 };
 const SAI_KUNG = { lat: 22.3814, lng: 114.2705 };
 
@@ -59,6 +60,8 @@ describe('which boards a booking change makes stale', () => {
       ['a red booking in Central', noSetup, () => ride(CENTRAL), ['central', 'centralEvery']],
       ['a red booking in Tuen Mun', noSetup, () => ride(TUEN_MUN), ['tuenMun']],
       ['a green booking in Central', noSetup, () => ride(ADMIRALTY, 2), ['centralGreen', 'centralEvery']],
+      // Counted in the same cells as Central's boards, but 2.5 km away: beyond their 2 km.
+      ['a red booking just beyond the radius', noSetup, () => ride(CAUSEWAY_BAY), []],
       [
         'a red booking without a place',
         noSetup,

@@ -4,7 +4,7 @@ import { type Point, type Region, regionsForArea, searchRadius } from '../domain
 import type { BookingRow, DriverRow } from '../store/store';
 import { type Bookings, POLL_LIMIT } from './bookings';
 import type { Drivers } from './drivers';
-import { mPerDegLng } from './live';
+import { M_PER_DEG, mPerDegLng } from './live';
 import type { OrderRecords } from './records';
 
 /** Positions are rounded to about 500 m for sharing: drivers standing close together see the same board. */
@@ -17,9 +17,15 @@ const CONTACT_ROLES = new Set([9, 10]);
 interface Cached {
   board: SharedBoard;
   epoch: number;
-  /** The change counters the board depends on, and their sum when it was built. */
+  /** The change counters the board depends on, and their sum when it was last found current. */
   watch: number[];
   stamp: number;
+  /** The bookings' version when it was last found current. */
+  version: number;
+  /** Where it is built from, and how far from there a booking can still change it. */
+  centre: Point | null;
+  boundM: number;
+  fits: (b: BookingRow) => boolean;
 }
 
 interface OwnCached {
@@ -39,6 +45,8 @@ interface OwnCached {
 export class Boards {
   private readonly shared = new Map<number, Cached>();
   private readonly own = new Map<number, OwnCached>();
+  /** Shared boards by what they hold: neighbouring places often show the very same bookings. */
+  private readonly byContent = new Map<string, SharedBoard>();
 
   constructor(
     private readonly bookings: Bookings,
@@ -71,7 +79,9 @@ export class Boards {
       const live = this.bookings.live;
       // Without a place the board is the newest anywhere: any change may matter.
       const now = at ? live.stamp(hit.watch) : live.version;
-      if (now === hit.stamp) {
+      if (now === hit.stamp || (at && this.unchangedBy(hit, live.changedSince(hit.version)))) {
+        hit.stamp = now;
+        hit.version = live.version;
         if (!live.involves(driver.id)) return hit.board;
         return this.ownCached(driver, hit.board) ?? this.ownBoard(driver, hit.board);
       }
@@ -80,6 +90,25 @@ export class Boards {
     return this.sharedBoard(key, hit, centre, radius, type, regions, contact).then((base) =>
       this.bookings.live.involves(driver.id) ? this.ownBoard(driver, base) : base,
     );
+  }
+
+  /**
+   * Whether none of `changes` (made since the board was last current) can be on
+   * it: the counters are per cell, wider than the board's disc, so most changes
+   * that move them fall outside it.
+   */
+  private unchangedBy(hit: Cached, changes: BookingRow[] | null): boolean {
+    if (!changes || !hit.centre) return false;
+    const { lat, lng } = hit.centre;
+    const mLng = mPerDegLng(lat);
+    for (const b of changes) {
+      if (hit.board.rows.some((r) => r.id === b.id)) return false;
+      if (b.status !== 'Booking' || !hit.fits(b)) continue;
+      if (b.customer_latitude === null || b.customer_longitude === null) return false;
+      const d = Math.hypot((b.customer_latitude - lat) * M_PER_DEG, (b.customer_longitude - lng) * mLng);
+      if (d <= hit.boundM) return false;
+    }
+    return true;
   }
 
   /** Builds the shared board under `key` afresh, keeping the old bytes if its bookings did not change. */
@@ -100,17 +129,20 @@ export class Boards {
     let open: BookingRow[];
     let watch: number[] = [];
     let stamp: number;
+    let boundM = radius;
+    const version = live.version;
     if (centre) {
       open = live.near(centre, radius, fits, POLL_LIMIT);
       // A full board changes only if a booking nearer than its farthest one comes or goes.
       const last = open[POLL_LIMIT - 1];
       const bound = last
         ? Math.hypot(
-            (last.customer_latitude! - centre.lat) * 111_320,
+            (last.customer_latitude! - centre.lat) * M_PER_DEG,
             (last.customer_longitude! - centre.lng) * mPerDegLng(centre.lat),
           ) + 1
         : radius;
-      watch = live.watch(centre, Math.min(bound, radius), type);
+      boundM = Math.min(bound, radius);
+      watch = live.watch(centre, boundM, type);
       stamp = live.stamp(watch);
     } else {
       open = live.newest(fits, POLL_LIMIT);
@@ -121,9 +153,21 @@ export class Boards {
     const board =
       hit && hit.epoch === epoch && sameRows(hit.board.rows, rows)
         ? hit.board
-        : await this.build(rows, !contact);
+        : await this.sharedBuild(rows, !contact, epoch);
     if (this.shared.size > 50_000) this.shared.clear();
-    this.shared.set(key, { board, epoch, watch, stamp });
+    this.shared.set(key, { board, epoch, watch, stamp, version, centre, boundM, fits });
+    return board;
+  }
+
+  /** A shared board of these rows: the one already built if another place shows the same. */
+  private async sharedBuild(rows: BookingRow[], hidesContact: boolean, epoch: number): Promise<SharedBoard> {
+    let key = `${epoch}${hidesContact ? 'h' : 's'}`;
+    for (const b of rows) key += `,${b.id}.${b.rev}`;
+    const known = this.byContent.get(key);
+    if (known) return known;
+    const board = await this.build(rows, hidesContact);
+    if (this.byContent.size > 20_000) this.byContent.clear();
+    this.byContent.set(key, board);
     return board;
   }
 

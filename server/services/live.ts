@@ -7,7 +7,7 @@ const CELL_DEG = 0.01;
 /** Cells are numbered as x * SPAN + y with both offset to be positive. */
 const SPAN = 100_000;
 const OFFSET = 50_000;
-const M_PER_DEG = 111_320;
+export const M_PER_DEG = 111_320;
 
 /** Flat-earth metres per degree of longitude: exact enough across Hong Kong and far cheaper than great circles. */
 export const mPerDegLng = (lat: number) => M_PER_DEG * Math.cos((lat * Math.PI) / 180);
@@ -21,6 +21,8 @@ const cellKey = (x: number, y: number) => (x + OFFSET) * SPAN + y + OFFSET;
  */
 const STAMP_DEG = 0.005;
 const STAMP_LEVELS = 7;
+/** How many of the latest changes are kept for boards to look through. */
+const CHANGES_KEPT = 4096;
 /** Counters for bookings without a place sit on a level of their own. */
 const NO_PLACE_LEVEL = STAMP_LEVELS;
 /** Taxi type 0 counts changes of every type, for boards that show them all. */
@@ -42,6 +44,8 @@ export class LiveBookings {
   private readonly driverCounters = new Map<number, number>();
   /** Grows with every change: for readers that depend on all bookings. */
   version = 0;
+  /** The latest changes: change `v` (the version it made) is the row it stored, at `v % CHANGES_KEPT`. */
+  private readonly changes: BookingRow[] = new Array(CHANGES_KEPT);
 
   /** How many bookings are in play. */
   get size(): number {
@@ -53,6 +57,7 @@ export class LiveBookings {
     const old = this.rows.get(row.id);
     if (old && old.rev > row.rev) return;
     this.version++;
+    this.changes[this.version % CHANGES_KEPT] = row;
     if (old) {
       this.unindex(old);
       this.touch(old);
@@ -140,6 +145,17 @@ export class LiveBookings {
     let sum = 0;
     for (const k of keys) sum += this.counters.get(k) ?? 0;
     return sum;
+  }
+
+  /**
+   * The rows stored by the changes after `version`, oldest first; null when
+   * they are no longer all kept.
+   */
+  changedSince(version: number): BookingRow[] | null {
+    if (this.version - version >= CHANGES_KEPT) return null;
+    const out: BookingRow[] = [];
+    for (let v = version + 1; v <= this.version; v++) out.push(this.changes[v % CHANGES_KEPT]);
+    return out;
   }
 
   /** Grows with every change of a booking the driver holds or has posted. */

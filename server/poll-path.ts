@@ -1,0 +1,168 @@
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import proxyAddr from '@fastify/proxy-addr';
+import type { Services } from './actions/context';
+import { parseForm } from './actions/form';
+import { ACTIONS, type ActionReply, type ActionRequest, API_BASE, run, sendRefusal } from './actions/index';
+import type { Settings } from './settings';
+
+const POLL_URL = `${API_BASE}driver_bookings`;
+/** The form type, alone or with parameters (a charset). */
+const FORM_TYPE = /^application\/x-www-form-urlencoded\s*(;|$)/i;
+const poll = ACTIONS.driver_bookings;
+
+export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
+
+export interface PollPathOptions {
+  /** Every action reply's headers: the security headers, the type and no-store. */
+  replyHeaders: Record<string, string>;
+  bodyLimit: number;
+  trustProxy: Settings['trustProxy'];
+  /** Whether a request from `origin` gets the CORS headers, as the framework's routes give them. */
+  corsAllows: (origin: string) => boolean;
+}
+
+/**
+ * The board's poll on a path of its own. Every phone asks for its board every
+ * few seconds, so the busiest request of the server skips the framework's
+ * routing, hooks and body parser and goes straight to the action's own code,
+ * the same code (and the same reply bytes and headers) as the framework's route
+ * for it. A request that is not a plain form post of the poll with a known
+ * length is handed to the framework untouched: `false` says so.
+ *
+ * The framework logs every request when logging is on; this path logs only
+ * what fails unexpectedly, so thousands of polls a second do not flood the log.
+ */
+export function pollPath(
+  s: Services,
+  opts: PollPathOptions,
+): (req: IncomingMessage, res: ServerResponse) => boolean {
+  const trust = trustOf(opts.trustProxy);
+  const common = commonHeaders(opts.replyHeaders);
+  return (req, res) => {
+    if (req.method !== 'POST' || req.url !== POLL_URL) return false;
+    const type = req.headers['content-type'];
+    if (type === undefined || !FORM_TYPE.test(type)) return false;
+    const length = Number(req.headers['content-length']);
+    // Without a length, or over the limit, the framework answers as it does everywhere.
+    if (!Number.isInteger(length) || length > opts.bodyLimit || req.headers['transfer-encoding'])
+      return false;
+
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const request = new PollRequest(req, trust);
+      const reply = new PollReply(res, common);
+      const origin = req.headers.origin;
+      if (origin && opts.corsAllows(origin))
+        reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+      const text = chunks.length === 1 ? chunks[0].toString('utf8') : Buffer.concat(chunks).toString('utf8');
+      try {
+        request.body = parseForm(text);
+      } catch (e) {
+        // Refused as the framework's error handler refuses a form that does not parse.
+        sendRefusal(request, reply, e, s.log);
+        return;
+      }
+      void run(poll, request, reply, s);
+    });
+    return true;
+  };
+}
+
+class PollRequest implements ActionRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: IncomingHttpHeaders;
+  body: unknown;
+
+  constructor(
+    private readonly raw: IncomingMessage,
+    private readonly trust: ((addr: string, i: number) => boolean) | null,
+  ) {
+    this.method = raw.method ?? 'POST';
+    this.url = raw.url ?? POLL_URL;
+    this.headers = raw.headers;
+  }
+
+  /** Worked out only if the action asks: the poll does not. */
+  get ip(): string {
+    return this.trust ? proxyAddr(this.raw, this.trust) : (this.raw.socket.remoteAddress ?? '');
+  }
+}
+
+/**
+ * Writes the reply in one go. The common headers are a flat list made once: a
+ * header object built for every poll costs more than all the rest of this path.
+ */
+class PollReply implements ActionReply {
+  private status = 200;
+  /** Headers added to the common ones, as name, value, name, value. */
+  private readonly added: string[] = [];
+  /** Set when a common header is given another value (the rare path). */
+  private changed: Record<string, string> | null = null;
+
+  constructor(
+    private readonly res: ServerResponse,
+    private readonly common: CommonHeaders,
+  ) {}
+
+  code(status: number): this {
+    this.status = status;
+    return this;
+  }
+
+  type(contentType: string): this {
+    return this.header('content-type', contentType);
+  }
+
+  header(name: string, value: string): this {
+    const key = name.toLowerCase();
+    const same = this.common.byName[key];
+    if (same === value) return this;
+    if (same !== undefined || this.changed) {
+      this.changed ??= this.named();
+      this.changed[key] = value;
+      return this;
+    }
+    const i = this.added.indexOf(key);
+    if (i >= 0 && i % 2 === 0) this.added[i + 1] = value;
+    else this.added.push(key, value);
+    return this;
+  }
+
+  send(payload: unknown): void {
+    const body = typeof payload === 'string' || Buffer.isBuffer(payload) ? payload : JSON.stringify(payload);
+    const length = String(Buffer.byteLength(body));
+    if (this.changed) {
+      this.changed['content-length'] = length;
+      this.res.writeHead(this.status, this.changed);
+    } else {
+      this.res.writeHead(this.status, this.common.flat.concat(this.added, 'content-length', length));
+    }
+    this.res.end(body);
+  }
+
+  private named(): Record<string, string> {
+    const all = { ...this.common.byName };
+    for (let i = 0; i < this.added.length; i += 2) all[this.added[i]] = this.added[i + 1];
+    return all;
+  }
+}
+
+interface CommonHeaders {
+  flat: string[];
+  byName: Record<string, string>;
+}
+
+function commonHeaders(headers: Record<string, string>): CommonHeaders {
+  const byName: Record<string, string> = Object.create(null);
+  for (const [k, v] of Object.entries(headers)) byName[k.toLowerCase()] = v;
+  return { flat: Object.entries(byName).flat(), byName };
+}
+
+/** The framework's rule for whose forwarded address to believe. */
+function trustOf(tp: Settings['trustProxy']): ((addr: string, i: number) => boolean) | null {
+  if (tp === true) return () => true;
+  if (Array.isArray(tp) && tp.length > 0) return proxyAddr.compile(tp);
+  return null;
+}
