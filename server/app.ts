@@ -13,7 +13,8 @@ import { CODES, failure, TEXTS } from './actions/reply';
 import { capConnectionsPerAddress } from './connections';
 import { DEFAULT_RULES } from './domain/booking';
 import { type Clock, systemClock } from './domain/time';
-import { pollPath } from './poll-path';
+import { HttpThreads } from './http-threads';
+import { PollPath } from './poll-path';
 import { EMPTY_POLICY, type PagePolicy, securityHeaders } from './security-headers';
 import { Boards } from './services/board';
 import { Bookings } from './services/bookings';
@@ -30,6 +31,7 @@ import type { Store } from './store/store';
 declare module 'fastify' {
   interface FastifyInstance {
     ruvexa: Services;
+    httpThreads: HttpThreads;
   }
 }
 
@@ -68,6 +70,7 @@ function logged(logger: ServerDeps['logger']): FastifyServerOptions['logger'] {
 }
 
 const BODY_LIMIT = 64 * 1024;
+const KEEP_ALIVE_MS = 65_000;
 
 /** The dispatch server: every action under /web_service_driver/. Tests drive it with `inject`. */
 export function buildServer(deps: ServerDeps): FastifyInstance {
@@ -76,18 +79,18 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   const tp = settings.trustProxy;
   const behindProxy = Array.isArray(tp) ? tp.length > 0 : tp === true;
   // The poll has a path of its own in front of the framework (see poll-path); set once the services exist.
-  let onPoll: ReturnType<typeof pollPath> = () => false;
+  let polls: PollPath | undefined;
   const app = Fastify({
     serverFactory: (framework) => {
       const server = createServer(
         { connectionsCheckingInterval: Math.max(50, Math.min(30_000, settings.requestTimeoutMs / 4)) },
         (req, res) => {
-          if (!onPoll(req, res)) framework(req, res);
+          if (!polls?.handle(req, res)) framework(req, res);
         },
       );
       // Keep-alive connections from many polling phones; a request that never
       // finishes arriving is cut off, and so is a silent connection.
-      server.keepAliveTimeout = 65_000;
+      server.keepAliveTimeout = KEEP_ALIVE_MS;
       server.requestTimeout = settings.requestTimeoutMs;
       server.setTimeout(settings.connectionTimeoutMs);
       return server;
@@ -139,7 +142,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   app.decorate('ruvexa', services);
   const headers = securityHeaders(app, deps.pagePolicy ?? EMPTY_POLICY, settings.allowedOrigins.length > 0);
 
-  onPoll = pollPath(services, {
+  polls = new PollPath(services, {
     replyHeaders: actionReplyHeaders(headers),
     bodyLimit: BODY_LIMIT,
     trustProxy: behindProxy ? tp : false,
@@ -164,8 +167,25 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
 
   app.register(async (scope) => registerActions(scope, services, headers));
 
+  const threads = new HttpThreads(app, polls, {
+    count: Math.floor(settings.httpThreads),
+    maxBody: settings.maxUploadBytes + BODY_LIMIT,
+    keepAliveMs: KEEP_ALIVE_MS,
+    requestTimeoutMs: settings.requestTimeoutMs,
+    idleMs: settings.connectionTimeoutMs,
+    // Behind a trusted proxy every connection comes from the proxy; the proxy limits them.
+    maxPerAddress: behindProxy ? Number.POSITIVE_INFINITY : settings.maxConnectionsPerAddress,
+  });
+
+  app.decorate('httpThreads', threads);
   app.addHook('onReady', async () => {
     await services.bookings.load();
+  });
+  app.addHook('onListen', async () => {
+    await threads.start(app.server);
+  });
+  app.addHook('preClose', async () => {
+    await threads.stop();
   });
   app.addHook('onClose', async () => {
     services.housekeeping.stop();

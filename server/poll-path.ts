@@ -10,7 +10,20 @@ const POLL_URL = `${API_BASE}driver_bookings`;
 const FORM_TYPE = /^application\/x-www-form-urlencoded\s*(;|$)/i;
 const poll = ACTIONS.driver_bookings;
 
-export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
+/** What the poll reads of the connection: the request line, headers and the peer's address. */
+export interface Peer {
+  method?: string;
+  url?: string;
+  headers: IncomingHttpHeaders;
+  socket: { remoteAddress?: string };
+}
+
+/** Writes a reply: the status, the headers (a flat list or by name) and the body. */
+export type Send = (
+  status: number,
+  headers: string[] | Record<string, string | string[]>,
+  body: string | Buffer,
+) => void;
 
 export interface PollPathOptions {
   /** Every action reply's headers: the security headers, the type and no-store. */
@@ -27,46 +40,76 @@ export interface PollPathOptions {
  * routing, hooks and body parser and goes straight to the action's own code,
  * the same code (and the same reply bytes and headers) as the framework's route
  * for it. A request that is not a plain form post of the poll with a known
- * length is handed to the framework untouched: `false` says so.
+ * length is left to the framework.
  *
  * The framework logs every request when logging is on; this path logs only
  * what fails unexpectedly, so thousands of polls a second do not flood the log.
  */
-export function pollPath(
-  s: Services,
-  opts: PollPathOptions,
-): (req: IncomingMessage, res: ServerResponse) => boolean {
-  const trust = trustOf(opts.trustProxy);
-  const common = commonHeaders(opts.replyHeaders);
-  return (req, res) => {
-    if (req.method !== 'POST' || req.url !== POLL_URL) return false;
-    const type = req.headers['content-type'];
-    if (type === undefined || !FORM_TYPE.test(type)) return false;
-    const length = Number(req.headers['content-length']);
-    // Without a length, or over the limit, the framework answers as it does everywhere.
-    if (!Number.isInteger(length) || length > opts.bodyLimit || req.headers['transfer-encoding'])
-      return false;
+export class PollPath {
+  private readonly trust: ((addr: string, i: number) => boolean) | null;
+  private readonly common: CommonHeaders;
 
+  constructor(
+    private readonly s: Services,
+    private readonly opts: PollPathOptions,
+  ) {
+    this.trust = trustOf(opts.trustProxy);
+    this.common = commonHeaders(opts.replyHeaders);
+  }
+
+  /** Whether this path answers the request: a form post of the poll, with a length within the limit. */
+  takes(peer: Peer): boolean {
+    if (peer.method !== 'POST' || peer.url !== POLL_URL) return false;
+    const type = peer.headers['content-type'];
+    if (type === undefined || !FORM_TYPE.test(type)) return false;
+    const length = Number(peer.headers['content-length']);
+    // Without a length, or over the limit, the framework answers as it does everywhere.
+    return Number.isInteger(length) && length <= this.opts.bodyLimit && !peer.headers['transfer-encoding'];
+  }
+
+  /** Answers a poll whose body has arrived. */
+  answer(peer: Peer, text: string, send: Send): void {
+    const request = new PollRequest(peer, this.trust);
+    const reply = this.reply(peer, send);
+    try {
+      request.body = parseForm(text);
+    } catch (e) {
+      // Refused as the framework's error handler refuses a form that does not parse.
+      sendRefusal(request, reply, e, this.s.log);
+      return;
+    }
+    void run(poll, request, reply, this.s);
+  }
+
+  /** Refuses a request whose body is over the limit, as the framework's routes do. */
+  refuseTooLarge(peer: Peer, send: Send): void {
+    const err = Object.assign(new Error('body too large'), { code: 'FST_ERR_CTP_BODY_TOO_LARGE' });
+    sendRefusal(new PollRequest(peer, this.trust), this.reply(peer, send), err, this.s.log);
+  }
+
+  /** For the server's request event: answers the poll and says so, or leaves the request alone. */
+  handle(req: IncomingMessage, res: ServerResponse): boolean {
+    if (!this.takes(req)) return false;
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      const request = new PollRequest(req, trust);
-      const reply = new PollReply(res, common);
-      const origin = req.headers.origin;
-      if (origin && opts.corsAllows(origin))
-        reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
       const text = chunks.length === 1 ? chunks[0].toString('utf8') : Buffer.concat(chunks).toString('utf8');
-      try {
-        request.body = parseForm(text);
-      } catch (e) {
-        // Refused as the framework's error handler refuses a form that does not parse.
-        sendRefusal(request, reply, e, s.log);
-        return;
-      }
-      void run(poll, request, reply, s);
+      this.answer(req, text, (status, headers, body) => {
+        res.writeHead(status, headers);
+        res.end(body);
+      });
     });
     return true;
-  };
+  }
+
+  private reply(peer: Peer, send: Send): PollReply {
+    const reply = new PollReply(send, this.common);
+    const origin = peer.headers.origin;
+    if (origin && this.opts.corsAllows(origin)) {
+      reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+    }
+    return reply;
+  }
 }
 
 class PollRequest implements ActionRequest {
@@ -76,17 +119,18 @@ class PollRequest implements ActionRequest {
   body: unknown;
 
   constructor(
-    private readonly raw: IncomingMessage,
+    private readonly peer: Peer,
     private readonly trust: ((addr: string, i: number) => boolean) | null,
   ) {
-    this.method = raw.method ?? 'POST';
-    this.url = raw.url ?? POLL_URL;
-    this.headers = raw.headers;
+    this.method = peer.method ?? 'POST';
+    this.url = peer.url ?? POLL_URL;
+    this.headers = peer.headers;
   }
 
   /** Worked out only if the action asks: the poll does not. */
   get ip(): string {
-    return this.trust ? proxyAddr(this.raw, this.trust) : (this.raw.socket.remoteAddress ?? '');
+    const { peer, trust } = this;
+    return trust ? proxyAddr(peer as IncomingMessage, trust) : (peer.socket.remoteAddress ?? '');
   }
 }
 
@@ -102,7 +146,7 @@ class PollReply implements ActionReply {
   private changed: Record<string, string> | null = null;
 
   constructor(
-    private readonly res: ServerResponse,
+    private readonly out: Send,
     private readonly common: CommonHeaders,
   ) {}
 
@@ -135,11 +179,10 @@ class PollReply implements ActionReply {
     const length = String(Buffer.byteLength(body));
     if (this.changed) {
       this.changed['content-length'] = length;
-      this.res.writeHead(this.status, this.changed);
+      this.out(this.status, this.changed, body);
     } else {
-      this.res.writeHead(this.status, this.common.flat.concat(this.added, 'content-length', length));
+      this.out(this.status, this.common.flat.concat(this.added, 'content-length', length), body);
     }
-    this.res.end(body);
   }
 
   private named(): Record<string, string> {

@@ -21,7 +21,11 @@ const app = buildServer({
   sms: { send: async () => {} },
   uploadsDir: join(dir, 'uploads'),
   // The simulated phones share a few loopback addresses: no per-address cap of connections.
-  settings: { maxOpenPosted: 1000, maxConnectionsPerAddress: 1_000_000 },
+  settings: {
+    maxOpenPosted: 1000,
+    maxConnectionsPerAddress: 1_000_000,
+    httpThreads: Number(process.env.HTTP_THREADS ?? 3),
+  },
 });
 await app.ready();
 const hash = await hashPassword('bench-password');

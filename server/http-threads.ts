@@ -1,0 +1,226 @@
+import type { Server } from 'node:http';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import type { FastifyInstance } from 'fastify';
+import type { Peer, PollPath, Send } from './poll-path';
+
+// Plain JavaScript: the thread is started without the TypeScript loader. It
+// speaks HTTP on its own connections and hands every request, whole, to the
+// main thread, which answers it; the thread writes the answer back.
+const SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const w = workerData;
+const waiting = new Map();
+let seq = 0;
+const server = http.createServer({ connectionsCheckingInterval: w.checkEveryMs }, (req, res) => {
+  const id = ++seq;
+  waiting.set(id, res);
+  const head = { id, method: req.method, url: req.url, headers: req.headers, ip: req.socket.remoteAddress };
+  // Over the limit the body is not kept: the main thread refuses it.
+  if (Number(req.headers['content-length']) > w.maxBody) {
+    req.resume();
+    parentPort.postMessage({ ...head, tooLarge: true });
+    return;
+  }
+  const chunks = [];
+  let size = 0;
+  req.on('data', (c) => {
+    size += c.length;
+    if (size <= w.maxBody) chunks.push(c);
+  });
+  req.on('end', () => {
+    if (size > w.maxBody) return parentPort.postMessage({ ...head, tooLarge: true });
+    const body = new Uint8Array(size);
+    let at = 0;
+    for (const c of chunks) {
+      body.set(c, at);
+      at += c.length;
+    }
+    parentPort.postMessage({ ...head, body }, [body.buffer]);
+  });
+});
+server.keepAliveTimeout = w.keepAliveMs;
+server.requestTimeout = w.requestTimeoutMs;
+server.headersTimeout = Math.min(server.headersTimeout, w.requestTimeoutMs);
+server.setTimeout(w.idleMs);
+// One caller cannot hold every socket of this thread.
+const open = new Map();
+server.on('connection', (socket) => {
+  const addr = socket.remoteAddress || '';
+  const n = (open.get(addr) || 0) + 1;
+  if (n > w.maxPerAddress) return socket.destroy();
+  open.set(addr, n);
+  socket.once('close', () => {
+    const left = (open.get(addr) || 1) - 1;
+    if (left <= 0) open.delete(addr);
+    else open.set(addr, left);
+  });
+});
+parentPort.on('message', (m) => {
+  if (m.stop) {
+    server.close();
+    server.closeAllConnections();
+    return parentPort.postMessage({ stopped: true });
+  }
+  const res = waiting.get(m.id);
+  waiting.delete(m.id);
+  if (!res || res.destroyed) return;
+  res.writeHead(m.status, m.headers);
+  res.end(m.body);
+});
+server.listen({ fd: w.fd }, () => parentPort.postMessage({ listening: true }));
+`;
+
+/** A request as a thread hands it over. */
+interface Handed extends Peer {
+  id: number;
+  ip: string;
+  body?: Uint8Array;
+  tooLarge?: true;
+}
+
+export interface HttpThreadOptions {
+  count: number;
+  /** The largest body a thread takes in: the upload limit, with room for the form around it. */
+  maxBody: number;
+  keepAliveMs: number;
+  requestTimeoutMs: number;
+  idleMs: number;
+  maxPerAddress: number;
+}
+
+/** Headers the thread's own connection sets. */
+const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'date']);
+
+/**
+ * More threads on the server's port. One thread cannot parse and write the
+ * HTTP of a whole city's polls, so these threads accept connections on the same
+ * listening socket (each on a copy of its descriptor, so none closes another's)
+ * and do the HTTP work; every request is answered here, on the main thread,
+ * which holds the bookings: the poll by its own path, anything else by the
+ * framework, as if it had come in on the main thread's own connections.
+ */
+export class HttpThreads {
+  private readonly threads = new Set<Worker>();
+  private stopping = false;
+  /** Requests the threads have handed over. */
+  handed = 0;
+
+  constructor(
+    private readonly app: FastifyInstance,
+    private readonly polls: PollPath,
+    private readonly opts: HttpThreadOptions,
+  ) {}
+
+  /** Starts the threads on the server's listening socket; none when the descriptor cannot be copied. */
+  async start(server: Server): Promise<void> {
+    const fd = (server as unknown as { _handle?: { fd?: number } })._handle?.fd;
+    const dup = loadDup();
+    if (this.opts.count <= 0 || typeof fd !== 'number' || fd < 0 || !dup) {
+      if (this.opts.count > 0)
+        this.app.log.warn('HTTP threads not started: the listening socket cannot be shared');
+      return;
+    }
+    await Promise.all(Array.from({ length: this.opts.count }, () => this.spawn(dup(fd), fd, dup)));
+  }
+
+  private spawn(fd: number, listening: number, dup: (fd: number) => number): Promise<void> {
+    const o = this.opts;
+    const w = new Worker(SOURCE, {
+      eval: true,
+      workerData: {
+        fd,
+        maxBody: o.maxBody,
+        keepAliveMs: o.keepAliveMs,
+        requestTimeoutMs: o.requestTimeoutMs,
+        idleMs: o.idleMs,
+        maxPerAddress: o.maxPerAddress,
+        checkEveryMs: Math.max(50, Math.min(30_000, o.requestTimeoutMs / 4)),
+      },
+    });
+    this.threads.add(w);
+    let listened = false;
+    return new Promise((ready, fail) => {
+      w.on('message', (m: Handed | { listening?: true; stopped?: true }) => {
+        if ('id' in m) return this.answer(w, m);
+        if ('stopped' in m) return void w.terminate();
+        listened = true;
+        ready();
+      });
+      w.once('error', (err) => {
+        this.app.log.error({ err }, 'HTTP thread failed');
+        fail(err);
+      });
+      w.once('exit', () => {
+        this.threads.delete(w);
+        // A thread that dies is replaced; its own connections are lost with it.
+        if (!this.stopping && listened) this.spawn(dup(listening), listening, dup).catch(() => {});
+      });
+    });
+  }
+
+  private answer(w: Worker, m: Handed): void {
+    this.handed++;
+    const send: Send = (status, headers, body) => {
+      // The board's bytes are shared by many replies: the thread gets a copy of its own.
+      const bytes = typeof body === 'string' ? body : new Uint8Array(body);
+      w.postMessage(
+        { id: m.id, status, headers, body: bytes },
+        typeof bytes === 'string' ? [] : [bytes.buffer],
+      );
+    };
+    const peer: Peer = { ...m, socket: { remoteAddress: m.ip } };
+    if (m.tooLarge) return this.polls.refuseTooLarge(peer, send);
+    const body = Buffer.from(m.body?.buffer ?? new ArrayBuffer(0));
+    if (this.polls.takes(peer)) return this.polls.answer(peer, body.toString('utf8'), send);
+    const headers = { ...m.headers };
+    delete headers['transfer-encoding'];
+    if (body.length > 0 || headers['content-length'] !== undefined)
+      headers['content-length'] = String(body.length);
+    this.app
+      .inject({
+        method: m.method as 'GET',
+        url: m.url ?? '/',
+        headers,
+        payload: body.length > 0 ? body : undefined,
+        remoteAddress: m.ip,
+      })
+      .then(
+        (r) => {
+          const out: Record<string, string | string[]> = {};
+          for (const [k, v] of Object.entries(r.headers)) {
+            if (v !== undefined && !HOP_BY_HOP.has(k)) out[k] = Array.isArray(v) ? v : String(v);
+          }
+          send(r.statusCode, out, r.rawPayload);
+        },
+        (err) => {
+          this.app.log.error({ err }, 'request from an HTTP thread failed');
+          send(503, { 'content-type': 'text/plain; charset=utf-8' }, 'unavailable');
+        },
+      );
+  }
+
+  /** Stops the threads and their connections. */
+  async stop(): Promise<void> {
+    this.stopping = true;
+    await Promise.all(
+      [...this.threads].map(
+        (w) =>
+          new Promise<void>((done) => {
+            w.once('exit', () => done());
+            w.postMessage({ stop: true });
+          }),
+      ),
+    );
+  }
+}
+
+/** The descriptor copier, a small addon built at install; null where it could not be built. */
+function loadDup(): ((fd: number) => number) | null {
+  try {
+    return (createRequire(import.meta.url)('fd-dup') as { dup: (fd: number) => number }).dup;
+  } catch {
+    return null;
+  }
+}

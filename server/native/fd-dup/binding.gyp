@@ -1,0 +1,8 @@
+{
+  "targets": [
+    {
+      "target_name": "fd_dup",
+      "sources": ["fd_dup.c"]
+    }
+  ]
+}
