@@ -46,7 +46,11 @@ server.headersTimeout = Math.min(server.headersTimeout, w.requestTimeoutMs);
 server.setTimeout(w.idleMs);
 // One caller cannot hold every socket of this thread.
 const open = new Map();
+const count = { open: 0, accepted: 0 };
 server.on('connection', (socket) => {
+  count.accepted++;
+  count.open++;
+  socket.once('close', () => count.open--);
   const addr = socket.remoteAddress || '';
   const n = (open.get(addr) || 0) + 1;
   if (n > w.maxPerAddress) return socket.destroy();
@@ -58,6 +62,7 @@ server.on('connection', (socket) => {
   });
 });
 parentPort.on('message', (m) => {
+  if (m.count) return parentPort.postMessage({ counted: count });
   if (m.stop) {
     server.close();
     server.closeAllConnections();
@@ -71,6 +76,11 @@ parentPort.on('message', (m) => {
 });
 server.listen({ fd: w.fd }, () => parentPort.postMessage({ listening: true }));
 `;
+
+interface Connections {
+  open: number;
+  accepted: number;
+}
 
 /** A request as a thread hands it over. */
 interface Handed extends Peer {
@@ -106,6 +116,7 @@ export class HttpThreads {
   private stopping = false;
   /** Requests the threads have handed over. */
   handed = 0;
+  private readonly counts = new Map<Worker, (c: Connections) => void>();
 
   constructor(
     private readonly app: FastifyInstance,
@@ -142,9 +153,10 @@ export class HttpThreads {
     this.threads.add(w);
     let listened = false;
     return new Promise((ready, fail) => {
-      w.on('message', (m: Handed | { listening?: true; stopped?: true }) => {
+      w.on('message', (m: Handed | { listening?: true; stopped?: true; counted?: Connections }) => {
         if ('id' in m) return this.answer(w, m);
         if ('stopped' in m) return void w.terminate();
+        if (m.counted) return this.counts.get(w)?.(m.counted);
         listened = true;
         ready();
       });
@@ -199,6 +211,26 @@ export class HttpThreads {
           send(503, { 'content-type': 'text/plain; charset=utf-8' }, 'unavailable');
         },
       );
+  }
+
+  /** The threads' connections: open now, and accepted since they started. */
+  async connections(): Promise<Connections> {
+    const each = await Promise.all(
+      [...this.threads].map(
+        (w) =>
+          new Promise<Connections>((done) => {
+            this.counts.set(w, (c) => {
+              this.counts.delete(w);
+              done(c);
+            });
+            w.postMessage({ count: true });
+          }),
+      ),
+    );
+    return each.reduce((a, c) => ({ open: a.open + c.open, accepted: a.accepted + c.accepted }), {
+      open: 0,
+      accepted: 0,
+    });
   }
 
   /** Stops the threads and their connections. */

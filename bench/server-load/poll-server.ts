@@ -24,7 +24,7 @@ const app = buildServer({
   settings: {
     maxOpenPosted: 1000,
     maxConnectionsPerAddress: 1_000_000,
-    httpThreads: Number(process.env.HTTP_THREADS ?? 3),
+    httpThreads: Number(process.env.HTTP_THREADS),
   },
 });
 await app.ready();
@@ -87,20 +87,32 @@ live.near = (...a) => {
 };
 
 const meter = processMeter(app.server);
+let threadsAtMark = { open: 0, accepted: 0 };
 await app.listen({ port: 0, host: '127.0.0.1' });
 process.on('SIGTERM', () => process.exit(0));
 
 serve(
   { port: (app.server.address() as { port: number }).port, fileLimit: openFileLimit() },
   {
-    mark() {
+    async mark() {
       meter.mark();
       counts.builds = 0;
       counts.searches = 0;
+      threadsAtMark = await app.httpThreads.connections();
       return {};
     },
-    read() {
-      return { ...meter.read(), inPlay: app.ruvexa.bookings.live.size, ...counts };
+    async read() {
+      const own = meter.read();
+      // The HTTP threads' connections count with the main thread's.
+      const threads = await app.httpThreads.connections();
+      return {
+        ...own,
+        connections: own.connections + threads.open,
+        peakConnections: own.peakConnections + threads.open,
+        accepted: own.accepted + threads.accepted - threadsAtMark.accepted,
+        inPlay: app.ruvexa.bookings.live.size,
+        ...counts,
+      };
     },
   },
 );
