@@ -13,6 +13,19 @@ const http = require('node:http');
 const w = workerData;
 const waiting = new Map();
 let seq = 0;
+// Requests go over in batches: one message per turn of the loop, not one per request.
+let outbox = [];
+let moved = [];
+function post(msg, transfer) {
+  if (outbox.length === 0) setImmediate(flush);
+  outbox.push(msg);
+  if (transfer) moved.push(transfer);
+}
+function flush() {
+  parentPort.postMessage({ batch: outbox }, moved);
+  outbox = [];
+  moved = [];
+}
 const server = http.createServer({ connectionsCheckingInterval: w.checkEveryMs }, (req, res) => {
   const id = ++seq;
   waiting.set(id, res);
@@ -20,7 +33,7 @@ const server = http.createServer({ connectionsCheckingInterval: w.checkEveryMs }
   // Over the limit the body is not kept: the main thread refuses it.
   if (Number(req.headers['content-length']) > w.maxBody) {
     req.resume();
-    parentPort.postMessage({ ...head, tooLarge: true });
+    post({ ...head, tooLarge: true });
     return;
   }
   const chunks = [];
@@ -30,14 +43,14 @@ const server = http.createServer({ connectionsCheckingInterval: w.checkEveryMs }
     if (size <= w.maxBody) chunks.push(c);
   });
   req.on('end', () => {
-    if (size > w.maxBody) return parentPort.postMessage({ ...head, tooLarge: true });
+    if (size > w.maxBody) return post({ ...head, tooLarge: true });
     const body = new Uint8Array(size);
     let at = 0;
     for (const c of chunks) {
       body.set(c, at);
       at += c.length;
     }
-    parentPort.postMessage({ ...head, body }, [body.buffer]);
+    post({ ...head, body }, body.buffer);
   });
 });
 server.keepAliveTimeout = w.keepAliveMs;
@@ -68,11 +81,13 @@ parentPort.on('message', (m) => {
     server.closeAllConnections();
     return parentPort.postMessage({ stopped: true });
   }
-  const res = waiting.get(m.id);
-  waiting.delete(m.id);
-  if (!res || res.destroyed) return;
-  res.writeHead(m.status, m.headers);
-  res.end(m.body);
+  for (const r of m.batch) {
+    const res = waiting.get(r.id);
+    waiting.delete(r.id);
+    if (!res || res.destroyed) continue;
+    res.writeHead(r.status, r.common ? w.common.concat(r.headers) : r.headers);
+    res.end(r.body);
+  }
 });
 server.listen({ fd: w.fd }, () => parentPort.postMessage({ listening: true }));
 `;
@@ -117,6 +132,7 @@ export class HttpThreads {
   /** Requests the threads have handed over. */
   handed = 0;
   private readonly counts = new Map<Worker, (c: Connections) => void>();
+  private readonly outboxes = new Map<Worker, { replies: object[]; moved: ArrayBuffer[] }>();
 
   constructor(
     private readonly app: FastifyInstance,
@@ -148,13 +164,17 @@ export class HttpThreads {
         idleMs: o.idleMs,
         maxPerAddress: o.maxPerAddress,
         checkEveryMs: Math.max(50, Math.min(30_000, o.requestTimeoutMs / 4)),
+        common: this.polls.commonHeaders,
       },
     });
     this.threads.add(w);
     let listened = false;
     return new Promise((ready, fail) => {
-      w.on('message', (m: Handed | { listening?: true; stopped?: true; counted?: Connections }) => {
-        if ('id' in m) return this.answer(w, m);
+      w.on('message', (m: { batch?: Handed[]; listening?: true; stopped?: true; counted?: Connections }) => {
+        if (m.batch) {
+          for (const r of m.batch) this.answer(w, r);
+          return;
+        }
         if ('stopped' in m) return void w.terminate();
         if (m.counted) return this.counts.get(w)?.(m.counted);
         listened = true;
@@ -174,13 +194,10 @@ export class HttpThreads {
 
   private answer(w: Worker, m: Handed): void {
     this.handed++;
-    const send: Send = (status, headers, body) => {
+    const send: Send = (status, headers, body, common) => {
       // The board's bytes are shared by many replies: the thread gets a copy of its own.
       const bytes = typeof body === 'string' ? body : new Uint8Array(body);
-      w.postMessage(
-        { id: m.id, status, headers, body: bytes },
-        typeof bytes === 'string' ? [] : [bytes.buffer],
-      );
+      this.reply(w, { id: m.id, status, headers, body: bytes, common: common !== undefined }, bytes);
     };
     const peer: Peer = { ...m, socket: { remoteAddress: m.ip } };
     if (m.tooLarge) return this.polls.refuseTooLarge(peer, send);
@@ -211,6 +228,22 @@ export class HttpThreads {
           send(503, { 'content-type': 'text/plain; charset=utf-8' }, 'unavailable');
         },
       );
+  }
+
+  /** Queues a reply for the thread; replies go over in one message per turn of the loop. */
+  private reply(w: Worker, r: object, bytes: string | Uint8Array): void {
+    let box = this.outboxes.get(w);
+    if (!box) {
+      const fresh = { replies: [] as object[], moved: [] as ArrayBuffer[] };
+      this.outboxes.set(w, fresh);
+      box = fresh;
+      setImmediate(() => {
+        this.outboxes.delete(w);
+        w.postMessage({ batch: fresh.replies }, fresh.moved);
+      });
+    }
+    box.replies.push(r);
+    if (typeof bytes !== 'string') box.moved.push(bytes.buffer as ArrayBuffer);
   }
 
   /** The threads' connections: open now, and accepted since they started. */

@@ -18,11 +18,15 @@ export interface Peer {
   socket: { remoteAddress?: string };
 }
 
-/** Writes a reply: the status, the headers (a flat list or by name) and the body. */
+/**
+ * Writes a reply: the status, the headers (a flat list or by name) and the body;
+ * `common`, when given, is the list of every poll reply's headers, which go first.
+ */
 export type Send = (
   status: number,
   headers: string[] | Record<string, string | string[]>,
   body: string | Buffer,
+  common?: readonly string[],
 ) => void;
 
 export interface PollPathOptions {
@@ -55,6 +59,11 @@ export class PollPath {
   ) {
     this.trust = trustOf(opts.trustProxy);
     this.common = commonHeaders(opts.replyHeaders);
+  }
+
+  /** The headers every poll reply starts with, as a flat list. */
+  get commonHeaders(): readonly string[] {
+    return this.common.flat;
   }
 
   /** Whether this path answers the request: a form post of the poll, with a length within the limit. */
@@ -94,8 +103,8 @@ export class PollPath {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const text = chunks.length === 1 ? chunks[0].toString('utf8') : Buffer.concat(chunks).toString('utf8');
-      this.answer(req, text, (status, headers, body) => {
-        res.writeHead(status, headers);
+      this.answer(req, text, (status, headers, body, common) => {
+        res.writeHead(status, common && Array.isArray(headers) ? common.concat(headers) : headers);
         res.end(body);
       });
     });
@@ -181,7 +190,7 @@ class PollReply implements ActionReply {
       this.changed['content-length'] = length;
       this.out(this.status, this.changed, body);
     } else {
-      this.out(this.status, this.common.flat.concat(this.added, 'content-length', length), body);
+      this.out(this.status, this.added.concat('content-length', length), body, this.common.flat);
     }
   }
 
