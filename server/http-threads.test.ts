@@ -40,6 +40,22 @@ function onSocket(port: number, method: string, url: string, headers: Record<str
   });
 }
 
+/**
+ * Sends the requests, then holds the main thread still for a moment, so the
+ * connections are taken by the other threads (an idle main thread would win
+ * many of them).
+ */
+async function throughThreads<T>(h: Harness, send: () => Promise<T>[]): Promise<T[]> {
+  const before = h.app.httpThreads.handed;
+  const sent = send();
+  // The connects go out on the next tick; the main thread must not take a turn of its loop before it sleeps.
+  await new Promise((r) => process.nextTick(r));
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 150);
+  const got = await Promise.all(sent);
+  expect(h.app.httpThreads.handed - before).toBe(sent.length);
+  return got;
+}
+
 describe('HTTP threads', () => {
   let h: Harness;
   let d: TestDriver;
@@ -121,18 +137,13 @@ describe('HTTP threads', () => {
   });
 
   it('signs drivers in over connections the threads took', async () => {
-    const before = h.app.httpThreads.handed;
-    for (let i = 0; i < 12; i++) {
-      const r = await onSocket(
-        port,
-        'POST',
-        '/web_service_driver/driver_login',
-        { 'content-type': FORM },
-        toBodyString({ user_name: d.user_name, password: PASSWORD }),
-      );
-      expect(JSON.parse(r.body)[0].status).toBe('success');
-    }
-    // The connections were shared out between the main thread and the two others.
-    expect(h.app.httpThreads.handed).toBeGreaterThan(before);
+    const login = toBodyString({ user_name: d.user_name, password: PASSWORD });
+    const got = await throughThreads(h, () =>
+      Array.from({ length: 4 }, () =>
+        onSocket(port, 'POST', '/web_service_driver/driver_login', { 'content-type': FORM }, login),
+      ),
+    );
+    for (const r of got)
+      expect(JSON.parse(r.body)[0]).toMatchObject({ status: 'success', result: { id: d.id } });
   });
 });

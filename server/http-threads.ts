@@ -26,14 +26,22 @@ function flush() {
   outbox = [];
   moved = [];
 }
+// A request goes over as [id, head, body, too large]: the head is one string of
+// lines (method, address, caller, then each header's name and value), far
+// cheaper to pass between threads than an object of headers.
 const server = http.createServer({ connectionsCheckingInterval: w.checkEveryMs }, (req, res) => {
   const id = ++seq;
   waiting.set(id, res);
-  const head = { id, method: req.method, url: req.url, headers: req.headers, ip: req.socket.remoteAddress };
+  let head = req.method + '\\n' + req.url + '\\n' + (req.socket.remoteAddress || '');
+  const h = req.headers;
+  for (const k in h) {
+    const v = h[k];
+    head += '\\n' + k + '\\n' + (Array.isArray(v) ? v.join(', ') : v);
+  }
   // Over the limit the body is not kept: the main thread refuses it.
-  if (Number(req.headers['content-length']) > w.maxBody) {
+  if (Number(h['content-length']) > w.maxBody) {
     req.resume();
-    post({ ...head, tooLarge: true });
+    post([id, head, null, 1]);
     return;
   }
   const chunks = [];
@@ -43,14 +51,14 @@ const server = http.createServer({ connectionsCheckingInterval: w.checkEveryMs }
     if (size <= w.maxBody) chunks.push(c);
   });
   req.on('end', () => {
-    if (size > w.maxBody) return post({ ...head, tooLarge: true });
+    if (size > w.maxBody) return post([id, head, null, 1]);
     const body = new Uint8Array(size);
     let at = 0;
     for (const c of chunks) {
       body.set(c, at);
       at += c.length;
     }
-    post({ ...head, body }, body.buffer);
+    post([id, head, body, 0], body.buffer);
   });
 });
 server.keepAliveTimeout = w.keepAliveMs;
@@ -81,12 +89,14 @@ parentPort.on('message', (m) => {
     server.closeAllConnections();
     return parentPort.postMessage({ stopped: true });
   }
-  for (const r of m.batch) {
-    const res = waiting.get(r.id);
-    waiting.delete(r.id);
+  // A reply comes as [id, status, with the common headers, headers as lines, body].
+  for (const [id, status, common, lines, body] of m.batch) {
+    const res = waiting.get(id);
+    waiting.delete(id);
     if (!res || res.destroyed) continue;
-    res.writeHead(r.status, r.common ? w.common.concat(r.headers) : r.headers);
-    res.end(r.body);
+    const own = lines === '' ? [] : lines.split('\\n');
+    res.writeHead(status, common ? w.common.concat(own) : own);
+    res.end(body);
   }
 });
 server.listen({ fd: w.fd }, () => parentPort.postMessage({ listening: true }));
@@ -97,13 +107,8 @@ interface Connections {
   accepted: number;
 }
 
-/** A request as a thread hands it over. */
-interface Handed extends Peer {
-  id: number;
-  ip: string;
-  body?: Uint8Array;
-  tooLarge?: true;
-}
+/** A request as a thread hands it over: its number, head lines, body, and whether it was too large. */
+type Handed = [id: number, head: string, body: Uint8Array | null, tooLarge: 0 | 1];
 
 export interface HttpThreadOptions {
   count: number;
@@ -132,7 +137,7 @@ export class HttpThreads {
   /** Requests the threads have handed over. */
   handed = 0;
   private readonly counts = new Map<Worker, (c: Connections) => void>();
-  private readonly outboxes = new Map<Worker, { replies: object[]; moved: ArrayBuffer[] }>();
+  private readonly outboxes = new Map<Worker, { replies: unknown[][]; moved: ArrayBuffer[] }>();
 
   constructor(
     private readonly app: FastifyInstance,
@@ -149,7 +154,8 @@ export class HttpThreads {
         this.app.log.warn('HTTP threads not started: the listening socket cannot be shared');
       return;
     }
-    await Promise.all(Array.from({ length: this.opts.count }, () => this.spawn(dup(fd), fd, dup)));
+    // The server goes on with the threads that started; a failed start is logged where it fails.
+    await Promise.allSettled(Array.from({ length: this.opts.count }, () => this.spawn(dup(fd), fd, dup)));
   }
 
   private spawn(fd: number, listening: number, dup: (fd: number) => number): Promise<void> {
@@ -192,28 +198,31 @@ export class HttpThreads {
     });
   }
 
-  private answer(w: Worker, m: Handed): void {
+  private answer(w: Worker, [id, head, bytesIn, tooLarge]: Handed): void {
     this.handed++;
     const send: Send = (status, headers, body, common) => {
       // The board's bytes are shared by many replies: the thread gets a copy of its own.
       const bytes = typeof body === 'string' ? body : new Uint8Array(body);
-      this.reply(w, { id: m.id, status, headers, body: bytes, common: common !== undefined }, bytes);
+      this.reply(w, [id, status, common === undefined ? 0 : 1, headerLines(headers), bytes], bytes);
     };
-    const peer: Peer = { ...m, socket: { remoteAddress: m.ip } };
-    if (m.tooLarge) return this.polls.refuseTooLarge(peer, send);
-    const body = Buffer.from(m.body?.buffer ?? new ArrayBuffer(0));
+    const lines = head.split('\n');
+    const headers: Record<string, string> = {};
+    for (let i = 3; i + 1 < lines.length; i += 2) headers[lines[i]] = lines[i + 1];
+    const peer: Peer = { method: lines[0], url: lines[1], headers, socket: { remoteAddress: lines[2] } };
+    const ip = lines[2];
+    if (tooLarge) return this.polls.refuseTooLarge(peer, send);
+    const body = Buffer.from(bytesIn?.buffer ?? new ArrayBuffer(0));
     if (this.polls.takes(peer)) return this.polls.answer(peer, body.toString('utf8'), send);
-    const headers = { ...m.headers };
     delete headers['transfer-encoding'];
     if (body.length > 0 || headers['content-length'] !== undefined)
       headers['content-length'] = String(body.length);
     this.app
       .inject({
-        method: m.method as 'GET',
-        url: m.url ?? '/',
+        method: peer.method as 'GET',
+        url: peer.url ?? '/',
         headers,
         payload: body.length > 0 ? body : undefined,
-        remoteAddress: m.ip,
+        remoteAddress: ip,
       })
       .then(
         (r) => {
@@ -231,10 +240,10 @@ export class HttpThreads {
   }
 
   /** Queues a reply for the thread; replies go over in one message per turn of the loop. */
-  private reply(w: Worker, r: object, bytes: string | Uint8Array): void {
+  private reply(w: Worker, r: unknown[], bytes: string | Uint8Array): void {
     let box = this.outboxes.get(w);
     if (!box) {
-      const fresh = { replies: [] as object[], moved: [] as ArrayBuffer[] };
+      const fresh = { replies: [] as unknown[][], moved: [] as ArrayBuffer[] };
       this.outboxes.set(w, fresh);
       box = fresh;
       setImmediate(() => {
@@ -279,6 +288,17 @@ export class HttpThreads {
       ),
     );
   }
+}
+
+/** Headers as lines of name and value; a list of values (cookies) gives a line pair each. */
+function headerLines(headers: string[] | Record<string, string | string[]>): string {
+  if (Array.isArray(headers)) return headers.join('\n');
+  const flat: string[] = [];
+  for (const [k, v] of Object.entries(headers)) {
+    if (Array.isArray(v)) for (const one of v) flat.push(k, one);
+    else flat.push(k, v);
+  }
+  return flat.join('\n');
 }
 
 /** The descriptor copier, a small addon built at install; null where it could not be built. */
