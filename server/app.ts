@@ -10,7 +10,7 @@ import type { Services } from './actions/context';
 import { FormError, parseForm } from './actions/form';
 import { actionReplyHeaders, registerActions, sendRefusal } from './actions/index';
 import { CODES, failure, TEXTS } from './actions/reply';
-import { capConnectionsPerAddress } from './connections';
+import { AddressCap, capConnectionsPerAddress } from './connections';
 import { DEFAULT_RULES } from './domain/booking';
 import { type Clock, systemClock } from './domain/time';
 import { HttpThreads } from './http-threads';
@@ -110,7 +110,8 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   // Node checks the whole-request time only while the time for the headers is no longer.
   app.server.headersTimeout = Math.min(app.server.headersTimeout, settings.requestTimeoutMs);
   // Behind a trusted proxy every connection comes from the proxy; the proxy limits them.
-  if (!behindProxy) capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
+  const cap = behindProxy ? null : new AddressCap(settings.maxConnectionsPerAddress);
+  if (cap) capConnectionsPerAddress(app.server, cap);
   mkdirSync(deps.uploadsDir, { recursive: true });
 
   const drivers = new Drivers(deps.store);
@@ -173,8 +174,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     keepAliveMs: KEEP_ALIVE_MS,
     requestTimeoutMs: settings.requestTimeoutMs,
     idleMs: settings.connectionTimeoutMs,
-    // Behind a trusted proxy every connection comes from the proxy; the proxy limits them.
-    maxPerAddress: behindProxy ? Number.POSITIVE_INFINITY : settings.maxConnectionsPerAddress,
+    cap,
   });
 
   app.decorate('httpThreads', threads);

@@ -1,20 +1,38 @@
-import type { Server } from 'node:http';
+import type { Server } from 'node:net';
 
-/** Closes a new connection at once when its address already has `max` open: one caller cannot hold every socket. */
-export function capConnectionsPerAddress(server: Server, max: number): void {
-  const open = new Map<string, number>();
+/**
+ * Open connections per caller address, across every thread that takes
+ * connections: one caller cannot hold every socket.
+ */
+export class AddressCap {
+  private readonly open = new Map<string, number>();
+
+  constructor(private readonly max: number) {}
+
+  /** Counts a new connection from `addr`, or refuses it when the address already has `max`. */
+  admit(addr: string): boolean {
+    const n = (this.open.get(addr) ?? 0) + 1;
+    if (n > this.max) return false;
+    this.open.set(addr, n);
+    return true;
+  }
+
+  /** A connection that `admit` counted has closed. */
+  release(addr: string): void {
+    const left = (this.open.get(addr) ?? 1) - 1;
+    if (left <= 0) this.open.delete(addr);
+    else this.open.set(addr, left);
+  }
+}
+
+/** Closes a new connection at once when its address already has its share open. */
+export function capConnectionsPerAddress(server: Server, cap: AddressCap): void {
   server.on('connection', (socket) => {
     const addr = socket.remoteAddress ?? '';
-    const n = (open.get(addr) ?? 0) + 1;
-    if (n > max) {
+    if (!cap.admit(addr)) {
       socket.destroy();
       return;
     }
-    open.set(addr, n);
-    socket.once('close', () => {
-      const left = (open.get(addr) ?? 1) - 1;
-      if (left <= 0) open.delete(addr);
-      else open.set(addr, left);
-    });
+    socket.once('close', () => cap.release(addr));
   });
 }

@@ -2,6 +2,7 @@ import type { Server } from 'node:http';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
+import type { AddressCap } from './connections';
 import type { Peer, PollPath, Send } from './poll-path';
 
 // Plain JavaScript: the thread is started without the TypeScript loader. It
@@ -10,6 +11,7 @@ import type { Peer, PollPath, Send } from './poll-path';
 const SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
+const net = require('node:net');
 const w = workerData;
 const waiting = new Map();
 let seq = 0;
@@ -65,27 +67,39 @@ server.keepAliveTimeout = w.keepAliveMs;
 server.requestTimeout = w.requestTimeoutMs;
 server.headersTimeout = Math.min(server.headersTimeout, w.requestTimeoutMs);
 server.setTimeout(w.idleMs);
-// One caller cannot hold every socket of this thread.
-const open = new Map();
+// Connections come in through a gate: the main thread counts them per address
+// across all threads and says whether each may stay.
 const count = { open: 0, accepted: 0 };
-server.on('connection', (socket) => {
+const held = new Map();
+let cseq = 0;
+function take(socket) {
   count.accepted++;
   count.open++;
   socket.once('close', () => count.open--);
+  server.emit('connection', socket);
+  socket.resume();
+}
+const gate = net.createServer({ pauseOnConnect: true }, (socket) => {
+  if (!w.capped) return take(socket);
+  const id = ++cseq;
   const addr = socket.remoteAddress || '';
-  const n = (open.get(addr) || 0) + 1;
-  if (n > w.maxPerAddress) return socket.destroy();
-  open.set(addr, n);
-  socket.once('close', () => {
-    const left = (open.get(addr) || 1) - 1;
-    if (left <= 0) open.delete(addr);
-    else open.set(addr, left);
-  });
+  held.set(id, socket);
+  parentPort.postMessage({ opened: [id, addr] });
 });
 parentPort.on('message', (m) => {
   if (m.count) return parentPort.postMessage({ counted: count });
+  if (m.admit) {
+    const [id, ok] = m.admit;
+    const socket = held.get(id);
+    held.delete(id);
+    if (!socket || socket.destroyed) return;
+    if (!ok) return socket.destroy();
+    const addr = socket.remoteAddress || '';
+    socket.once('close', () => parentPort.postMessage({ closed: addr }));
+    return take(socket);
+  }
   if (m.stop) {
-    server.close();
+    gate.close();
     server.closeAllConnections();
     return parentPort.postMessage({ stopped: true });
   }
@@ -99,12 +113,23 @@ parentPort.on('message', (m) => {
     res.end(body);
   }
 });
-server.listen({ fd: w.fd }, () => parentPort.postMessage({ listening: true }));
+gate.listen({ fd: w.fd }, () => parentPort.postMessage({ listening: true }));
 `;
 
 interface Connections {
   open: number;
   accepted: number;
+}
+
+interface ThreadMessage {
+  batch?: Handed[];
+  listening?: true;
+  stopped?: true;
+  counted?: Connections;
+  /** A new connection waiting to be let in: its number and address. */
+  opened?: [number, string];
+  /** A connection let in has closed: its address. */
+  closed?: string;
 }
 
 /** A request as a thread hands it over: its number, head lines, body, and whether it was too large. */
@@ -117,7 +142,8 @@ export interface HttpThreadOptions {
   keepAliveMs: number;
   requestTimeoutMs: number;
   idleMs: number;
-  maxPerAddress: number;
+  /** Open connections per address, counted with the main thread's own; none behind a trusted proxy. */
+  cap: AddressCap | null;
 }
 
 /** Headers the thread's own connection sets. */
@@ -138,6 +164,8 @@ export class HttpThreads {
   handed = 0;
   private readonly counts = new Map<Worker, (c: Connections) => void>();
   private readonly outboxes = new Map<Worker, { replies: unknown[][]; moved: ArrayBuffer[] }>();
+  /** How many connections each thread holds per address, given back to the cap if the thread stops. */
+  private readonly addrs = new Map<Worker, Map<string, number>>();
 
   constructor(
     private readonly app: FastifyInstance,
@@ -168,7 +196,7 @@ export class HttpThreads {
         keepAliveMs: o.keepAliveMs,
         requestTimeoutMs: o.requestTimeoutMs,
         idleMs: o.idleMs,
-        maxPerAddress: o.maxPerAddress,
+        capped: o.cap !== null,
         checkEveryMs: Math.max(50, Math.min(30_000, o.requestTimeoutMs / 4)),
         common: this.polls.commonHeaders,
       },
@@ -176,11 +204,22 @@ export class HttpThreads {
     this.threads.add(w);
     let listened = false;
     return new Promise((ready, fail) => {
-      w.on('message', (m: { batch?: Handed[]; listening?: true; stopped?: true; counted?: Connections }) => {
+      w.on('message', (m: ThreadMessage) => {
         if (m.batch) {
           for (const r of m.batch) this.answer(w, r);
           return;
         }
+        if (m.opened) {
+          const [id, addr] = m.opened;
+          const ok = this.opts.cap?.admit(addr) ?? true;
+          if (ok) {
+            const mine = this.addrs.get(w) ?? new Map<string, number>();
+            mine.set(addr, (mine.get(addr) ?? 0) + 1);
+            this.addrs.set(w, mine);
+          }
+          return w.postMessage({ admit: [id, ok] });
+        }
+        if (m.closed !== undefined) return this.forget(w, m.closed);
         if ('stopped' in m) return void w.terminate();
         if (m.counted) return this.counts.get(w)?.(m.counted);
         listened = true;
@@ -192,6 +231,9 @@ export class HttpThreads {
       });
       w.once('exit', () => {
         this.threads.delete(w);
+        for (const [addr, n] of this.addrs.get(w) ?? [])
+          for (let i = 0; i < n; i++) this.opts.cap?.release(addr);
+        this.addrs.delete(w);
         // A thread that dies is replaced; its own connections are lost with it.
         if (!this.stopping && listened) this.spawn(dup(listening), listening, dup).catch(() => {});
       });
@@ -237,6 +279,15 @@ export class HttpThreads {
           send(503, { 'content-type': 'text/plain; charset=utf-8' }, 'unavailable');
         },
       );
+  }
+
+  private forget(w: Worker, addr: string): void {
+    const mine = this.addrs.get(w);
+    const n = mine?.get(addr);
+    if (!mine || !n) return;
+    if (n === 1) mine.delete(addr);
+    else mine.set(addr, n - 1);
+    this.opts.cap?.release(addr);
   }
 
   /** Queues a reply for the thread; replies go over in one message per turn of the loop. */

@@ -37,6 +37,14 @@ function open(port: number): Promise<Socket> {
   });
 }
 
+/** Starts the connects, then holds the main thread still for a moment so that other threads accept them. */
+async function whileMainSleeps<T>(start: () => Promise<T>[]): Promise<T[]> {
+  const started = start();
+  await new Promise((r) => process.nextTick(r));
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 150);
+  return Promise.all(started);
+}
+
 /** Resolves with what the server sent once it closes the connection, or "open" if it is still open after `ms`. */
 function outcome(s: Socket, ms: number): Promise<string> {
   return new Promise((resolve) => {
@@ -56,9 +64,9 @@ const LOGIN_HEAD =
   'POST /web_service_driver/driver_login HTTP/1.1\r\nHost: x\r\n' +
   'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\nuser_name=9';
 
-describe('connections', () => {
+describe.each([0, 2])('connections, with %i HTTP threads', (httpThreads) => {
   it('cuts off a body that keeps trickling in and never finishes', async () => {
-    const port = await listening({ requestTimeoutMs: 400, connectionTimeoutMs: 5_000 });
+    const port = await listening({ requestTimeoutMs: 400, connectionTimeoutMs: 5_000, httpThreads });
     const s = await open(port);
     s.write(LOGIN_HEAD);
     // A byte every 50 ms: never silent long enough for the idle time-out.
@@ -69,16 +77,17 @@ describe('connections', () => {
   });
 
   it('closes a connection that goes silent halfway through a body', async () => {
-    const port = await listening({ requestTimeoutMs: 60_000, connectionTimeoutMs: 300 });
+    const port = await listening({ requestTimeoutMs: 60_000, connectionTimeoutMs: 300, httpThreads });
     const s = await open(port);
     s.write(LOGIN_HEAD);
     expect(await outcome(s, 3_000)).not.toBe('open');
   });
 
   it('caps the open connections of one address, and takes a new one once one closes', async () => {
-    const port = await listening({ maxConnectionsPerAddress: 3 });
-    const first = await Promise.all([open(port), open(port), open(port)]);
-    const extra = await open(port);
+    const port = await listening({ maxConnectionsPerAddress: 3, httpThreads });
+    // Opened while the main thread sleeps: the other threads, if any, take them, and count them all the same.
+    const first = await whileMainSleeps(() => [open(port), open(port), open(port)]);
+    const [extra] = await whileMainSleeps(() => [open(port)]);
     expect(await outcome(extra, 1_000)).toBe('closed');
     for (const s of first.slice(1)) expect(s.destroyed).toBe(false);
     first[0].destroy();
