@@ -252,9 +252,15 @@ export class HttpThreads {
     for (let i = 3; i + 1 < lines.length; i += 2) headers[lines[i]] = lines[i + 1];
     const peer: Peer = { method: lines[0], url: lines[1], headers, socket: { remoteAddress: lines[2] } };
     const ip = lines[2];
-    if (tooLarge) return this.polls.refuseTooLarge(peer, send);
+    if (tooLarge) {
+      this.polls.refuseTooLarge(peer, send);
+      return;
+    }
     const body = Buffer.from(bytesIn?.buffer ?? new ArrayBuffer(0));
-    if (this.polls.takes(peer)) return this.polls.answer(peer, body.toString('utf8'), send);
+    if (this.polls.takes(peer)) {
+      this.polls.answer(peer, body.toString('utf8'), send);
+      return;
+    }
     delete headers['transfer-encoding'];
     if (body.length > 0 || headers['content-length'] !== undefined)
       headers['content-length'] = String(body.length);
