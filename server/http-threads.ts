@@ -280,10 +280,8 @@ export class HttpThreads {
           }
           send(r.statusCode, out, r.rawPayload);
         },
-        (err) => {
-          this.app.log.error({ err }, 'request from an HTTP thread failed');
-          send(503, { 'content-type': 'text/plain; charset=utf-8' }, 'unavailable');
-        },
+        // The framework could not take it (it is closing, say): the usual failure envelope.
+        (err) => this.polls.refuse(peer, send, err),
       );
   }
 

@@ -92,7 +92,15 @@ export class PollPath {
 
   /** Refuses a request whose body is over the limit, as the framework's routes do. */
   refuseTooLarge(peer: Peer, send: Send): void {
-    const err = Object.assign(new Error('body too large'), { code: 'FST_ERR_CTP_BODY_TOO_LARGE' });
+    this.refuse(
+      peer,
+      send,
+      Object.assign(new Error('body too large'), { code: 'FST_ERR_CTP_BODY_TOO_LARGE' }),
+    );
+  }
+
+  /** Refuses a request with the failure envelope the framework's routes give for `err`. */
+  refuse(peer: Peer, send: Send, err: unknown): void {
     sendRefusal(new PollRequest(peer, this.trust), this.reply(peer, send), err, this.s.log);
   }
 
