@@ -18,7 +18,7 @@
 //   GRID=none npm run bench:server             ratio rounds only
 // Settings: ROUNDS (5), ROUND_SECONDS (5), CONNECTIONS (100), CANNON_WORKERS (2),
 // RATIO_DRIVERS (5000), RATIO_BOOKINGS (1000), RATIO_RATE (10), RATE (2),
-// WARM_SECONDS (16), SECONDS (20), HTTP_THREADS (3, in the grid), RATIO_THREADS (0),
+// WARM_SECONDS (16), SECONDS (20), HTTP_THREADS (the server's default, in the grid), RATIO_THREADS (0),
 // CLIENTS (processes; one per 5,000 drivers, at
 // least 2), PROFILE=dir (CPU profiles of the poll and reference servers).
 //
@@ -30,6 +30,7 @@ import http from 'node:http';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
+import { DEFAULT_SETTINGS } from '../server/settings';
 import {
   type Child,
   homeOf,
@@ -52,7 +53,7 @@ const RATIO_BOOKINGS = env('RATIO_BOOKINGS', 1000);
 const RATIO_RATE = env('RATIO_RATE', 10);
 const RATE = env('RATE', 2);
 /** HTTP threads of the poll server besides its main thread: in the grid as a whole fleet needs, none in the ratio rounds (the reference has none). */
-const HTTP_THREADS = env('HTTP_THREADS', 3);
+const HTTP_THREADS = env('HTTP_THREADS', DEFAULT_SETTINGS.httpThreads);
 const RATIO_THREADS = env('RATIO_THREADS', 0);
 const WARM_SECONDS = Math.max(env('WARM_SECONDS', 16), SLOWEST_PERIOD_MS / 1000);
 const SECONDS = env('SECONDS', 20);
