@@ -1,4 +1,12 @@
-import { gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { gzip, gzipSync } from 'node:zlib';
+
+const gzipAsync = promisify(gzip);
+/** Level 3: about half the time of the default for a few per cent more bytes. */
+const GZIP = { level: 3 };
+/** Smaller replies are sent as they are. */
+const COMPRESS_FROM = 1024;
+
 import { RawJson } from '../actions/reply';
 import { type Point, type Region, regionsForArea, searchRadius } from '../domain/geo';
 import type { BookingRow, DriverRow } from '../store/store';
@@ -210,7 +218,10 @@ export class Boards {
       parts.push(await this.records.bytes(b, hidesContact && !shown?.has(b.id)));
     }
     parts.push(TAIL);
-    return new SharedBoard(Buffer.concat(parts), rows, hidesContact);
+    const body = Buffer.concat(parts);
+    // Compressed on the thread pool, so no request waits behind it.
+    const gz = body.length > COMPRESS_FROM ? await gzipAsync(body, GZIP) : null;
+    return new SharedBoard(body, rows, hidesContact, gz);
   }
 }
 
@@ -230,26 +241,25 @@ function uniqueNewestFirst(rows: BookingRow[]): BookingRow[] {
   return [...byId.values()].sort((x, y) => y.id - x.id);
 }
 
-/** One board's reply; its compressed form is made once, when a caller first asks for it. */
+/** One board's reply, with its compressed form, each made once. */
 export class SharedBoard {
-  private gz: Buffer | null = null;
   private sent: RawJson | null = null;
 
   constructor(
     readonly body: Buffer,
     readonly rows: readonly BookingRow[],
     readonly hidesContact: boolean,
+    private gz: Buffer | null = null,
   ) {}
 
   get gzipped(): Buffer {
-    // Level 3: about half the time of the default for a few per cent more bytes.
-    this.gz ??= gzipSync(this.body, { level: 3 });
+    this.gz ??= gzipSync(this.body, GZIP);
     return this.gz;
   }
 
   /** The reply as the poll sends it, made once: a shared board is sent many times. */
   get reply(): RawJson {
-    this.sent ??= new RawJson(this.body, this.body.length > 1024 ? () => this.gzipped : undefined);
+    this.sent ??= new RawJson(this.body, this.body.length > COMPRESS_FROM ? () => this.gzipped : undefined);
     return this.sent;
   }
 }
