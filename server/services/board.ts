@@ -1,12 +1,4 @@
-import { promisify } from 'node:util';
-import { gzip, gzipSync } from 'node:zlib';
-
-const gzipAsync = promisify(gzip);
-/** Level 3: about half the time of the default for a few per cent more bytes. */
-const GZIP = { level: 3 };
-/** Smaller replies are sent as they are. */
-const COMPRESS_FROM = 1024;
-
+import { gzipSync } from 'node:zlib';
 import { RawJson } from '../actions/reply';
 import { type Point, type Region, regionsForArea, searchRadius } from '../domain/geo';
 import type { BookingRow, DriverRow } from '../store/store';
@@ -218,10 +210,7 @@ export class Boards {
       parts.push(await this.records.bytes(b, hidesContact && !shown?.has(b.id)));
     }
     parts.push(TAIL);
-    const body = Buffer.concat(parts);
-    // Compressed on the thread pool, so no request waits behind it.
-    const gz = body.length > COMPRESS_FROM ? await gzipAsync(body, GZIP) : null;
-    return new SharedBoard(body, rows, hidesContact, gz);
+    return new SharedBoard(Buffer.concat(parts), rows, hidesContact);
   }
 }
 
@@ -241,25 +230,26 @@ function uniqueNewestFirst(rows: BookingRow[]): BookingRow[] {
   return [...byId.values()].sort((x, y) => y.id - x.id);
 }
 
-/** One board's reply, with its compressed form, each made once. */
+/** One board's reply; its compressed form is made once, when a caller first asks for it. */
 export class SharedBoard {
+  private gz: Buffer | null = null;
   private sent: RawJson | null = null;
 
   constructor(
     readonly body: Buffer,
     readonly rows: readonly BookingRow[],
     readonly hidesContact: boolean,
-    private gz: Buffer | null = null,
   ) {}
 
   get gzipped(): Buffer {
-    this.gz ??= gzipSync(this.body, GZIP);
+    // Level 3: about half the time of the default for a few per cent more bytes.
+    this.gz ??= gzipSync(this.body, { level: 3 });
     return this.gz;
   }
 
   /** The reply as the poll sends it, made once: a shared board is sent many times. */
   get reply(): RawJson {
-    this.sent ??= new RawJson(this.body, this.body.length > COMPRESS_FROM ? () => this.gzipped : undefined);
+    this.sent ??= new RawJson(this.body, this.body.length > 1024 ? () => this.gzipped : undefined);
     return this.sent;
   }
 }
