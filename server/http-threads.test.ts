@@ -1,58 +1,19 @@
 // Threads that take connections on the server's port hand every request to the
 // main thread and send back exactly what it would have sent on its own.
-import { Agent, request } from 'node:http';
-import { gunzipSync } from 'node:zlib';
+import { Agent } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toBodyString } from '../src/service/form-encoding';
 import { type Harness, harness, PASSWORD, passengerRide, type TestDriver } from './testing/harness';
-
-const FORM = 'application/x-www-form-urlencoded';
-const UNSTABLE = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
-
-interface Sent {
-  status: number;
-  headers: Record<string, string>;
-  body: string;
-}
-
-function comparable(status: number, headers: Record<string, unknown>, raw: Buffer): Sent {
-  const kept = Object.entries(headers).filter(([k]) => !UNSTABLE.has(k));
-  const body = headers['content-encoding'] === 'gzip' ? gunzipSync(raw) : raw;
-  return {
-    status,
-    headers: Object.fromEntries(kept.map(([k, v]) => [k, String(v)]).sort()),
-    body: body.toString(),
-  };
-}
+import { comparable, FORM, onSocket, pollBody, whileMainSleeps } from './testing/wire';
 
 // A fresh connection for every request, so the listening threads share them out.
 const agent = new Agent({ keepAlive: false });
 
-function onSocket(port: number, method: string, url: string, headers: Record<string, string>, body: string) {
-  return new Promise<Sent>((ok, fail) => {
-    const req = request({ host: '127.0.0.1', port, method, path: url, headers, agent }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c) => chunks.push(c));
-      res.on('end', () => ok(comparable(res.statusCode ?? 0, res.headers, Buffer.concat(chunks))));
-    });
-    req.on('error', fail);
-    req.end(body);
-  });
-}
-
-/**
- * Sends the requests, then holds the main thread still for a moment, so the
- * connections are taken by the other threads (an idle main thread would win
- * many of them).
- */
+/** The requests go over connections the other threads took, and each is handed to the main thread. */
 async function throughThreads<T>(h: Harness, send: () => Promise<T>[]): Promise<T[]> {
   const before = h.app.httpThreads.handed;
-  const sent = send();
-  // The connects go out on the next tick; the main thread must not take a turn of its loop before it sleeps.
-  await new Promise((r) => process.nextTick(r));
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 150);
-  const got = await Promise.all(sent);
-  expect(h.app.httpThreads.handed - before).toBe(sent.length);
+  const got = await whileMainSleeps(send);
+  expect(h.app.httpThreads.handed - before).toBe(got.length);
   return got;
 }
 
@@ -70,16 +31,7 @@ describe('HTTP threads', () => {
   });
   afterAll(() => h.app.close());
 
-  const poll = () =>
-    toBodyString({
-      driver_id: d.id,
-      search_area: 2,
-      area: '',
-      token: '',
-      status: 'Booking',
-      latitude: 22.2819,
-      longitude: 114.1582,
-    });
+  const poll = () => pollBody(d.id);
   const cases: [string, string, string, () => Record<string, string>, () => string][] = [
     [
       'a poll',
@@ -124,23 +76,25 @@ describe('HTTP threads', () => {
     const headers: Record<string, string> = { ...headersOf(), ...(body ? { 'content-type': FORM } : {}) };
     const res = await h.app.inject({ method: method as 'GET', url, headers, payload: body || undefined });
     const want = comparable(res.statusCode, res.headers, res.rawPayload);
-    for (let i = 0; i < 6; i++) {
-      const got = await onSocket(
-        port,
-        method,
-        url,
-        { ...headers, 'content-length': String(Buffer.byteLength(body)) },
-        body,
-      );
-      expect(got).toEqual(want);
-    }
+    const length = String(Buffer.byteLength(body));
+    const got = await throughThreads(h, () =>
+      Array.from({ length: 4 }, () =>
+        onSocket(port, { method, url, headers: { ...headers, 'content-length': length }, body, agent }),
+      ),
+    );
+    for (const one of got) expect(one).toEqual(want);
   });
 
   it('signs drivers in over connections the threads took', async () => {
     const login = toBodyString({ user_name: d.user_name, password: PASSWORD });
     const got = await throughThreads(h, () =>
       Array.from({ length: 4 }, () =>
-        onSocket(port, 'POST', '/web_service_driver/driver_login', { 'content-type': FORM }, login),
+        onSocket(port, {
+          url: '/web_service_driver/driver_login',
+          headers: { 'content-type': FORM },
+          body: login,
+          agent,
+        }),
       ),
     );
     for (const r of got)

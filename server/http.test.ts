@@ -8,6 +8,7 @@ import { buildServer } from './app';
 import type { Settings } from './settings';
 import { SqliteStore } from './store/sqlite/sqlite-store';
 import { startSystem } from './system';
+import { whileMainSleeps } from './testing/wire';
 
 const closers: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -35,14 +36,6 @@ function open(port: number): Promise<Socket> {
     s.on('error', reject);
     closers.push(async () => s.destroy());
   });
-}
-
-/** Starts the connects, then holds the main thread still for a moment so that other threads accept them. */
-async function whileMainSleeps<T>(start: () => Promise<T>[]): Promise<T[]> {
-  const started = start();
-  await new Promise((r) => process.nextTick(r));
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 150);
-  return Promise.all(started);
 }
 
 /** Resolves with what the server sent once it closes the connection, or "open" if it is still open after `ms`. */

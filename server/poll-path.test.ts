@@ -1,43 +1,9 @@
 // The poll's own path answers exactly as the framework's route for it does.
-import { request } from 'node:http';
-import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { toBodyString } from '../src/service/form-encoding';
 import { type Harness, harness, passengerRide, type TestDriver } from './testing/harness';
+import { comparable, FORM, onSocket, pollBody } from './testing/wire';
 
 const URL = '/web_service_driver/driver_bookings';
-const FORM = 'application/x-www-form-urlencoded';
-
-interface Sent {
-  status: number;
-  headers: Record<string, string>;
-  body: string;
-}
-
-/** Headers that differ between any two replies, or that only a real socket carries. */
-const UNSTABLE = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
-
-function comparable(status: number, headers: Record<string, unknown>, raw: Buffer): Sent {
-  const kept = Object.entries(headers).filter(([k]) => !UNSTABLE.has(k));
-  const body = headers['content-encoding'] === 'gzip' ? gunzipSync(raw) : raw;
-  return {
-    status,
-    headers: Object.fromEntries(kept.map(([k, v]) => [k, String(v)]).sort()),
-    body: body.toString(),
-  };
-}
-
-function onSocket(port: number, url: string, headers: Record<string, string>, body: string): Promise<Sent> {
-  return new Promise((ok, fail) => {
-    const req = request({ host: '127.0.0.1', port, method: 'POST', path: url, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c) => chunks.push(c));
-      res.on('end', () => ok(comparable(res.statusCode ?? 0, res.headers, Buffer.concat(chunks))));
-    });
-    req.on('error', fail);
-    req.end(body);
-  });
-}
 
 describe('the poll path', () => {
   let h: Harness;
@@ -60,17 +26,7 @@ describe('the poll path', () => {
   });
   afterAll(() => h.app.close());
 
-  const poll = (over: Record<string, unknown> = {}) =>
-    toBodyString({
-      driver_id: d.id,
-      search_area: 2,
-      area: '',
-      token: '',
-      status: 'Booking',
-      latitude: 22.2819,
-      longitude: 114.1582,
-      ...over,
-    });
+  const poll = (over: Record<string, unknown> = {}) => pollBody(d.id, over);
 
   it.each([
     [
@@ -104,12 +60,11 @@ describe('the poll path', () => {
     const body = bodyOf();
     const headers = { 'content-type': FORM, ...headersOf() };
     const before = seen;
-    const fast = await onSocket(
-      port,
-      URL,
-      { ...headers, 'content-length': String(Buffer.byteLength(body)) },
+    const fast = await onSocket(port, {
+      url: URL,
+      headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) },
       body,
-    );
+    });
     expect(seen).toBe(before);
     const res = await h.app.inject({ method: 'POST', url: URL, headers, payload: body });
     expect(seen).toBe(before + 1);
@@ -118,17 +73,16 @@ describe('the poll path', () => {
 
   it('compresses a large board and keeps the security headers', async () => {
     const body = poll();
-    const r = await onSocket(
-      port,
-      URL,
-      {
+    const r = await onSocket(port, {
+      url: URL,
+      headers: {
         'content-type': `${FORM}; charset=UTF-8`,
         authorization: `Bearer ${d.token}`,
         'accept-encoding': 'gzip',
         'content-length': String(body.length),
       },
       body,
-    );
+    });
     expect(r.headers['content-encoding']).toBe('gzip');
     expect(r.headers['cache-control']).toBe('no-store');
     expect(r.headers['x-content-type-options']).toBe('nosniff');
@@ -146,7 +100,7 @@ describe('the poll path', () => {
     const body = poll();
     const len: Record<string, string> =
       'transfer-encoding' in headers ? {} : { 'content-length': String(body.length) };
-    await onSocket(port, url, { authorization: `Bearer ${d.token}`, ...headers, ...len }, body);
+    await onSocket(port, { url, headers: { authorization: `Bearer ${d.token}`, ...headers, ...len }, body });
     expect(seen).toBe(before + 1);
   });
 });
