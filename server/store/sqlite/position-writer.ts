@@ -23,7 +23,13 @@ const save = db.prepare('UPDATE drivers SET latitude = ?, longitude = ? WHERE id
 const write = db.transaction((ids, lats, lngs) => {
   for (let i = 0; i < ids.length; i++) save.run(lats[i], lngs[i], ids[i]);
 });
-parentPort.on('message', (m) => {
+// A short pause between chunks leaves the write lock free for the main
+// connection: a booking commit that finds it taken sleeps on the request's
+// thread until it is free, and back-to-back chunks could keep it waiting.
+const GAP_MS = 2;
+const queue = [];
+let running = false;
+function handle(m) {
   if (m.close) {
     try {
       db.pragma('wal_checkpoint(PASSIVE)');
@@ -37,6 +43,22 @@ parentPort.on('message', (m) => {
     parentPort.postMessage({ seq: m.seq });
   } catch (e) {
     parentPort.postMessage({ seq: m.seq, error: String((e && e.message) || e) });
+  }
+}
+function next() {
+  const m = queue.shift();
+  if (!m) {
+    running = false;
+    return;
+  }
+  handle(m);
+  setTimeout(next, GAP_MS);
+}
+parentPort.on('message', (m) => {
+  queue.push(m);
+  if (!running) {
+    running = true;
+    next();
   }
 });
 `;
