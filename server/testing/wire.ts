@@ -64,7 +64,7 @@ export async function whileMainSleeps<T>(start: () => Promise<T>[]): Promise<T[]
   const started = start();
   // The connects go out on the next tick; the main thread must not take a turn of its loop before it sleeps.
   await new Promise((r) => process.nextTick(r));
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 150);
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 400);
   return Promise.all(started);
 }
 
