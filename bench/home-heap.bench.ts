@@ -15,6 +15,7 @@ import { createFakePlatform } from '../src/platform/fake/fake-platform';
 import type { Fix, Geolocation, Http, HttpRequest, HttpResponse } from '../src/platform/types';
 import { FakeMapPage } from '../src/providers/fake-map-page';
 import { parseSettings } from '../src/service/settings';
+import { orderRecord } from '../src/testing/order-record';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -23,19 +24,7 @@ const HOURS = 12;
 const HOUR_MS = 3600_000;
 const MB = 1024 * 1024;
 
-const bookings = Array.from({ length: 20 }, (_, i) => ({
-  id: 1000 + i,
-  uneaque_id: `U${1000 + i}`,
-  status: 'Booking',
-  taxi_type: 1,
-  driver_id: 0,
-  driver_from: '',
-  assigned_for: 0,
-  contact_mobile: '61234567',
-  pickup_area: '旺角',
-  drop_area: '中環',
-  payment_media: 'cash',
-}));
+const bookings = Array.from({ length: 20 }, (_, i) => orderRecord({ id: 1000 + i }));
 const cameras = Array.from({ length: 200 }, (_, i) => ({
   id: String(i),
   g_lat: String(22.2 + i / 1000),

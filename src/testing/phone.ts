@@ -13,7 +13,7 @@ import { FakeMapPage } from '../providers/fake-map-page';
 import type { EventBus } from '../service/event-bus';
 import type { Session } from '../service/session';
 import { parseSettings, type Settings } from '../service/settings';
-import type { DriverRecord, OrderRecord } from '../wire/types';
+import type { DriverRecord } from '../wire/types';
 
 export const TEST_SETTINGS: Settings = parseSettings({
   api_base: 'https://dispatch.test/web_service_driver/',
@@ -86,31 +86,7 @@ export const driverRecord = (over: Partial<DriverRecord> = {}): DriverRecord => 
   ...over,
 });
 
-/** One booking as the dispatch server sends it; its `uneaque_id` follows its id unless given. */
-export const orderRecord = (over: Partial<OrderRecord> = {}): OrderRecord => ({
-  id: 1,
-  uneaque_id: `U${over.id ?? 1}`,
-  status: 'Booking',
-  taxi_type: 1,
-  driver_id: 0,
-  driver_from: '',
-  assigned_for: 0,
-  contact_mobile: '61234567',
-  pickup_area: '旺角',
-  drop_area: '中環',
-  tunnel: '紅隧',
-  additional: '有行李',
-  remarks: '快',
-  tips: 0,
-  payment_media: 'cash',
-  pickup_time: '',
-  pickup_date: '',
-  departure_time: '',
-  customer_latitude: null,
-  customer_longitude: null,
-  update_datetime: '',
-  ...over,
-});
+export { orderRecord } from './order-record';
 
 export async function createPhone(options: PhoneOptions = {}): Promise<Phone> {
   const platform = createFakePlatform();

@@ -6,7 +6,7 @@ import { readDriver } from '../../service/driver-record';
 import { gatewayFirst, gatewayMessage, onReturnLink } from '../../service/pay-links';
 import { isRecord, replyFailed, replyText, textOf } from '../../service/replies';
 import { WaitingOverlay } from '../../service/waiting-overlay';
-import { INVALID_LINKAGE } from '../../wire/gateway';
+import { type GatewayRequests, type GatewayType, INVALID_LINKAGE } from '../../wire/gateway';
 import type { OrderRecord } from '../../wire/types';
 
 /** Enquiries answered on one screen before the result is taken as a time-out. */
@@ -93,21 +93,9 @@ export class CollectionInputPage implements Screen {
     }
     if (this.closed) return;
     this.waiting.show();
-    this.asking = true;
-    let reply: unknown;
-    try {
-      reply = await ctx.core.gatewayGet(ctx.settings.api_pay, {
-        api_type: 'pay_card',
-        price: this.price,
-        driver_id: textOf(driver?.id),
-      });
-    } catch (e) {
-      this.failed(e);
-      return;
-    } finally {
-      this.asking = false;
-    }
-    if (this.closed) return;
+    const answer = await this.ask({ api_type: 'pay_card', price: this.price, driver_id: textOf(driver?.id) });
+    if (!answer) return;
+    const { reply } = answer;
     const first = gatewayFirst(reply);
     if (first?.returnCode === INVALID_LINKAGE) {
       this.golinkage = true;
@@ -139,22 +127,28 @@ export class CollectionInputPage implements Screen {
   async check_status(): Promise<void> {
     // Before any payment there is nothing to ask about; after INVALID_LINKAGE the link is the linkage screen's.
     if (this.golinkage || this.partnerTxnRef === undefined || this.asking || this.closed) return;
+    const answer = await this.ask({ api_type: 'pay_enquire', partnerTxnRef: this.partnerTxnRef });
+    if (!answer) return;
+    this.count += 1;
+    this.goback(this.count > MAX_ENQUIRIES ? 'TIMEOUT' : textOf(gatewayFirst(answer.reply)?.txnStatus));
+  }
+
+  /**
+   * One gateway request, with `asking` set while it is out. Null when it failed
+   * (the driver has been told) or the screen was left meanwhile.
+   */
+  private async ask<T extends GatewayType>(query: GatewayRequests[T]): Promise<{ reply: unknown } | null> {
     this.asking = true;
     let reply: unknown;
     try {
-      reply = await this.ctx.core.gatewayGet(this.ctx.settings.api_pay, {
-        api_type: 'pay_enquire',
-        partnerTxnRef: this.partnerTxnRef,
-      });
+      reply = await this.ctx.core.gatewayGet(this.ctx.settings.api_pay, query);
     } catch (e) {
       this.failed(e);
-      return;
+      return null;
     } finally {
       this.asking = false;
     }
-    if (this.closed) return;
-    this.count += 1;
-    this.goback(this.count > MAX_ENQUIRIES ? 'TIMEOUT' : textOf(gatewayFirst(reply)?.txnStatus));
+    return this.closed ? null : { reply };
   }
 
   goback(result: string): void {
