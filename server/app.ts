@@ -80,14 +80,13 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   const behindProxy = Array.isArray(tp) ? tp.length > 0 : tp === true;
   // The poll has a path of its own in front of the framework (see poll-path); set once the services exist.
   let polls: PollPath | undefined;
+  // How often the request time-out is checked: often enough for short time-outs, rarely for long ones.
+  const checkEveryMs = Math.max(50, Math.min(30_000, settings.requestTimeoutMs / 4));
   const app = Fastify({
     serverFactory: (framework) => {
-      const server = createServer(
-        { connectionsCheckingInterval: Math.max(50, Math.min(30_000, settings.requestTimeoutMs / 4)) },
-        (req, res) => {
-          if (!polls?.handle(req, res)) framework(req, res);
-        },
-      );
+      const server = createServer({ connectionsCheckingInterval: checkEveryMs }, (req, res) => {
+        if (!polls?.handle(req, res)) framework(req, res);
+      });
       // Keep-alive connections from many polling phones; a request that never
       // finishes arriving is cut off, and so is a silent connection.
       server.keepAliveTimeout = KEEP_ALIVE_MS;
@@ -173,6 +172,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     maxBody: settings.maxUploadBytes + BODY_LIMIT,
     keepAliveMs: KEEP_ALIVE_MS,
     requestTimeoutMs: settings.requestTimeoutMs,
+    checkEveryMs,
     idleMs: settings.connectionTimeoutMs,
     cap,
   });

@@ -87,7 +87,7 @@ const gate = net.createServer({ pauseOnConnect: true }, (socket) => {
   parentPort.postMessage({ opened: [id, addr] });
 });
 parentPort.on('message', (m) => {
-  if (m.count) return parentPort.postMessage({ counted: count });
+  if (m.count) return parentPort.postMessage({ counted: { ...count, ask: m.count } });
   if (m.admit) {
     const [id, ok] = m.admit;
     const socket = held.get(id);
@@ -125,7 +125,7 @@ interface ThreadMessage {
   batch?: Handed[];
   listening?: true;
   stopped?: true;
-  counted?: Connections;
+  counted?: Connections & { ask: number };
   /** A new connection waiting to be let in: its number and address. */
   opened?: [number, string];
   /** A connection let in has closed: its address. */
@@ -141,6 +141,8 @@ export interface HttpThreadOptions {
   maxBody: number;
   keepAliveMs: number;
   requestTimeoutMs: number;
+  /** How often the request time-out is checked. */
+  checkEveryMs: number;
   idleMs: number;
   /** Open connections per address, counted with the main thread's own; none behind a trusted proxy. */
   cap: AddressCap | null;
@@ -162,7 +164,9 @@ export class HttpThreads {
   private stopping = false;
   /** Requests the threads have handed over. */
   handed = 0;
-  private readonly counts = new Map<Worker, (c: Connections) => void>();
+  /** Count requests waiting for the threads' answers, by number. */
+  private readonly counts = new Map<number, (c: Connections) => void>();
+  private countSeq = 0;
   private readonly outboxes = new Map<Worker, { replies: unknown[][]; moved: ArrayBuffer[] }>();
   /** How many connections each thread holds per address, given back to the cap if the thread stops. */
   private readonly addrs = new Map<Worker, Map<string, number>>();
@@ -197,7 +201,7 @@ export class HttpThreads {
         requestTimeoutMs: o.requestTimeoutMs,
         idleMs: o.idleMs,
         capped: o.cap !== null,
-        checkEveryMs: Math.max(50, Math.min(30_000, o.requestTimeoutMs / 4)),
+        checkEveryMs: o.checkEveryMs,
         common: this.polls.commonHeaders,
       },
     });
@@ -221,7 +225,7 @@ export class HttpThreads {
         }
         if (m.closed !== undefined) return this.forget(w, m.closed);
         if ('stopped' in m) return void w.terminate();
-        if (m.counted) return this.counts.get(w)?.(m.counted);
+        if (m.counted) return this.counts.get(m.counted.ask)?.(m.counted);
         listened = true;
         ready();
       });
@@ -251,7 +255,6 @@ export class HttpThreads {
     const headers: Record<string, string> = {};
     for (let i = 3; i + 1 < lines.length; i += 2) headers[lines[i]] = lines[i + 1];
     const peer: Peer = { method: lines[0], url: lines[1], headers, socket: { remoteAddress: lines[2] } };
-    const ip = lines[2];
     if (tooLarge) {
       this.polls.refuseTooLarge(peer, send);
       return;
@@ -270,7 +273,7 @@ export class HttpThreads {
         url: peer.url ?? '/',
         headers,
         payload: body.length > 0 ? body : undefined,
-        remoteAddress: ip,
+        remoteAddress: peer.socket.remoteAddress,
       })
       .then(
         (r) => {
@@ -312,22 +315,21 @@ export class HttpThreads {
 
   /** The threads' connections: open now, and accepted since they started. */
   async connections(): Promise<Connections> {
-    const each = await Promise.all(
-      [...this.threads].map(
-        (w) =>
-          new Promise<Connections>((done) => {
-            this.counts.set(w, (c) => {
-              this.counts.delete(w);
-              done(c);
-            });
-            w.postMessage({ count: true });
-          }),
-      ),
-    );
-    return each.reduce((a, c) => ({ open: a.open + c.open, accepted: a.accepted + c.accepted }), {
-      open: 0,
-      accepted: 0,
+    const ask = ++this.countSeq;
+    const threads = [...this.threads];
+    const total = { open: 0, accepted: 0 };
+    if (threads.length === 0) return total;
+    await new Promise<void>((done) => {
+      let left = threads.length;
+      this.counts.set(ask, (c) => {
+        total.open += c.open;
+        total.accepted += c.accepted;
+        if (--left === 0) done();
+      });
+      for (const w of threads) w.postMessage({ count: ask });
     });
+    this.counts.delete(ask);
+    return total;
   }
 
   /** Stops the threads and their connections. */

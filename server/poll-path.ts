@@ -144,7 +144,7 @@ class PollRequest implements ActionRequest {
     this.headers = peer.headers;
   }
 
-  /** Worked out only if the action asks: the poll does not. */
+  /** The caller's address as the framework would give it: behind a trusted proxy, from the forwarded header. */
   get ip(): string {
     const { peer, trust } = this;
     return trust ? proxyAddr(peer as IncomingMessage, trust) : (peer.socket.remoteAddress ?? '');
