@@ -18,6 +18,16 @@ export interface Outside {
   gateway: PaymentGateway | null;
 }
 
+/** The configured public address, checked each time it is read: an absolute http(s) address. */
+function publicAddress(value: OutsideOptions['publicUrl']): () => string {
+  return () => {
+    const text = typeof value === 'function' ? value() : value;
+    const url = URL.canParse(text) ? new URL(text) : null;
+    if (!url || !/^https?:$/.test(url.protocol)) throw new Error(`public address not usable: "${text}"`);
+    return text.replace(/\/+$/, '');
+  };
+}
+
 /** The stand-ins for the outside services; each is one plugin, and decides for itself what it offers outside demo mode. */
 export function registerOutside(app: FastifyInstance, opts: OutsideOptions): Outside {
   app.register(smsOutbox, opts);
@@ -27,6 +37,7 @@ export function registerOutside(app: FastifyInstance, opts: OutsideOptions): Out
   const store = new GatewayStore(opts.dataFile ?? ':memory:');
   const gateway = new PaymentGateway(store, app.ruvexa.drivers, app.ruvexa.clock, {
     returnUrl: opts.payReturnUrl ?? DEFAULT_PAY_RETURN,
+    publicUrl: publicAddress(opts.publicUrl),
   });
   app.register(paymentGateway, { gateway });
   app.register(merchantApp);

@@ -13,4 +13,10 @@ export interface OutsideOptions {
   dataFile?: string;
   /** The driver app's deep-link address, under which the merchant app returns (the app's `pay_return`). */
   payReturnUrl?: string;
+  /**
+   * The system's public address (`http://host:port`), where the gateway's `uri` sends the
+   * merchant app; a function when it is known only once the system listens. Stand-ins
+   * never build an address from a request's Host header, which the caller writes.
+   */
+  publicUrl: string | (() => string);
 }

@@ -21,7 +21,13 @@ async function demoServer(demo = true) {
     clock,
     positionFlushMs: 0,
   });
-  registerOutside(app, { demo, outbox, passengers: false, dataDir: tmpdir() });
+  registerOutside(app, {
+    demo,
+    outbox,
+    passengers: false,
+    dataDir: tmpdir(),
+    publicUrl: 'http://127.0.0.1:8100',
+  });
   await app.ready();
   return { app, store, outbox, clock };
 }

@@ -11,8 +11,9 @@ const flag = (name: string) => {
   return i >= 0 ? args[i + 1] : undefined;
 };
 
-// The settings file may also name the port, host and data file; the environment wins.
-const file: { port?: number; host?: string; dataFile?: string } = process.env.SETTINGS_FILE
+// The settings file may also name the port, host, data file and public address; the environment wins.
+type FileSettings = { port?: number; host?: string; dataFile?: string; publicUrl?: string };
+const file: FileSettings = process.env.SETTINGS_FILE
   ? JSON.parse(readFileSync(process.env.SETTINGS_FILE, 'utf8'))
   : {};
 const dataFile = resolve(
@@ -27,6 +28,7 @@ const system = await startSystem({
   demo,
   staticDir: process.env.STATIC_DIR,
   log: process.env.LOG !== '0',
+  publicUrl: process.env.PUBLIC_URL || file.publicUrl,
 });
 
 console.log(`Ruvexa ${demo ? 'demo' : 'server'} running. Open ${system.url} (data: ${dataFile})`);

@@ -26,6 +26,8 @@ export interface SystemOptions {
   log?: boolean;
   /** Overrides on top of the settings file and the environment. */
   settings?: Partial<Settings>;
+  /** The address phones reach the system at (the merchant app's `uri`); where it listens by default. */
+  publicUrl?: string;
 }
 
 export interface RunningSystem {
@@ -87,12 +89,15 @@ export async function startSystem(opts: SystemOptions): Promise<RunningSystem> {
     decorateReply: false,
   });
 
+  // Known once the system listens, unless configured.
+  let listening: string | undefined;
   const outside = registerOutside(app, {
     demo: opts.demo,
     outbox,
     passengers: opts.demo ? (opts.passengers ?? { periodMs: 30_000 }) : false,
     dataDir: dirname(opts.dataFile),
     dataFile: opts.dataFile,
+    publicUrl: () => opts.publicUrl ?? listening ?? '',
   });
 
   await app.ready();
@@ -107,6 +112,7 @@ export async function startSystem(opts: SystemOptions): Promise<RunningSystem> {
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : opts.port;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  listening = `http://${shownHost}:${port}`;
 
   let closed = false;
   return {

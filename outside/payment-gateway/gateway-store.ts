@@ -8,6 +8,8 @@ export interface PaymentRow {
   driver_id: number;
   amount: string;
   status: TxnStatus;
+  /** SHA-256 (hex) of the key in the merchant app's `uri`; null for rows made before keys. */
+  key_hash: string | null;
   created_at: number;
   decided_at: number | null;
 }
@@ -19,6 +21,8 @@ export interface LinkageRequestRow {
   token: string;
   driver_id: number;
   status: RequestStatus;
+  /** As for a payment: the hash of the key its `uri` carries. */
+  key_hash: string | null;
   mert_acc_ref: string | null;
   created_at: number;
   decided_at: number | null;
@@ -38,7 +42,8 @@ CREATE TABLE IF NOT EXISTS gateway_payments (
   amount TEXT NOT NULL,
   status TEXT NOT NULL,
   created_at INTEGER NOT NULL,
-  decided_at INTEGER
+  decided_at INTEGER,
+  key_hash TEXT
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS gateway_linkage_requests (
   token TEXT PRIMARY KEY,
@@ -46,7 +51,8 @@ CREATE TABLE IF NOT EXISTS gateway_linkage_requests (
   status TEXT NOT NULL,
   mert_acc_ref TEXT,
   created_at INTEGER NOT NULL,
-  decided_at INTEGER
+  decided_at INTEGER,
+  key_hash TEXT
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS gateway_linkages (
   mert_acc_ref TEXT PRIMARY KEY,
@@ -67,17 +73,25 @@ export class GatewayStore {
     db.pragma('synchronous = FULL');
     db.pragma('busy_timeout = 5000');
     db.exec(SCHEMA);
+    // Files from before the merchant app's keys: the column is added, and their old rows stay unopenable.
+    for (const table of ['gateway_payments', 'gateway_linkage_requests']) {
+      const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+      if (!columns.some((c) => c.name === 'key_hash'))
+        db.exec(`ALTER TABLE ${table} ADD COLUMN key_hash TEXT`);
+    }
     this.db = db;
     this.q = {
       addPayment: db.prepare(
-        `INSERT INTO gateway_payments (ref, driver_id, amount, status, created_at) VALUES (?, ?, ?, 'PENDING', ?)`,
+        `INSERT INTO gateway_payments (ref, driver_id, amount, status, created_at, key_hash)
+        VALUES (?, ?, ?, 'PENDING', ?, ?)`,
       ),
       payment: db.prepare('SELECT * FROM gateway_payments WHERE ref = ?'),
       decidePayment: db.prepare(
         `UPDATE gateway_payments SET status = ?, decided_at = ? WHERE ref = ? AND status = 'PENDING'`,
       ),
       addRequest: db.prepare(
-        `INSERT INTO gateway_linkage_requests (token, driver_id, status, created_at) VALUES (?, ?, 'PENDING', ?)`,
+        `INSERT INTO gateway_linkage_requests (token, driver_id, status, created_at, key_hash)
+        VALUES (?, ?, 'PENDING', ?, ?)`,
       ),
       request: db.prepare('SELECT * FROM gateway_linkage_requests WHERE token = ?'),
       decideRequest: db.prepare(
@@ -92,8 +106,8 @@ export class GatewayStore {
     };
   }
 
-  addPayment(ref: string, driverId: number, amount: string, at: number): void {
-    this.q.addPayment.run(ref, driverId, amount, at);
+  addPayment(ref: string, driverId: number, amount: string, at: number, keyHash: string): void {
+    this.q.addPayment.run(ref, driverId, amount, at, keyHash);
   }
 
   payment(ref: string): PaymentRow | null {
@@ -105,8 +119,8 @@ export class GatewayStore {
     return this.q.decidePayment.run(status, at, ref).changes === 1;
   }
 
-  addRequest(token: string, driverId: number, at: number): void {
-    this.q.addRequest.run(token, driverId, at);
+  addRequest(token: string, driverId: number, at: number, keyHash: string): void {
+    this.q.addRequest.run(token, driverId, at, keyHash);
   }
 
   request(token: string): LinkageRequestRow | null {

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Clock } from '../../server/domain/time';
 import type { Drivers } from '../../server/services/drivers';
 import type { DriverRow } from '../../server/store/store';
@@ -12,7 +12,7 @@ import {
   RS_NOT_LINKED,
   type TxnStatus,
 } from '../../src/wire/gateway';
-import type { GatewayStore, RequestStatus } from './gateway-store';
+import type { GatewayStore, LinkageRequestRow, PaymentRow, RequestStatus } from './gateway-store';
 
 /** Where the merchant payment app stand-in is served. */
 export const MERCHANT_APP_PATH = '/merchant-app/';
@@ -33,8 +33,35 @@ const PAYMENT_OUTCOME: Record<PaymentChoice, TxnStatus> = {
 /** A refusal the merchant app shows as it is. */
 export class MerchantError extends Error {}
 
+/** A merchant-app request without the key of the payment or linkage request it names. */
+export class MerchantKeyError extends MerchantError {
+  constructor() {
+    super('此連結無效，請由司機程式重新開啟');
+  }
+}
+
 function newRef(prefix: string): string {
   return prefix + randomBytes(16).toString('hex');
+}
+
+/**
+ * The merchant app's proof for one payment or linkage request: a secret that only the
+ * `uri` given to the requesting driver carries (in its fragment, which no server and no
+ * log sees). The gateway keeps its hash.
+ */
+function newKey(): { key: string; hash: string } {
+  const key = randomBytes(32).toString('base64url');
+  return { key, hash: hashKey(key) };
+}
+
+function hashKey(key: string): string {
+  return createHash('sha256').update(key).digest('hex');
+}
+
+/** Whether `key` is the one whose hash the row keeps; a row without a hash opens for nobody. */
+function keyFits(key: string, hash: string | null): boolean {
+  if (!hash || key === '') return false;
+  return timingSafeEqual(Buffer.from(hashKey(key), 'hex'), Buffer.from(hash, 'hex'));
 }
 
 function refusal<T>(returnCode: string, message: string): T {
@@ -44,6 +71,12 @@ function refusal<T>(returnCode: string, message: string): T {
 export interface GatewayOptions {
   /** The driver app's deep-link address, under which the merchant app returns. */
   returnUrl: string;
+  /**
+   * The system's public address (scheme, host and port, no trailing slash), where the
+   * merchant app's `uri` points; asked each time, since the port may be known only once
+   * the system listens. Never taken from a request, whose Host header the caller writes.
+   */
+  publicUrl: () => string;
 }
 
 /**
@@ -61,7 +94,7 @@ export class PaymentGateway {
 
   // ---- the driver app ----
 
-  payCard(driver: DriverRow, price: string, origin: string): GatewayReplies['pay_card'] {
+  payCard(driver: DriverRow, price: string): GatewayReplies['pay_card'] {
     if (!this.store.linkageOfDriver(driver.id)) {
       return refusal(INVALID_LINKAGE, '商戶好易畀賬戶未連結');
     }
@@ -70,8 +103,10 @@ export class PaymentGateway {
       return refusal('INVALID_AMOUNT', '車費必須是大於零的金額');
     }
     const ref = newRef('T');
-    this.store.addPayment(ref, driver.id, Number(amount).toFixed(2), this.clock.now());
-    return [{ returnCode: GATEWAY_OK, partnerTxnRef: ref, uri: `${origin}${MERCHANT_APP_PATH}?txn=${ref}` }];
+    const { key, hash } = newKey();
+    const uri = this.merchantUri('txn', ref, key);
+    this.store.addPayment(ref, driver.id, Number(amount).toFixed(2), this.clock.now(), hash);
+    return [{ returnCode: GATEWAY_OK, partnerTxnRef: ref, uri }];
   }
 
   /** From the gateway's own record: what the app or the merchant app says does not count. */
@@ -81,18 +116,24 @@ export class PaymentGateway {
     return [{ returnCode: GATEWAY_OK, partnerTxnRef: p.ref, txnStatus: p.status }];
   }
 
-  linkageAdd(driver: DriverRow, origin: string): GatewayReplies['linkage_add'] {
+  linkageAdd(driver: DriverRow): GatewayReplies['linkage_add'] {
     const token = newRef('L');
-    this.store.addRequest(token, driver.id, this.clock.now());
-    return [
-      { returnCode: GATEWAY_OK, linkageToken: token, uri: `${origin}${MERCHANT_APP_PATH}?linkage=${token}` },
-    ];
+    const { key, hash } = newKey();
+    const uri = this.merchantUri('linkage', token, key);
+    this.store.addRequest(token, driver.id, this.clock.now(), hash);
+    return [{ returnCode: GATEWAY_OK, linkageToken: token, uri }];
   }
 
+  /**
+   * Whether the request's merchant account is linked to this driver: the account the
+   * merchant app answered with, or, when it named none, the driver's own linkage.
+   */
   async linkageExists(driver: DriverRow, token: string): Promise<GatewayReplies['linkage_exists']> {
     const req = this.store.request(token);
     if (!req || req.driver_id !== driver.id) return refusal('NOT_FOUND', '找不到此連結要求');
-    const linked = req.mert_acc_ref ? this.store.linkageOfAccount(req.mert_acc_ref) : null;
+    const linked = req.mert_acc_ref
+      ? this.store.linkageOfAccount(req.mert_acc_ref)
+      : this.store.linkageOfDriver(driver.id);
     if (!linked) return [{ returnCode: GATEWAY_OK, rsCode: RS_NOT_LINKED }];
     if (linked.driver_id !== driver.id) return [{ returnCode: GATEWAY_OK, rsCode: RS_LINKED_ELSEWHERE }];
     await this.markLinked(driver.id);
@@ -120,40 +161,44 @@ export class PaymentGateway {
     return [{ returnCode: GATEWAY_OK }];
   }
 
-  // ---- the merchant payment app ----
+  // ---- the merchant payment app: every request names a payment or linkage request and shows its key ----
 
-  async paymentView(ref: string) {
-    const p = this.store.payment(ref);
-    if (!p) throw new MerchantError('找不到此付款');
+  async paymentView(ref: string, key: string) {
+    const p = this.payment(ref, key);
     const d = await this.drivers.get(p.driver_id);
     return { kind: 'payment', amount: p.amount, status: p.status, driver: this.driverLabel(d) };
   }
 
-  async linkageView(token: string) {
-    const r = this.store.request(token);
-    if (!r) throw new MerchantError('找不到此連結要求');
+  async linkageView(token: string, key: string) {
+    const r = this.request(token, key);
     const d = await this.drivers.get(r.driver_id);
     return {
       kind: 'linkage',
       status: r.status,
       driver: this.driverLabel(d),
       // The account this phone's merchant app is signed in to, in the demo.
-      mertAccRef: r.mert_acc_ref ?? `MA${d?.phone ?? r.driver_id}`,
+      mertAccRef:
+        r.mert_acc_ref ??
+        this.store.linkageOfDriver(r.driver_id)?.mert_acc_ref ??
+        `MA${d?.phone ?? r.driver_id}`,
     };
   }
 
   /** Records the payer's choice once; the deep link back into the driver app. */
-  choosePayment(ref: string, choice: PaymentChoice): string {
-    const p = this.store.payment(ref);
-    if (!p) throw new MerchantError('找不到此付款');
+  choosePayment(ref: string, key: string, choice: PaymentChoice): string {
+    this.payment(ref, key);
     this.store.decidePayment(ref, PAYMENT_OUTCOME[choice], this.clock.now());
     const now = this.store.payment(ref)!;
     return this.deepLink({ status: now.status, partnerTxnRef: ref });
   }
 
-  async chooseLinkage(token: string, choice: LinkageChoice, mertAccRef: string): Promise<string> {
-    const r = this.store.request(token);
-    if (!r) throw new MerchantError('找不到此連結要求');
+  async chooseLinkage(
+    token: string,
+    key: string,
+    choice: LinkageChoice,
+    mertAccRef: string,
+  ): Promise<string> {
+    const r = this.request(token, key);
     if (r.status !== 'PENDING') throw new MerchantError('此連結要求已經處理');
     const now = this.clock.now();
     const decide = (status: RequestStatus, ref: string | null, outcome: LinkageOutcome) => {
@@ -164,15 +209,19 @@ export class PaymentGateway {
     };
     if (choice === 'reject') return decide('REJECTED', null, 'LINKAGE_REJECT');
     if (choice === 'timeout') return decide('TIMEOUT', null, 'REQUEST_TIMEOUT');
+    if (choice === 'already') {
+      // "Already successful" says what is true of the driver, and makes nothing: only a
+      // driver who holds a linkage gets it, for the account it holds, whatever was typed.
+      const own = this.store.linkageOfDriver(r.driver_id);
+      if (!own) throw new MerchantError('此司機賬戶尚未連結商戶好易畀賬戶');
+      return decide('LINKED', own.mert_acc_ref, 'REQUEST_ALREADY_SUCCESS');
+    }
     if (!ACCOUNT_REF.test(mertAccRef)) throw new MerchantError('商戶賬戶編號須為3至32個英文字母或數字');
     const linked = this.store.linkageOfAccount(mertAccRef);
     // An account that already has a linkage is reported as such, whatever was tapped.
     if (choice === 'exists' || linked) return decide('EXISTS', mertAccRef, 'LINKAGE_EXISTS');
-    if (choice === 'accept') return decide('ACCEPTED', mertAccRef, 'LINKAGE_ACCEPT');
-    // "Already successful": the merchant side holds the linkage as made.
-    this.store.link(mertAccRef, r.driver_id, now);
-    await this.markLinked(r.driver_id);
-    return decide('LINKED', mertAccRef, 'REQUEST_ALREADY_SUCCESS');
+    // Accepted: the driver app completes it with update_linkage, which checks again.
+    return decide('ACCEPTED', mertAccRef, 'LINKAGE_ACCEPT');
   }
 
   // ---- demo ----
@@ -190,6 +239,24 @@ export class PaymentGateway {
   private async markLinked(driverId: number): Promise<void> {
     const d = await this.drivers.get(driverId);
     if (d && d.is_linkage !== 1) await this.drivers.update(driverId, { is_linkage: 1 });
+  }
+
+  /** The payment, to a caller that shows its key; one answer for an unknown ref and a wrong key. */
+  private payment(ref: string, key: string): PaymentRow {
+    const p = this.store.payment(ref);
+    if (!p || !keyFits(key, p.key_hash)) throw new MerchantKeyError();
+    return p;
+  }
+
+  private request(token: string, key: string): LinkageRequestRow {
+    const r = this.store.request(token);
+    if (!r || !keyFits(key, r.key_hash)) throw new MerchantKeyError();
+    return r;
+  }
+
+  /** The merchant app's page for one request; the key goes in the fragment. */
+  private merchantUri(kind: 'txn' | 'linkage', ref: string, key: string): string {
+    return `${this.options.publicUrl()}${MERCHANT_APP_PATH}?${kind}=${ref}#key=${key}`;
   }
 
   private driverLabel(d: DriverRow | null): string {

@@ -4,13 +4,21 @@ import { Form } from '../../server/actions/form';
 import { ActionError, TEXTS } from '../../server/actions/reply';
 import type { DriverRow } from '../../server/store/store';
 import type { GatewayType } from '../../src/wire/gateway';
-import { type LinkageChoice, MerchantError, type PaymentChoice, type PaymentGateway } from './gateway';
+import {
+  type LinkageChoice,
+  MerchantError,
+  MerchantKeyError,
+  type PaymentChoice,
+  type PaymentGateway,
+} from './gateway';
 
 /** Where the stand-in answers; the app's settings file names the same addresses (api_pay, api_linkage). */
 export const GATEWAY_PREFIX = '/payment-gateway';
 export const PAY_PATH = `${GATEWAY_PREFIX}/pay`;
 export const LINKAGE_PATH = `${GATEWAY_PREFIX}/linkage`;
 export const MERCHANT_PATH = `${GATEWAY_PREFIX}/merchant`;
+/** The header in which the merchant app shows the key of the request it acts on (from its `uri`). */
+export const MERCHANT_KEY_HEADER = 'x-merchant-key';
 
 /** A request the gateway cannot read: answered in the reply's own shape, never as an error page. */
 class BadRequest extends Error {
@@ -52,8 +60,15 @@ async function caller(
   return driver;
 }
 
-function originOf(req: FastifyRequest): string {
-  return `${req.protocol}://${req.host}`;
+/** The key the merchant app shows; empty when it shows none. */
+function merchantKey(req: FastifyRequest): string {
+  const v = req.headers[MERCHANT_KEY_HEADER];
+  return typeof v === 'string' ? v.trim() : '';
+}
+
+/** The merchant app's refusals: 403 without the request's key, `otherwise` for the rest. */
+function merchantRefusal(e: MerchantError, otherwise: number) {
+  return { code: e instanceof MerchantKeyError ? 403 : otherwise, body: { message: e.message } };
 }
 
 const PAYMENT_CHOICES: PaymentChoice[] = ['pay', 'cancel', 'fail'];
@@ -65,6 +80,11 @@ export interface GatewayPluginOptions {
 
 /** The payment gateway stand-in's addresses, for the driver app and for the merchant app stand-in. */
 export const paymentGateway: FastifyPluginAsync<GatewayPluginOptions> = async (app, { gateway }) => {
+  // Payments, linkage tokens and the merchant's answers: no cache on the way may keep any of it.
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.header('cache-control', 'no-store');
+    done();
+  });
   const handle = (types: GatewayType[]) => async (req: FastifyRequest) => {
     const q = req.query as Query;
     try {
@@ -73,12 +93,12 @@ export const paymentGateway: FastifyPluginAsync<GatewayPluginOptions> = async (a
       switch (type) {
         case 'pay_card': {
           const d = await caller(req, q, app, true);
-          return gateway.payCard(d, member(q, 'price', 12), originOf(req));
+          return gateway.payCard(d, member(q, 'price', 12));
         }
         case 'pay_enquire':
           return gateway.payEnquire(await caller(req, q, app, false), member(q, 'partnerTxnRef'));
         case 'linkage_add':
-          return gateway.linkageAdd(await caller(req, q, app, true), originOf(req));
+          return gateway.linkageAdd(await caller(req, q, app, true));
         case 'linkage_exists': {
           const d = await caller(req, q, app, true);
           return await gateway.linkageExists(d, member(q, 'linkageToken'));
@@ -98,32 +118,38 @@ export const paymentGateway: FastifyPluginAsync<GatewayPluginOptions> = async (a
   app.get(LINKAGE_PATH, handle(['linkage_add', 'linkage_exists', 'update_linkage']));
 
   // The merchant app: what a payment or a linkage request is, and the merchant's answer to it.
+  // Each call shows the key from the `uri` that the gateway gave the requesting driver;
+  // the driver's sign-in plays no part (the merchant app is another app).
   app.get(MERCHANT_PATH, async (req, reply) => {
     const q = req.query as Query;
+    const key = merchantKey(req);
     try {
-      if (typeof q.txn === 'string') return await gateway.paymentView(q.txn);
-      if (typeof q.linkage === 'string') return await gateway.linkageView(q.linkage);
+      if (typeof q.txn === 'string') return await gateway.paymentView(q.txn, key);
+      if (typeof q.linkage === 'string') return await gateway.linkageView(q.linkage, key);
       throw new MerchantError('缺少 txn 或 linkage');
     } catch (e) {
-      if (e instanceof MerchantError) return reply.code(404).send({ message: e.message });
-      throw e;
+      if (!(e instanceof MerchantError)) throw e;
+      const { code, body } = merchantRefusal(e, 404);
+      return reply.code(code).send(body);
     }
   });
   app.post(MERCHANT_PATH, async (req, reply) => {
     const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+    const key = merchantKey(req);
     try {
       const choice = b.choice;
       if (typeof b.txn === 'string' && PAYMENT_CHOICES.includes(choice as PaymentChoice)) {
-        return { deepLink: gateway.choosePayment(b.txn, choice as PaymentChoice) };
+        return { deepLink: gateway.choosePayment(b.txn, key, choice as PaymentChoice) };
       }
       if (typeof b.linkage === 'string' && LINKAGE_CHOICES.includes(choice as LinkageChoice)) {
         const ref = typeof b.mertAccRef === 'string' ? b.mertAccRef.trim() : '';
-        return { deepLink: await gateway.chooseLinkage(b.linkage, choice as LinkageChoice, ref) };
+        return { deepLink: await gateway.chooseLinkage(b.linkage, key, choice as LinkageChoice, ref) };
       }
       throw new MerchantError('請求格式錯誤');
     } catch (e) {
-      if (e instanceof MerchantError) return reply.code(409).send({ message: e.message });
-      throw e;
+      if (!(e instanceof MerchantError)) throw e;
+      const { code, body } = merchantRefusal(e, 409);
+      return reply.code(code).send(body);
     }
   });
 };

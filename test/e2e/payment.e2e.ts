@@ -89,6 +89,12 @@ describe('card payment', () => {
         welcome.getByRole('button', { name: '連結至商戶好易畀賬戶' }).click(),
       );
       await merchant.screenshot({ path: 'test-results/screens/merchant-linkage.png' });
+      // The page acts with the key in its address's fragment; without it the gateway refuses.
+      expect(new URL(merchant.url()).hash).toMatch(/^#key=[\w-]{43}$/);
+      const bare = await phone.context.newPage();
+      await bare.goto(merchant.url().replace(/#.*/, ''));
+      await expect(bare.getByRole('alert').innerText()).resolves.toBe('此連結無效，請由司機程式重新開啟');
+      await bare.close();
       await merchant.getByRole('button', { name: '接受連結' }).click();
       await alertSays(page, '已經成功連結');
       await expect.poll(() => phone.topScreen()).toBe('HomePage');

@@ -7,6 +7,10 @@ const DEEP_LINKS = 'ruvexa-deeplink';
 const main = document.getElementById('main');
 const query = new URLSearchParams(location.search);
 const request = query.has('txn') ? { txn: query.get('txn') } : { linkage: query.get('linkage') ?? '' };
+// The request's key, in the address's fragment (never sent to a server by the browser):
+// the gateway answers only a caller that shows it.
+const KEY = new URLSearchParams(location.hash.slice(1)).get('key') ?? '';
+const KEY_HEADER = { 'X-Merchant-Key': KEY };
 
 const PAYMENT_STATUS = { SUCCESS: '已付款', CANCELLED: '已取消', FAILED: '付款失敗', PENDING: '等待付款' };
 
@@ -34,7 +38,7 @@ async function choose(choice, extra = {}) {
   try {
     res = await fetch(GATEWAY, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...KEY_HEADER },
       body: JSON.stringify({ ...request, choice, ...extra }),
     });
   } catch {
@@ -137,10 +141,12 @@ function linkageCard(l) {
 }
 
 async function load() {
-  const key = 'txn' in request ? 'txn' : 'linkage';
+  const kind = 'txn' in request ? 'txn' : 'linkage';
   let res;
   try {
-    res = await fetch(`${GATEWAY}?${key}=${encodeURIComponent(request[key] ?? '')}`);
+    res = await fetch(`${GATEWAY}?${kind}=${encodeURIComponent(request[kind] ?? '')}`, {
+      headers: KEY_HEADER,
+    });
   } catch {
     show(el('p', { class: 'm-error', role: 'alert' }, '網絡連接失敗'));
     return;

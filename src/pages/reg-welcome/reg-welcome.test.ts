@@ -59,7 +59,31 @@ type Outcome = 'success' | 'refused' | 'none';
 
 /** Each outcome row: the deep link, the gateway's answer to the confirmation it asks for. */
 const ROWS: [string, string, unknown, Outcome][] = [
-  ['REQUEST_ALREADY_SUCCESS', '?status=REQUEST_ALREADY_SUCCESS', null, 'success'],
+  // "Already successful" is the link's word only: the gateway confirms it, as for LINKAGE_EXISTS.
+  [
+    'REQUEST_ALREADY_SUCCESS, rsCode 10',
+    '?status=REQUEST_ALREADY_SUCCESS',
+    [{ returnCode: 'SUCCESS', rsCode: 10 }],
+    'success',
+  ],
+  [
+    'REQUEST_ALREADY_SUCCESS, rsCode 20',
+    '?status=REQUEST_ALREADY_SUCCESS',
+    [{ returnCode: 'SUCCESS', rsCode: 20 }],
+    'refused',
+  ],
+  [
+    'REQUEST_ALREADY_SUCCESS, rsCode 30',
+    '?status=REQUEST_ALREADY_SUCCESS',
+    [{ returnCode: 'SUCCESS', rsCode: 30 }],
+    'none',
+  ],
+  [
+    'REQUEST_ALREADY_SUCCESS, refused',
+    '?status=REQUEST_ALREADY_SUCCESS',
+    [{ returnCode: 'NOT_FOUND', message: '找不到此連結要求' }],
+    'none',
+  ],
   ['LINKAGE_EXISTS, rsCode 10', '?status=LINKAGE_EXISTS', [{ returnCode: 'SUCCESS', rsCode: 10 }], 'success'],
   [
     'LINKAGE_EXISTS, rsCode "20"',
@@ -112,7 +136,8 @@ describe('the deep-link outcomes', () => {
       } else expect(asked).toHaveLength(0);
       expect(phone.ui.openLoaders()).toHaveLength(0);
       if (outcome === 'none') {
-        expect(phone.ui.alertBoxes).toHaveLength(0);
+        expect([phone.ui.alertBoxes.length, phone.platform.app.restarted, linked(phone)]).toEqual([0, 0, 0]);
+        expect(phone.stackNames().at(-1)).toBe('RegWelcomePage');
         return;
       }
       const want = expected(kind, outcome);
@@ -183,6 +208,34 @@ describe('the deep-link outcomes', () => {
 });
 
 describe('what is not a linkage made', () => {
+  it('a forged REQUEST_ALREADY_SUCCESS stores nothing until the gateway confirms the linkage', async () => {
+    const { phone, page } = await open('linkage');
+    await start(phone, page);
+    const forged = async (answer: (r: SentRequest) => void) => {
+      await link(phone, '?status=REQUEST_ALREADY_SUCCESS');
+      const asked = gateway(phone, 'linkage_exists').at(-1)!;
+      expect(asked.url).toBe(
+        `${phone.settings.api_linkage}?api_type=linkage_exists&linkageToken=L1&driver_id=7`,
+      );
+      expect(phone.ui.openLoaders()).toHaveLength(1);
+      answer(asked);
+      await phone.flush();
+      expect(phone.ui.openLoaders()).toHaveLength(0);
+    };
+    // The gateway knows of no linkage, or cannot be reached: no announcement, nothing stored.
+    await forged((r) => r.reply([{ returnCode: 'SUCCESS', rsCode: 30 }]));
+    await forged((r) => r.fail());
+    expect(phone.ui.lastToast()).toBe('網絡連接失敗，請檢查網絡');
+    expect([phone.ui.alertBoxes.length, linked(phone), phone.top()]).toEqual([0, 0, page]);
+    // Confirmed: the linkage is announced and stored.
+    await forged((r) => r.reply([{ returnCode: 'SUCCESS', rsCode: 10 }]));
+    expect(alertText(phone)).toBe('已經成功連結');
+    phone.ui.alertBoxes.at(-1)!.press('確定');
+    await phone.flush();
+    expect([linked(phone), phone.stackNames()]).toEqual([1, ['Board']]);
+    expect(gateway(phone, 'update_linkage')).toHaveLength(0);
+  });
+
   it.each([
     [
       'a refusal',

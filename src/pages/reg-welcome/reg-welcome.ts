@@ -77,12 +77,12 @@ export class RegWelcomePage implements Screen {
     if (this.linkageToken === undefined || this.asking || this.closed) return;
     const { ctx } = this;
     switch (query.get('status')) {
-      case 'REQUEST_ALREADY_SUCCESS':
-        this.success();
-        return;
       case 'REQUEST_TIMEOUT':
         ctx.core.toast('連結超時，請重新再試！');
         return;
+      // Anyone can send the app a deep link: "already successful" is taken from the
+      // gateway, as "exists" is, before anything is stored or announced.
+      case 'REQUEST_ALREADY_SUCCESS':
       case 'LINKAGE_EXISTS': {
         this.waiting.show();
         const reply = await this.ask(() =>
