@@ -1,5 +1,7 @@
 import { mkdirSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -71,6 +73,96 @@ function logged(logger: ServerDeps['logger']): FastifyServerOptions['logger'] {
 
 const BODY_LIMIT = 64 * 1024;
 const KEEP_ALIVE_MS = 65_000;
+/** The methods any route here serves; the parser lets through others that no route answers. */
+const METHODS = new Set(['GET', 'HEAD', 'POST', 'OPTIONS']);
+/**
+ * Requests one connection may have waiting for their replies. Browsers do not
+ * pipeline; a client that sends hundreds of requests and reads none of the
+ * replies would have them all held in memory.
+ */
+const MAX_PIPELINED = 16;
+const IN_FLIGHT = Symbol('requests in flight');
+
+type CountedSocket = Socket & { [IN_FLIGHT]?: number };
+
+/** Counts the connection's requests in flight, and cuts it off when it has too many. */
+function overPipelined(req: IncomingMessage, res: ServerResponse): boolean {
+  const socket = req.socket as CountedSocket;
+  const n = (socket[IN_FLIGHT] ?? 0) + 1;
+  if (n > MAX_PIPELINED) {
+    socket.destroy();
+    return true;
+  }
+  socket[IN_FLIGHT] = n;
+  res.once('close', () => {
+    socket[IN_FLIGHT] = (socket[IN_FLIGHT] ?? 1) - 1;
+  });
+  return false;
+}
+
+const REFUSED_BODY = {
+  400: failure(TEXTS.badRequest, CODES.badRequest),
+  405: failure(TEXTS.method, CODES.badRequest),
+  408: failure(TEXTS.timeout, CODES.badRequest),
+  413: failure(TEXTS.tooLarge, CODES.badRequest),
+  431: failure(TEXTS.tooLarge, CODES.badRequest),
+} as const;
+
+function writeRefusal(
+  res: ServerResponse,
+  status: keyof typeof REFUSED_BODY,
+  headers: Record<string, string>,
+  extra: Record<string, string> = {},
+): void {
+  const body = JSON.stringify(REFUSED_BODY[status]);
+  res.writeHead(status, {
+    ...headers,
+    ...extra,
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+    'content-length': String(Buffer.byteLength(body)),
+    connection: 'close',
+  });
+  res.end(body);
+}
+
+/** The parser's refusals, written on the socket itself: there is no request to answer. */
+function clientRefusal(
+  err: Error & { code?: string },
+  socket: Duplex,
+  headers: Record<string, string>,
+  log: FastifyInstance['log'] | undefined,
+): void {
+  // A connection the client reset has nobody to answer.
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? 408
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? 431
+        : err.code === 'HPE_CHUNK_EXTENSIONS_OVERFLOW'
+          ? 413
+          : 400;
+  const remote = (socket as Socket).remoteAddress;
+  log?.info({ code: err.code, remoteAddress: remote }, 'request refused by the parser');
+  if (socket.writable) {
+    const body = JSON.stringify(REFUSED_BODY[status]);
+    let head = `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n`;
+    for (const [k, v] of Object.entries(headers)) head += `${k}: ${v}\r\n`;
+    head +=
+      'content-type: application/json; charset=utf-8\r\ncache-control: no-store\r\n' +
+      `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n`;
+    // Closed once the reply is out, or after a second if the client reads nothing.
+    const cut = setTimeout(() => socket.destroy(), 1000);
+    cut.unref();
+    socket.end(head + body, () => {
+      clearTimeout(cut);
+      socket.destroy();
+    });
+    return;
+  }
+  socket.destroy();
+}
 
 /** The dispatch server: every action under /web_service_driver/. Tests drive it with `inject`. */
 export function buildServer(deps: ServerDeps): FastifyInstance {
@@ -82,9 +174,22 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   let polls: PollPath | undefined;
   // How often the request time-out is checked: often enough for short time-outs, rarely for long ones.
   const checkEveryMs = Math.max(50, Math.min(30_000, settings.requestTimeoutMs / 4));
+  // The security headers, known once the framework exists; raw refusals below carry them too.
+  let headers: Record<string, string> = {};
+  let log: FastifyInstance['log'] | undefined;
   const app = Fastify({
     serverFactory: (framework) => {
       const server = createServer({ connectionsCheckingInterval: checkEveryMs }, (req, res) => {
+        if (overPipelined(req, res)) return;
+        if (!METHODS.has(req.method ?? '')) {
+          // The parser takes methods of other protocols (DESCRIBE, SETUP, PRI…) that no route here serves.
+          log?.warn(
+            { method: req.method?.slice(0, 20), remoteAddress: req.socket.remoteAddress },
+            'method refused',
+          );
+          writeRefusal(res, 405, headers, { allow: [...METHODS].join(', ') });
+          return;
+        }
         if (!polls?.handle(req, res)) framework(req, res);
       });
       // Keep-alive connections from many polling phones; a request that never
@@ -98,6 +203,9 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     bodyLimit: BODY_LIMIT,
     trustProxy: behindProxy ? tp : false,
     routerOptions: { ignoreTrailingSlash: true },
+    // What the HTTP parser refuses (a broken request line, headers too large, a
+    // request that took too long) gets the envelope and the security headers too.
+    clientErrorHandler: (err, socket) => clientRefusal(err, socket, headers, log),
     // A URL the router cannot read gets the app's envelope, not the framework's (which echoes it).
     frameworkErrors: (_err, _req, res) => {
       (res as unknown as FastifyReply)
@@ -140,7 +248,8 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   };
   services.housekeeping = new Housekeeping(services, deps.housekeepingMs ?? 3_600_000);
   app.decorate('ruvexa', services);
-  const headers = securityHeaders(app, deps.pagePolicy ?? EMPTY_POLICY, settings.allowedOrigins.length > 0);
+  headers = securityHeaders(app, deps.pagePolicy ?? EMPTY_POLICY, settings.allowedOrigins.length > 0);
+  log = app.log;
 
   polls = new PollPath(services, {
     replyHeaders: actionReplyHeaders(headers),

@@ -79,7 +79,8 @@ function take(socket) {
   server.emit('connection', socket);
   socket.resume();
 }
-const gate = net.createServer({ pauseOnConnect: true }, (socket) => {
+// Half-open: a client that sends its request and closes its side at once still gets the reply.
+const gate = net.createServer({ pauseOnConnect: true, allowHalfOpen: true }, (socket) => {
   if (!w.capped) return take(socket);
   const id = ++cseq;
   const addr = socket.remoteAddress || '';
@@ -113,7 +114,12 @@ parentPort.on('message', (m) => {
     res.end(body);
   }
 });
-gate.listen({ fd: w.fd }, () => parentPort.postMessage({ listening: true }));
+gate.listen({ fd: w.fd }, () => {
+  // The HTTP server itself never listens, and Node starts its header and request
+  // time-out checks when it does: start them here.
+  server.emit('listening');
+  parentPort.postMessage({ listening: true });
+});
 `;
 
 interface Connections {
@@ -210,7 +216,7 @@ export class HttpThreads {
     return new Promise((ready, fail) => {
       w.on('message', (m: ThreadMessage) => {
         if (m.batch) {
-          for (const r of m.batch) this.answer(w, r);
+          for (const r of m.batch) this.answerSafely(w, r);
           return;
         }
         if (m.opened) {
@@ -244,13 +250,38 @@ export class HttpThreads {
     });
   }
 
-  private answer(w: Worker, [id, head, bytesIn, tooLarge]: Handed): void {
-    this.handed++;
-    const send: Send = (status, headers, body, common) => {
+  /** Whatever a request does on its way in, the main thread goes on: it gets the failure envelope. */
+  private answerSafely(w: Worker, r: Handed): void {
+    try {
+      this.answer(w, r);
+    } catch (err) {
+      this.app.log.warn({ err: String(err) }, 'request refused on its way in');
+      const lines = r[1].split('\n');
+      const peer: Peer = {
+        method: lines[0],
+        url: lines[1],
+        headers: {},
+        socket: { remoteAddress: lines[2] },
+      };
+      this.polls.refuse(
+        peer,
+        this.sender(w, r[0]),
+        Object.assign(new Error('bad request'), { statusCode: 400 }),
+      );
+    }
+  }
+
+  private sender(w: Worker, id: number): Send {
+    return (status, headers, body, common) => {
       // The board's bytes are shared by many replies: the thread gets a copy of its own.
       const bytes = typeof body === 'string' ? body : new Uint8Array(body);
       this.reply(w, [id, status, common === undefined ? 0 : 1, headerLines(headers), bytes], bytes);
     };
+  }
+
+  private answer(w: Worker, [id, head, bytesIn, tooLarge]: Handed): void {
+    this.handed++;
+    const send = this.sender(w, id);
     const lines = head.split('\n');
     const headers: Record<string, string> = {};
     for (let i = 3; i + 1 < lines.length; i += 2) headers[lines[i]] = lines[i + 1];

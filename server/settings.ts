@@ -90,7 +90,7 @@ export const DEFAULT_SETTINGS: Settings = {
   // Longer than the keep-alive wait, which closes idle connections first.
   connectionTimeoutMs: 75_000,
   maxConnectionsPerAddress: 256,
-  httpThreads: 2,
+  httpThreads: 0,
   sessionIdleMs: 30 * 86_400_000,
   uploadKeepMs: 24 * 3_600_000,
 };

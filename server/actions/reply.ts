@@ -26,6 +26,7 @@ export const TEXTS = {
   tooMany: '嘗試次數過多，請稍後再試',
   badRequest: '請求格式錯誤',
   tooLarge: '請求內容過大',
+  timeout: '請求逾時，請稍後再試',
   unknownAction: '找不到此功能',
   internal: '系統繁忙，請稍後再試',
   notStored: '系統暫時未能儲存，請稍後再試',

@@ -291,9 +291,11 @@ describe('upload_attachment', () => {
       { payload: 'xx', headers: { 'content-type': 'multipart/form-data' } },
       '請求格式錯誤',
     ],
-  ])('refuses %s', async (_name, body, message) => {
+  ])('refuses %s, and keeps nothing of it', async (_name, body, message) => {
     const h = await harness();
     expect(await upload(h, body)).toMatchObject({ status: 'failed', message });
+    const { readdirSync } = await import('node:fs');
+    expect(readdirSync(h.uploadsDir)).toEqual([]);
   });
 });
 

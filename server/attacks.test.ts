@@ -1,0 +1,256 @@
+// Attacks on the server as production starts it (server/main.ts, its default
+// settings, real sockets): none may stop it, hold its sockets past their time
+// or swell its memory.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const REQUEST_TIMEOUT_MS = 6_000;
+
+interface Running {
+  child: ChildProcess;
+  port: number;
+  /** Everything the process wrote to its standard output and error so far. */
+  output(): string;
+}
+
+/** Starts `server/main.ts` in production mode on a fresh data file, as `npm run serve` does. */
+function startProduction(settings: Record<string, unknown> = {}): Promise<Running> {
+  const dir = mkdtempSync(join(tmpdir(), 'rvx-attack-'));
+  const settingsFile = join(dir, 'settings.json');
+  writeFileSync(settingsFile, JSON.stringify(settings));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      DATA_FILE: join(dir, 'ruvexa.db'),
+      STATIC_DIR: join(dir, 'no-app'),
+      SETTINGS_FILE: settingsFile,
+      REQUEST_TIMEOUT_MS: String(REQUEST_TIMEOUT_MS),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (b) => {
+    out += b;
+  });
+  child.stderr!.on('data', (b) => {
+    out += b;
+  });
+  return new Promise((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error(`no start: ${out}`)), 20_000);
+    const seen = () => {
+      const m = /Open http:\/\/[^:]+:(\d+)\//.exec(out);
+      if (!m) return;
+      clearTimeout(timer);
+      child.stdout!.off('data', seen);
+      ok({ child, port: Number(m[1]), output: () => out });
+    };
+    child.stdout!.on('data', seen);
+    child.once('exit', (code) => fail(new Error(`exited ${code}: ${out}`)));
+  });
+}
+
+const alive = (r: Running) => r.child.exitCode === null && r.child.signalCode === null;
+
+/** The process's resident memory, in MB. */
+function rssMb(r: Running): number {
+  const status = readFileSync(`/proc/${r.child.pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
+}
+
+function open(port: number, sockets: Socket[]): Promise<Socket> {
+  return new Promise((ok, fail) => {
+    const s = connect(port, '127.0.0.1', () => ok(s));
+    s.on('error', fail);
+    sockets.push(s);
+  });
+}
+
+/** Writes `text` on a new connection and resolves with all the server sent once it closes (or after `ms`). */
+function exchange(port: number, text: string | Buffer, ms = 5_000, end = false): Promise<string> {
+  return new Promise((ok) => {
+    const s = connect(port, '127.0.0.1', () => (end ? s.end(text) : s.write(text)));
+    let got = '';
+    s.on('data', (d) => {
+      got += d.toString('latin1');
+    });
+    const timer = setTimeout(() => {
+      s.destroy();
+      ok(got);
+    }, ms);
+    s.on('error', () => {});
+    s.on('close', () => {
+      clearTimeout(timer);
+      ok(got);
+    });
+  });
+}
+
+const VERSION_REQUEST =
+  'POST /web_service_driver/ruvexa_version HTTP/1.1\r\nHost: x\r\n' +
+  'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
+
+/** A plain request answered as usual: the server is still serving. */
+async function stillServes(r: Running): Promise<void> {
+  const res = await fetch(`http://127.0.0.1:${r.port}/web_service_driver/ruvexa_version`, { method: 'POST' });
+  expect((await res.json()).status).toBe('success');
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('the production server under attack', () => {
+  let server: Running;
+  beforeAll(async () => {
+    server = await startProduction();
+  }, 30_000);
+  afterAll(() => {
+    server?.child.kill('SIGKILL');
+  });
+
+  it('survives request lines the framework cannot take, and answers each with the failure envelope', async () => {
+    const lines = ['DESCRIBE /x\r\n\r\n', 'PRI *P/2.0\r\n\r\n', 'SETUP /\r\n\r\n'];
+    for (let round = 0; round < 3; round++) {
+      for (const line of lines) {
+        const got = await exchange(server.port, line, 2_000);
+        expect(alive(server), `${JSON.stringify(line)}: ${server.output()}`).toBe(true);
+        // Whatever the status, a reply that comes carries the envelope and the security headers.
+        if (got !== '') {
+          expect(got).toMatch(/^HTTP\/1\.1 4\d\d /);
+          expect(got.toLowerCase()).toContain('x-content-type-options: nosniff');
+          expect(got).toContain('"status":"failed"');
+        }
+      }
+    }
+    await stillServes(server);
+  });
+
+  it('answers parser errors and oversized headers with the failure envelope', async () => {
+    const cases: [string, string][] = [
+      ['GARBAGE\r\n\r\n', '400'],
+      [`GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, '431'],
+      ['POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\n', '400'],
+    ];
+    for (const [text, status] of cases) {
+      const got = await exchange(server.port, text, 2_000);
+      expect(got.split('\r\n')[0]).toBe(
+        `HTTP/1.1 ${status} ${status === '400' ? 'Bad Request' : 'Request Header Fields Too Large'}`,
+      );
+      expect(got.toLowerCase()).toContain('x-content-type-options: nosniff');
+      expect(got).toContain('"status":"failed"');
+    }
+  });
+
+  it('answers every request whose sender closed its side at once', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 60 }, () => exchange(server.port, VERSION_REQUEST, 5_000, true)),
+    );
+    expect(
+      replies.filter((r) => r.startsWith('HTTP/1.1 200') && r.includes('"status":"success"')),
+    ).toHaveLength(60);
+  });
+
+  it('closes slowloris connections that send a byte of their headers every 5 s', {
+    timeout: 30_000,
+  }, async () => {
+    const sockets: Socket[] = [];
+    try {
+      const slow = await Promise.all(Array.from({ length: 64 }, () => open(server.port, sockets)));
+      // Read what the server sends, so that its closing reaches us.
+      for (const s of slow) s.resume();
+      const closed = slow.map((s) => new Promise<number>((ok) => s.once('close', () => ok(Date.now()))));
+      const started = Date.now();
+      const head = 'GET /web_service_driver/ruvexa_version HTTP/1.1\r\nHost: x\r\nX-a: ';
+      let i = 0;
+      const drip = () => {
+        for (const s of slow) if (s.writable) s.write(head[i % head.length]);
+        i++;
+      };
+      drip();
+      const timer = setInterval(drip, 5_000);
+      const ends = await Promise.race([
+        Promise.all(closed),
+        sleep(REQUEST_TIMEOUT_MS + 8_000).then(() => null),
+      ]);
+      clearInterval(timer);
+      expect(ends, 'slow connections still open').not.toBeNull();
+      for (const t of ends!) expect(t - started).toBeLessThan(REQUEST_TIMEOUT_MS + 4_000);
+      await stillServes(server);
+    } finally {
+      for (const s of sockets) s.destroy();
+    }
+  });
+
+  it('does not hold pipelined replies that are never read in memory', { timeout: 30_000 }, async () => {
+    const sockets: Socket[] = [];
+    try {
+      const before = rssMb(server);
+      const get = 'GET /assets/mp3/flow_110.mp3 HTTP/1.1\r\nHost: x\r\n\r\n'.repeat(250);
+      const conns = await Promise.all(Array.from({ length: 8 }, () => open(server.port, sockets)));
+      // Nothing is read: the replies (30 KB each, 60 MB in all) have nowhere to go.
+      for (const s of conns) {
+        s.pause();
+        s.write(get);
+      }
+      await sleep(3_000);
+      expect(alive(server)).toBe(true);
+      expect(rssMb(server) - before).toBeLessThan(40);
+    } finally {
+      for (const s of sockets) s.destroy();
+    }
+    await stillServes(server);
+  });
+});
+
+describe('the production server and unfinished uploads', () => {
+  let server: Running;
+  beforeAll(async () => {
+    // One address may upload as often as it likes here, so that every body reaches the upload's handler.
+    server = await startProduction({ limits: { uploadPerAddress: { limit: 100_000, windowMs: 60_000 } } });
+  }, 30_000);
+  afterAll(() => {
+    server?.child.kill('SIGKILL');
+  });
+
+  it('keeps no large body in memory while it arrives', { timeout: 60_000 }, async () => {
+    const sockets: Socket[] = [];
+    try {
+      const before = rssMb(server);
+      const boundary = 'rvxboundary';
+      const preamble =
+        `--${boundary}\r\nContent-Disposition: form-data; name="att"; filename="a.jpg"\r\n` +
+        'Content-Type: image/jpeg\r\n\r\n';
+      const head = (path: string) =>
+        `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\n` +
+        `Content-Length: ${5 * 1024 * 1024}\r\n\r\n${preamble}`;
+      // 1 MB of each 5 MB photo, then nothing more.
+      const part = Buffer.alloc(1024 * 1024, 0xab);
+      part[0] = 0xff;
+      part[1] = 0xd8;
+      part[2] = 0xff;
+      const conns = await Promise.all(Array.from({ length: 256 }, () => open(server.port, sockets)));
+      await Promise.all(
+        conns.map(
+          (s, i) =>
+            new Promise<void>((ok) => {
+              const path =
+                i % 2 === 0 ? '/web_service_driver/upload_attachment' : '/web_service_driver/driver_login';
+              s.write(head(path));
+              s.write(part, () => ok());
+            }),
+        ),
+      );
+      await sleep(1_500);
+      expect(alive(server)).toBe(true);
+      expect(rssMb(server) - before).toBeLessThan(100);
+    } finally {
+      for (const s of sockets) s.destroy();
+    }
+    await stillServes(server);
+  });
+});
