@@ -245,6 +245,21 @@ describe('upload_attachment', () => {
     expect([await h.store.uploadExists(used), await h.store.uploadExists(abandoned)]).toEqual([true, false]);
   });
 
+  it('removes what an upload cut off by a crash left behind, and not one still arriving', async () => {
+    const { existsSync, utimesSync, writeFileSync } = await import('node:fs');
+    const h = await harness();
+    const left = `${h.uploadsDir}/.incoming-left`;
+    const arriving = `${h.uploadsDir}/.incoming-now`;
+    writeFileSync(left, 'x');
+    writeFileSync(arriving, 'x');
+    const then = new Date(h.clock.now() - 3 * 3_600_000);
+    utimesSync(left, then, then);
+    const now = new Date(h.clock.now());
+    utimesSync(arriving, now, now);
+    await h.app.ruvexa.housekeeping.run();
+    expect([existsSync(left), existsSync(arriving)]).toEqual([false, true]);
+  });
+
   it.each([
     [
       'a text file named as a picture',

@@ -1,4 +1,4 @@
-import { rm } from 'node:fs/promises';
+import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Services } from '../actions/context';
 
@@ -26,6 +26,21 @@ export class Housekeeping {
     // The registration photos come before sign-up: a day is time enough to finish it.
     for (const ref of await s.store.dropStaleUploads(now - s.settings.uploadKeepMs)) {
       await rm(join(s.uploadsDir, ref), { force: true });
+    }
+    await this.dropUnfinished(now);
+  }
+
+  /** Uploads still arriving are written under a name of their own; a crash can leave one behind. */
+  private async dropUnfinished(now: number): Promise<void> {
+    const dir = this.s.uploadsDir;
+    for (const name of await readdir(dir)) {
+      if (!name.startsWith('.incoming-')) continue;
+      const file = join(dir, name);
+      const at = await stat(file).then(
+        (st) => st.mtimeMs,
+        () => now,
+      );
+      if (now - at > this.s.settings.requestTimeoutMs * 2) await rm(file, { force: true });
     }
   }
 
