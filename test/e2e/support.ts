@@ -88,7 +88,8 @@ export async function launchSystem(
     host: '127.0.0.1',
     dataFile: join(dataDir, 'ruvexa.sqlite'),
     demo: options.demo ?? true,
-    staticDir: 'dist',
+    // E2E_DIST: a build of one's own, where several builds are made side by side.
+    staticDir: process.env.E2E_DIST || 'dist',
     passengers: options.passengers ?? false,
     log: false,
   });
