@@ -220,6 +220,8 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   const cap = behindProxy ? null : new AddressCap(settings.maxConnectionsPerAddress);
   if (cap) capConnectionsPerAddress(app.server, cap);
   mkdirSync(deps.uploadsDir, { recursive: true });
+  // A store failure that no request sees (its files lost) still reaches the log.
+  deps.store.onError?.((err) => app.log.error({ err }, 'store failure'));
 
   const drivers = new Drivers(deps.store);
   const positions = new Positions(deps.store, drivers, clock, deps.positionFlushMs ?? 3000);

@@ -218,5 +218,8 @@ export interface Store {
   addAce(driverId: number, aceArea: string, lat: number, lng: number, at: number): Promise<void>;
   countAcesSince(driverId: number, since: number): Promise<number>;
 
+  /** Where the store reports a failure that no call returns (its files lost, found by a timer). */
+  onError?(report: (err: Error) => void): void;
+
   close(): Promise<void>;
 }
