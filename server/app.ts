@@ -25,6 +25,7 @@ import { Housekeeping } from './services/housekeeping';
 import { makeLimiters } from './services/limits';
 import { Positions } from './services/positions';
 import { OrderRecords } from './services/records';
+import { AddressRefusals } from './services/refusals';
 import { Sessions } from './services/sessions';
 import type { SmsSender } from './services/sms';
 import { DEFAULT_SETTINGS, mergeSettings, type Settings } from './settings';
@@ -245,6 +246,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     boards: new Boards(bookings, records, drivers),
     uploadsDir: deps.uploadsDir,
     limits: makeLimiters(deps.store, settings, clock),
+    refusals: new AddressRefusals(settings.limits.tokenRefusedPerAddress, clock, app.log),
     log: app.log,
     housekeeping: null as never,
   };
@@ -300,6 +302,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   });
   app.addHook('onClose', async () => {
     services.housekeeping.stop();
+    services.refusals.stop();
     await positions.stop();
   });
   return app;

@@ -47,7 +47,8 @@ export interface PollPathOptions {
  * length is left to the framework.
  *
  * The framework logs every request when logging is on; this path logs only
- * what fails unexpectedly, so thousands of polls a second do not flood the log.
+ * what fails unexpectedly and, once a minute, the sign-ins refused per address
+ * (see AddressRefusals), so thousands of polls a second do not flood the log.
  */
 export class PollPath {
   private readonly trust: ((addr: string, i: number) => boolean) | null;

@@ -23,6 +23,8 @@ export interface Settings {
     codeFailPerAddress: Limit;
     signUpPerAddress: Limit;
     uploadPerAddress: Limit;
+    /** Refused tokens (missing, unknown, ended, another driver's), counted in memory, not in the store. */
+    tokenRefusedPerAddress: Limit;
   };
   maxUploadBytes: number;
   /** How long a taken booking stays with its driver before the poster may hand it back. */
@@ -76,6 +78,9 @@ export const DEFAULT_SETTINGS: Settings = {
     codeFailPerAddress: { limit: 30, windowMs: 15 * MIN },
     signUpPerAddress: { limit: 20, windowMs: 60 * MIN },
     uploadPerAddress: { limit: 60, windowMs: 60 * MIN },
+    // A phone whose sign-in ended keeps polling (450 refusals in 15 minutes at the
+    // fastest period, 60 at the slowest): room for a few such behind one address.
+    tokenRefusedPerAddress: { limit: 600, windowMs: 15 * MIN },
   },
   maxUploadBytes: 5 * 1024 * 1024,
   handBackAfterMs: 10_000,
@@ -114,6 +119,7 @@ export function demoSettings(base: Settings): Settings {
       codeFailPerAddress: loosen(limits.codeFailPerAddress),
       signUpPerAddress: loosen(limits.signUpPerAddress),
       uploadPerAddress: loosen(limits.uploadPerAddress),
+      tokenRefusedPerAddress: loosen(limits.tokenRefusedPerAddress),
     },
   };
 }

@@ -49,7 +49,7 @@ async function caller(
   let driver: DriverRow;
   try {
     // Only the header counts: a token in the address would end up in logs.
-    driver = await authenticate(req.headers.authorization, new Form(), app.ruvexa);
+    driver = await authenticate(req.headers.authorization, new Form(), app.ruvexa, req);
   } catch (e) {
     if (e instanceof ActionError) throw new BadRequest('UNAUTHORIZED', e.message);
     throw e;

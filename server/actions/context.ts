@@ -8,6 +8,7 @@ import type { Housekeeping } from '../services/housekeeping';
 import type { Limiters } from '../services/limits';
 import type { Positions } from '../services/positions';
 import type { OrderRecords } from '../services/records';
+import type { AddressRefusals } from '../services/refusals';
 import type { Sessions } from '../services/sessions';
 import type { SmsSender } from '../services/sms';
 import type { Settings } from '../settings';
@@ -28,6 +29,8 @@ export interface Services {
   boards: Boards;
   uploadsDir: string;
   limits: Limiters;
+  /** Refused sign-ins per address, and the addresses that used up their window. */
+  refusals: AddressRefusals;
   log: FastifyBaseLogger;
   housekeeping: Housekeeping;
 }

@@ -2,7 +2,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { ActionName } from '../../src/wire/actions';
 import * as accounts from './accounts';
-import { authenticate } from './auth';
+import { authenticate, SignInRefused } from './auth';
 import * as bookings from './bookings';
 import type { ActionDef, AnyActionDef, Services } from './context';
 import { Form, FormError, parseForm } from './form';
@@ -180,20 +180,26 @@ export function run(
     const body = def.multipart ? new Form() : bodyForm(req.body);
     const form = req.url.includes('?') ? body.withDefaults(queryForm(req.url), BODY_ONLY) : body;
     // A token is taken from the header or the body, never from the address, which gets logged.
-    const driver = def.auth ? authenticate(req.headers.authorization, body, s) : (null as never);
+    const driver = def.auth ? authenticate(req.headers.authorization, body, s, req) : (null as never);
     if (driver instanceof Promise) {
       // The catch also takes what the action throws before it gives a promise.
       return driver
         .then((d) =>
           settle(def, req, reply, s, def.run({ form, driver: d, ip: req.ip, request: fastify, s })),
         )
-        .catch((e) => void sendRefusal(req, reply, e, s.log));
+        .catch((e) => refuse(req, reply, e, s));
     }
     return settle(def, req, reply, s, def.run({ form, driver, ip: req.ip, request: fastify, s }));
   } catch (e) {
-    sendRefusal(req, reply, e, s.log);
+    refuse(req, reply, e, s);
     return undefined;
   }
+}
+
+/** Sends a refusal; a token that signs nobody in counts against the caller's address. */
+function refuse(req: ActionRequest, reply: ActionReply, e: unknown, s: Services): void {
+  if (e instanceof SignInRefused) s.refusals.refused(req.ip);
+  sendRefusal(req, reply, e, s.log);
 }
 
 type Outcome = Record<string, unknown> | RawJson;
@@ -208,7 +214,7 @@ function settle(
   if (out instanceof Promise) {
     return out.then(
       (o) => settle(def, req, reply, s, o),
-      (e) => void sendRefusal(req, reply, e, s.log),
+      (e) => refuse(req, reply, e, s),
     );
   }
   try {

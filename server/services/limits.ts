@@ -31,12 +31,15 @@ export class Limiter {
   }
 }
 
-export type Limiters = Record<keyof Settings['limits'], Limiter>;
+/** Counted in memory by `AddressRefusals`, not in the store. */
+type InMemory = 'tokenRefusedPerAddress';
+
+export type Limiters = Record<Exclude<keyof Settings['limits'], InMemory>, Limiter>;
 
 export function makeLimiters(store: Store, settings: Settings, clock: Clock): Limiters {
   const out = {} as Limiters;
   for (const k of Object.keys(settings.limits) as (keyof Settings['limits'])[]) {
-    out[k] = new Limiter(store, clock, k, settings.limits[k]);
+    if (k !== 'tokenRefusedPerAddress') out[k] = new Limiter(store, clock, k, settings.limits[k]);
   }
   return out;
 }

@@ -35,10 +35,24 @@ export class Sessions {
 
   async start(driverId: number): Promise<string> {
     const token = newToken();
-    await this.store.addSession(driverId, tokenHash(token), this.clock.now(), this.keepPerDriver);
+    const now = this.clock.now();
+    const before = this.forgets;
+    await this.store.addSession(driverId, tokenHash(token), now, this.keepPerDriver);
     // The oldest sign-in may just have been dropped.
     this.forget(driverId);
+    // Known at once, so its first poll needs no lookup (which an address with too
+    // many refused tokens does not get); unless another change overlapped this one.
+    if (this.forgets === before + 1) {
+      this.known.set(token, { id: driverId, seen: now });
+      this.byDriver.set(driverId, new Set([token]));
+    }
     return token;
+  }
+
+  /** Whether the token is known in memory and in use, without asking the store. */
+  knows(token: string): boolean {
+    const hit = this.known.get(token);
+    return hit !== undefined && this.clock.now() - hit.seen < this.idleMs;
   }
 
   /** The driver id of a token: at once when known, else a promise of it; null once it has ended. */
