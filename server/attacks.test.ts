@@ -228,8 +228,8 @@ describe('the production server and unfinished uploads', () => {
       const head = (path: string) =>
         `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\n` +
         `Content-Length: ${5 * 1024 * 1024}\r\n\r\n${preamble}`;
-      // 1 MB of each 5 MB photo, then nothing more.
-      const part = Buffer.alloc(1024 * 1024, 0xab);
+      // 3 MB of each 5 MB photo (768 MB in all), then nothing more.
+      const part = Buffer.alloc(3 * 1024 * 1024, 0xab);
       part[0] = 0xff;
       part[1] = 0xd8;
       part[2] = 0xff;
@@ -247,7 +247,8 @@ describe('the production server and unfinished uploads', () => {
       );
       await sleep(1_500);
       expect(alive(server)).toBe(true);
-      expect(rssMb(server) - before).toBeLessThan(100);
+      // What passes through leaves garbage the collector has not yet taken back; kept bodies would be 768 MB.
+      expect(rssMb(server) - before).toBeLessThan(250);
     } finally {
       for (const s of sockets) s.destroy();
     }
