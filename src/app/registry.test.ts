@@ -3,9 +3,9 @@ import { screenName } from '../../scripts/vite-plugins';
 import { pages } from './registry';
 
 describe('screen registry', () => {
-  it('knows every screen by the name and segment its code gives, with only the login screen and the board loaded', async () => {
+  it('knows every screen by the name and segment its code gives, with only the login screen, the board and the common dialog loaded', async () => {
     const first = pages.filter((p) => !('load' in p)).map((p) => p.name);
-    expect(first.sort()).toEqual(['HomePage', 'LoginPage']);
+    expect(first.sort()).toEqual(['AlertDialogPage', 'HomePage', 'LoginPage']);
     for (const p of pages) {
       if (!('load' in p)) continue;
       const def = await p.load();

@@ -1,18 +1,30 @@
 import type { LazyPageDef, PageDef, ScreenRegistration } from '../kit/types';
 
 // Every screen folder exports its registration as `page` from its index.ts. The login
-// screen and the board are in the first script; every other screen's code is loaded when
-// it is first opened, its name and segment read from its index.ts at build time.
-const first = import.meta.glob<PageDef>(['../pages/login/index.ts', '../pages/home/index.ts'], {
-  eager: true,
-  import: 'page',
-});
+// screen, the board and the common dialog are in the first script (the dialog carries
+// the exit question and every failure notice, so it must open with no network); every
+// other screen's code is loaded when it is first opened, or earlier in idle time, its
+// name and segment read from its index.ts at build time.
+const first = import.meta.glob<PageDef>(
+  ['../pages/login/index.ts', '../pages/home/index.ts', '../pages/alert-dialog/index.ts'],
+  { eager: true, import: 'page' },
+);
 const names = import.meta.glob<{ name: string; segment: string | null }>(
-  ['../pages/*/index.ts', '!../pages/login/index.ts', '!../pages/home/index.ts'],
+  [
+    '../pages/*/index.ts',
+    '!../pages/login/index.ts',
+    '!../pages/home/index.ts',
+    '!../pages/alert-dialog/index.ts',
+  ],
   { eager: true, query: '?screen-name' },
 );
 const later = import.meta.glob<PageDef>(
-  ['../pages/*/index.ts', '!../pages/login/index.ts', '!../pages/home/index.ts'],
+  [
+    '../pages/*/index.ts',
+    '!../pages/login/index.ts',
+    '!../pages/home/index.ts',
+    '!../pages/alert-dialog/index.ts',
+  ],
   { import: 'page' },
 );
 

@@ -8,7 +8,7 @@ import { EventBus } from '../service/event-bus';
 import { Session } from '../service/session';
 import { TEST_SETTINGS } from '../testing/phone';
 import { FakeOverlays } from './fake-overlays';
-import { Kit } from './kit';
+import { Kit, SCREEN_LOAD_FAILURE_TEXT } from './kit';
 import type { PageDef } from './types';
 
 /** A screen's code that arrives when the test says so. */
@@ -160,6 +160,34 @@ describe('screens whose code is loaded when first opened', () => {
     expect(log).toEqual([]);
     expect(kit.panels).toEqual([]);
     expect(p.closed).toBe(true);
+  });
+
+  it('code that cannot be fetched is toasted, closes the panel it was for, and is fetched again when asked again', async () => {
+    const { kit } = makeKit();
+    let fails = true;
+    const flaky = {
+      name: 'B',
+      segment: 'b',
+      load: () => (fails ? Promise.reject(new TypeError('Failed to fetch')) : Promise.resolve(kit.def('B'))),
+    };
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const other = new Kit({ ...kit.deps, pages: [kit.def('A'), flaky, kit.def('C')] });
+    const toasts = (kit.deps.overlays as FakeOverlays).toasts;
+    other.setRoot('A');
+    other.push('B');
+    const panel = other.openPanel('B');
+    other.push('C');
+    await settle();
+    expect(other.stack().map((e) => e.name)).toEqual(['A', 'C']);
+    expect(toasts).toEqual([SCREEN_LOAD_FAILURE_TEXT, SCREEN_LOAD_FAILURE_TEXT]);
+    expect(panel.closed).toBe(true);
+    await panel.onClose;
+    fails = false;
+    other.push('B');
+    await settle();
+    expect(other.stack().map((e) => e.name)).toEqual(['A', 'C', 'B']);
+    expect(toasts).toHaveLength(2);
+    errors.mockRestore();
   });
 
   it('a screen whose code names another screen is refused, and later navigation still runs', async () => {

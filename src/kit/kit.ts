@@ -10,6 +10,9 @@ import { StorageMulti } from '../service/storage-multi';
 import type { RunState, ScreenContext } from './screen-context';
 import type { Nav, PageDef, ScreenRegistration, SelfHandle, StackEntry } from './types';
 
+/** Shown when a screen's code cannot be fetched: the screen the driver asked for stays closed. */
+export const SCREEN_LOAD_FAILURE_TEXT = '未能開啟頁面，請檢查網絡';
+
 /** Toasts, alert boxes, action sheets and the busy overlay: Ionic in the browser, recorded in tests. */
 export type Overlays = Omit<Ui, 'openPanel'>;
 
@@ -47,6 +50,7 @@ export class Kit implements Nav {
   private readonly loaders = new Map<string, () => Promise<PageDef>>();
   /** Navigation waiting for a screen's code, kept in the order it was asked for. */
   private waiting: Promise<void> | null = null;
+  private readonly enteredWaiters = new Map<string, (() => void)[]>();
   readonly config: Config;
   readonly ui: Ui;
   private entries: StackEntry[] = [];
@@ -99,7 +103,7 @@ export class Kit implements Nav {
    * Runs a navigation step once the screen's code is here: at once when it is and nothing
    * is waiting, otherwise after the steps asked for before it.
    */
-  private whenLoaded(name: string, step: (def: PageDef) => void): void {
+  private whenLoaded(name: string, step: (def: PageDef) => void, failed: () => void = () => {}): void {
     const here = this.defs.get(name);
     if (here && !this.waiting) {
       step(here);
@@ -108,7 +112,11 @@ export class Kit implements Nav {
     if (!this.has(name)) throw new Error(`no screen registered as ${name}`);
     const next = (this.waiting ?? Promise.resolve())
       .then(() => this.load(name))
-      .then(step)
+      .then(step, (e) => {
+        console.error(`loading ${name} failed`, e);
+        this.ui.toast(SCREEN_LOAD_FAILURE_TEXT);
+        failed();
+      })
       .catch((e) => console.error(`opening ${name} failed`, e));
     this.waiting = next;
     void next.then(() => {
@@ -155,6 +163,16 @@ export class Kit implements Nav {
 
   has(name: string): boolean {
     return this.defs.has(name) || this.loaders.has(name);
+  }
+
+  /** Resolves once a screen of this name has been put on the stack and drawn. */
+  whenEntered(name: string): Promise<void> {
+    if (this.entries.some((e) => e.name === name)) return Promise.resolve();
+    return new Promise((resolve) => {
+      const list = this.enteredWaiters.get(name) ?? [];
+      list.push(resolve);
+      this.enteredWaiters.set(name, list);
+    });
   }
 
   canGoBack(): boolean {
@@ -207,6 +225,9 @@ export class Kit implements Nav {
     this.onBuilt(id);
     entry.screen.onLoad?.();
     if (this.active() === entry) entry.screen.onWillEnter?.();
+    const waiters = this.enteredWaiters.get(name);
+    this.enteredWaiters.delete(name);
+    for (const resolve of waiters ?? []) resolve();
   }
 
   private reveal(): void {
@@ -243,18 +264,23 @@ export class Kit implements Nav {
       onClose,
     };
     panel.handle = handle;
-    this.whenLoaded(name, (def) => {
-      // Closed while its code was on the way: nothing to build.
-      if (closed) return;
-      const ctx = this.createContext({ close: () => handle.close(), panel: handle });
-      panel.screen = def.create(ctx, params);
-      if (closed) return;
-      this.panels.push(panel);
-      this.invalidate();
-      this.onBuilt(id);
-      panel.screen.onLoad?.();
-      if (!closed) panel.screen.onWillEnter?.();
-    });
+    this.whenLoaded(
+      name,
+      (def) => {
+        // Closed while its code was on the way: nothing to build.
+        if (closed) return;
+        const ctx = this.createContext({ close: () => handle.close(), panel: handle });
+        panel.screen = def.create(ctx, params);
+        if (closed) return;
+        this.panels.push(panel);
+        this.invalidate();
+        this.onBuilt(id);
+        panel.screen.onLoad?.();
+        if (!closed) panel.screen.onWillEnter?.();
+      },
+      // Whoever waits on the panel learns it will not come.
+      () => handle.close(),
+    );
     return handle;
   }
 
