@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { FakeHttp } from '../../platform/fake/fake-platform';
 import { NETWORK_FAILURE_TEXT } from '../../service/core';
 import { createPhone, driverRecord, orderRecord } from '../../testing/phone';
 import type { DriverRecord, OrderRecord } from '../../wire/types';
@@ -9,6 +10,9 @@ import { homeView } from './home.view';
 
 const booking = orderRecord;
 
+/** The board's own list requests (the posted-booking watch asks the same action for its list). */
+const boardLists = (http: FakeHttp) => http.of('driver_bookings').filter((r) => r.body.status === 'Booking');
+
 const me = (over: Partial<BoardDriver> = {}): BoardDriver => ({ id: 7, role: 3, taxiType: 1, ...over });
 
 async function openBoard(rec: Partial<DriverRecord> = {}, store: Record<string, unknown> = {}) {
@@ -17,10 +21,10 @@ async function openBoard(rec: Partial<DriverRecord> = {}, store: Record<string, 
   await phone.flush();
   const home = phone.top<HomePage>();
   const http = phone.platform.http;
-  const lists = () => http.of('driver_bookings');
+  const lists = () => boardLists(http);
   /** Answers every list request still waiting. */
   const answer = async (body: unknown) => {
-    for (const r of http.pending('driver_bookings')) r.reply(body);
+    for (const r of lists().filter((x) => !x.answered)) r.reply(body);
     await phone.flush();
   };
   const sounds = () => phone.platform.audio.names();
@@ -166,7 +170,7 @@ describe('the home screen at start', () => {
     phone0.platform.geolocation.setPosition(22.3, 114.17);
     phone0.kit.setRoot('HomePage');
     await phone0.flush();
-    const lists = () => phone0.platform.http.of('driver_bookings');
+    const lists = () => boardLists(phone0.platform.http);
     expect(lists().map((r) => r.body.latitude)).toEqual([undefined, undefined]);
     await phone0.advance(2000);
     expect(lists()[2].bodyText).toMatch(/&status=Booking&latitude=22\.3&longitude=114\.17$/);
@@ -243,14 +247,14 @@ describe('list replies', () => {
     await answer(ok(booking({ id: 1 })));
     const before = home.homeOrderList;
     await phone.advance(2000);
-    fail(http.pending('driver_bookings')[0]);
+    fail(boardLists(http).filter((r) => !r.answered)[0]);
     await phone.flush();
     expect(phone.ui.toasts).toEqual([toast]);
     expect(home.homeOrderList).toBe(before);
     expect(phone.ui.openLoaders()).toHaveLength(0);
     // The loop goes on.
     await phone.advance(2000);
-    expect(http.pending('driver_bookings')).toHaveLength(1);
+    expect(boardLists(http).filter((r) => !r.answered)).toHaveLength(1);
   });
 });
 
@@ -307,6 +311,31 @@ describe('the position watch', () => {
   });
 });
 
+describe('the area choice', () => {
+  it.each([
+    ['', '區域選擇', '港島'],
+    ['新界', '新界', '全部'],
+  ])(
+    "a record with area %j labels %s; the panel's choice relabels it, the requests keep theirs",
+    async (area, before, chosen) => {
+      const { home, phone, lists } = await openBoard({ area });
+      expect(home.areaLabel).toBe(before);
+      home.showAreaChoose();
+      await phone.flush();
+      expect(phone.panels().map((p) => p.name)).toEqual(['HomeAreaChoosePage']);
+      await phone.topPanel().checkArea(chosen);
+      await phone.flush();
+      expect([home.areaLabel, phone.panels().length, phone.platform.store.obj('user').area]).toEqual([
+        chosen,
+        0,
+        chosen,
+      ]);
+      await phone.advance(15000);
+      expect(lists().at(-1)!.body.area).toBe(area);
+    },
+  );
+});
+
 describe('controls', () => {
   it.each([
     ['itemClick', 'take', 'itemClick'],
@@ -328,11 +357,11 @@ describe('the board as owned parts', () => {
   /** What is running now: list polls and camera cycles per minute, open watches, bus listeners. */
   async function running(phone: Awaited<ReturnType<typeof createPhone>>) {
     const http = phone.platform.http;
-    const polls = http.of('driver_bookings').length;
+    const polls = boardLists(http).length;
     const cycles = http.of('index.php').filter((r) => r.query.get('a') === 'points_time_g').length;
     await phone.advance(60000);
     return {
-      polls: http.of('driver_bookings').length - polls,
+      polls: boardLists(http).length - polls,
       cycles: http.of('index.php').filter((r) => r.query.get('a') === 'points_time_g').length - cycles,
       watches: phone.platform.geolocation.watches.filter((w) => w.active).length,
       listeners: phone.bus.count('prefer:updated'),

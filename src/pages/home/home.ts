@@ -1,7 +1,7 @@
 import type { ScreenContext } from '../../kit/screen-context';
 import type { Unsubscribe } from '../../platform/types';
 import type { Screen, TapPoint } from '../../platform/ui';
-import type { NumLike } from '../../wire/types';
+import type { DriverRecord, NumLike } from '../../wire/types';
 import type { BoardEntry } from './board';
 import { BoardPoll, type DriverPosition } from './board-poll';
 import type { HomePart, HomePrefs, OrderListRequest } from './home-parts';
@@ -21,6 +21,12 @@ const DEFAULT_PREFER = (): Record<string, unknown> => ({
   Zelvo_function2: true,
 });
 
+const AREA_LABEL_NONE = '區域選擇';
+
+function areaLabelOf(area: unknown): string {
+  return typeof area === 'string' && area !== '' ? area : AREA_LABEL_NONE;
+}
+
 /**
  * The order board and the app's engine room: the root for the rest of the run. Its
  * loops are owned parts (the poll, the posted-booking watch, the take flow, the
@@ -37,6 +43,8 @@ export class HomePage implements Screen, HomePrefs {
   prefer: Record<string, unknown> = DEFAULT_PREFER();
   pNewOrder = true;
   inited_setting = false;
+  /** The driver record's area, as the area panel would show it. */
+  areaLabel = AREA_LABEL_NONE;
 
   /** Every part, stopped together by onUnload. */
   private readonly parts: HomePart[];
@@ -45,7 +53,10 @@ export class HomePage implements Screen, HomePrefs {
   constructor(private readonly ctx: ScreenContext) {
     this.poll = new BoardPoll(ctx, {
       soundWanted: () => this.pNewOrder,
-      onRecord: () => this.initOrderList(),
+      onRecord: () => {
+        this.areaLabel = areaLabelOf(this.orderRequest.area);
+        this.initOrderList();
+      },
     });
     this.take = new TakeFlow(ctx);
     this.postedWatch = new PostedWatch(ctx);
@@ -57,6 +68,7 @@ export class HomePage implements Screen, HomePrefs {
     void platform.power.enableBackgroundMode().catch(() => {});
     void store.set('refreshtime', 0).catch(() => {});
     this.poll.start();
+    this.postedWatch.followOpenPostings();
     void platform.power.keepAwake().catch(() => {});
     this.updatePrefer();
     this.zelvo.start();
@@ -204,6 +216,16 @@ export class HomePage implements Screen, HomePrefs {
       content: '開發進行中',
       value: '',
       buttons: [{ title: '確定' }],
+    });
+  }
+
+  /** The board's requests keep the area they started with; the record's new area counts from the next start. */
+  showAreaChoose(): void {
+    if (!this.ctx.nav.has('HomeAreaChoosePage')) return;
+    this.ctx.ui.openPanel('HomeAreaChoosePage', {
+      ok: (rec: DriverRecord) => {
+        this.areaLabel = areaLabelOf(rec.area);
+      },
     });
   }
 

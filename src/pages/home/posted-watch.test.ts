@@ -4,6 +4,7 @@ import type { Params } from '../../platform/ui';
 import { createPhone, driverRecord, orderRecord, type Phone } from '../../testing/phone';
 import type { DriverRecord } from '../../wire/types';
 import type { BoardEntry } from './board';
+import type { HomePage } from './home';
 import { PostedWatch } from './posted-watch';
 import { TakeFlow } from './take-flow';
 
@@ -189,9 +190,9 @@ describe('the posted-booking watch', () => {
     expect(s.watch.orderIDS).toEqual(['A 1', 'B']);
     expect(s.watch.ordersStatusIDS).toEqual({ 'A 1': 'Booking', B: 'Booking' });
     await s.phone.advance(4999);
-    expect(s.phone.platform.http.sent).toHaveLength(0);
+    expect(s.phone.platform.http.of('get_order_info')).toHaveLength(0);
     await s.phone.advance(1);
-    expect(s.phone.platform.http.sent.map((r) => r.url)).toEqual([
+    expect(s.phone.platform.http.of('get_order_info').map((r) => r.url)).toEqual([
       'https://dispatch.test/web_service_driver/get_order_info?uneaque_id=B',
       'https://dispatch.test/web_service_driver/get_order_info?uneaque_id=A%201',
     ]);
@@ -383,6 +384,116 @@ describe('the posted-booking watch', () => {
     expect(s.phone.ui.toasts).toEqual(['網絡連接失敗，請檢查網絡']);
     await s.phone.advance(5000);
     expect(s.phone.platform.http.of('get_order_info')).toHaveLength(2);
+  });
+});
+
+describe('open postings taken from the server', () => {
+  /** The driver's posted list as `driver_bookings` with `addorder` answers it. */
+  const postings = (...all: Partial<BoardEntry>[]) => ({
+    status: 'success',
+    code: 1000,
+    message: '',
+    all: all.map((o) => orderRecord(o)),
+  });
+  const asks = (phone: Phone) =>
+    phone.platform.http.of('driver_bookings').filter((r) => r.body.status === 'addorder');
+
+  it('at start, the open ones are followed: the three minutes count from their own posting', async () => {
+    const phone = await createPhone({ store: { user: driverRecord({ id: 7 }) } });
+    phone.kit.setRoot('HomePage');
+    await phone.flush();
+    const [ask] = asks(phone);
+    expect(ask.bodyText).toBe('driver_id=7&status=addorder');
+    const now = phone.clock.now();
+    // Newest first, as the server lists them.
+    ask.reply(
+      postings(
+        { id: 5, status: 'Complete' },
+        { id: 4, status: 'Contacted', update_datetime: hk(now - 30_000) },
+        { id: 3, status: 'Processing', update_datetime: hk(now - 2000) },
+        { id: 2, status: 'Cancelled' },
+        { id: 1, status: 'Booking', update_datetime: hk(now - 170_000) },
+      ),
+    );
+    await phone.flush();
+    const watch = phone.top<HomePage>().postedWatch;
+    expect(watch.orderIDS).toEqual(['U1', 'U3', 'U4']);
+    phone.platform.http.on('get_order_info', (r) => {
+      const id = r.query.get('uneaque_id')!;
+      const status = { U1: 'Booking', U3: 'Processing', U4: 'Contacted' }[id];
+      const driver = { phone: '98765432', licence_plate: 'XY99' };
+      return {
+        status: 'success',
+        code: 1000,
+        data: { uneaque_id: id, status, pickup_area: 'A', drop_area: 'B', driver },
+      };
+    });
+    phone.platform.http.on('customer_order_status', { status: 'success', code: 1000 });
+    // Contacted before this run: announced once, at the first report.
+    await phone.advance(5000);
+    expect(phone.topPanel<any>()?.value).toBe('司機已接單...\nA去B\n電話:98765432\n車牌:XY99');
+    // 180 s after its posting: not yet; the tick after: cancelled.
+    await phone.advance(5000);
+    expect(phone.platform.http.of('customer_order_status').map((r) => r.bodyText)).not.toContain(
+      'uneaque_id=U1&status=Cancelled',
+    );
+    await phone.advance(5000);
+    expect(phone.platform.http.of('customer_order_status').map((r) => r.bodyText)).toContain(
+      'uneaque_id=U1&status=Cancelled',
+    );
+    expect(watch.orderIDS).toEqual(['U3', 'U4']);
+    expect(phone.platform.audio.names()).toEqual(['sound_effect2.mp3']);
+  });
+
+  it('when the loop begins, postings it does not know join it, and none comes twice', async () => {
+    const s = await setup();
+    post(s, 'U2');
+    await s.phone.flush();
+    const [ask] = asks(s.phone);
+    expect(ask.bodyText).toBe('driver_id=7&status=addorder');
+    // A second posting while the loop runs asks nothing more.
+    post(s, 'U3');
+    expect(asks(s.phone)).toHaveLength(1);
+    ask.reply(postings({ id: 3 }, { id: 2 }, { id: 1 }));
+    await s.phone.flush();
+    expect(s.watch.orderIDS).toEqual(['U2', 'U3', 'U1']);
+    // The form's answer for a booking found on the server first adds nothing.
+    s.forms[0].callback('U1');
+    expect(s.watch.orderIDS).toEqual(['U2', 'U3', 'U1']);
+    await s.phone.advance(5000);
+    expect(s.phone.platform.http.of('get_order_info')).toHaveLength(3);
+  });
+
+  it('a booking that left the watch while the list was on its way is not brought back', async () => {
+    const s = await setup();
+    post(s, 'U1');
+    await s.phone.advance(5000);
+    answerInfo(s.phone, { status: 'Complete' });
+    await s.phone.flush();
+    expect(s.watch.orderIDS).toEqual([]);
+    asks(s.phone)[0].reply(postings({ id: 1, status: 'Contacted' }));
+    await s.phone.flush();
+    expect(s.watch.orderIDS).toEqual([]);
+  });
+
+  it.each([
+    ['no connection', (r: any) => r.fail()],
+    ['a refusal', (r: any) => r.reply({ status: 'failed', message: '請重新登入' })],
+  ])('%s: nothing shown, asked again 15 s later until answered', async (_name, answer) => {
+    const phone = await createPhone({ store: { user: driverRecord({ id: 7 }) } });
+    phone.kit.setRoot('HomePage');
+    await phone.flush();
+    answer(asks(phone)[0]);
+    await phone.flush();
+    expect(phone.ui.toasts).toEqual([]);
+    await phone.advance(14_999);
+    expect(asks(phone)).toHaveLength(1);
+    await phone.advance(1);
+    expect(asks(phone)).toHaveLength(2);
+    asks(phone)[1].reply(postings({ id: 9 }));
+    await phone.advance(30_000);
+    expect(asks(phone)).toHaveLength(2);
+    expect(phone.top<HomePage>().postedWatch.orderIDS).toEqual(['U9']);
   });
 });
 

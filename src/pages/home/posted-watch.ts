@@ -1,8 +1,9 @@
 import type { ScreenContext } from '../../kit/screen-context';
 import type { TimerHandle } from '../../platform/types';
 import { failureError, failureText } from '../../service/core';
+import { readDriver } from '../../service/driver-record';
 import { looseEq } from '../../service/loose';
-import { isRecord, replyFailed, replyText, textOf } from '../../service/replies';
+import { isRecord, replyFailed, replyOk, replyText, textOf } from '../../service/replies';
 import type { DriverBrief, Envelope, OrderRecord } from '../../wire/types';
 import type { BoardEntry } from './board';
 import { hkLocalTime } from './hk-time';
@@ -14,17 +15,23 @@ const HAND_BACK_AFTER_MS = 10000;
 /** A posted booking nobody takes within this is cancelled. */
 const AUTO_CANCEL_AFTER_MS = 180000;
 const COMPLETE_NOTICE_MS = 4000;
+/** A start without network finds its open postings once the network is back. */
+const OPEN_POSTINGS_RETRY_MS = 15000;
+/** Statuses of a posting the watch still has something to say about. */
+const OPEN = new Set(['Booking', 'Processing', 'Contacted']);
 
 function takingDriver(rec: OrderRecord): Partial<DriverBrief> {
   return isRecord(rec.driver) ? (rec.driver as DriverBrief) : {};
 }
 
 /**
- * Posting a booking through the booking form and following the bookings posted in
- * this run: contact and completion notices, hand-back, automatic cancellation.
+ * Posting a booking through the booking form and following this driver's open
+ * postings: contact and completion notices, hand-back, automatic cancellation.
+ * Those posted in an earlier run, or whose form closed before the server answered,
+ * are taken from the server at start and whenever the loop begins.
  */
 export class PostedWatch implements HomePart {
-  /** Bookings posted in this run and still watched, in posting order. */
+  /** Bookings still watched, in posting order. */
   orderIDS: string[] = [];
   /** Last status seen per booking ("Booking" when posted). */
   ordersStatusIDS: Record<string, string> = {};
@@ -33,6 +40,10 @@ export class PostedWatch implements HomePart {
   updatetimerExpired: TimerHandle | null = null;
 
   private stopped = false;
+  /** Bookings that left the watch: a list sent before they left must not bring them back. */
+  private readonly left = new Set<string>();
+  private asking = false;
+  private retry: TimerHandle | null = null;
 
   constructor(private readonly ctx: ScreenContext) {}
 
@@ -41,6 +52,8 @@ export class PostedWatch implements HomePart {
     this.stopped = true;
     this.ctx.clock.clearInterval(this.updatetimerExpired);
     this.updatetimerExpired = null;
+    this.ctx.clock.clearTimeout(this.retry);
+    this.retry = null;
   }
 
   // ---- posting and the posted-booking watch ----
@@ -54,19 +67,81 @@ export class PostedWatch implements HomePart {
   private posted(id: unknown): void {
     if (id === undefined || id === null || id === '' || looseEq(id, 0)) return;
     const key = String(id);
-    this.orderIDS.push(key);
-    this.ordersStatusIDS[key] = 'Booking';
-    this.ordersTimeIDS[key] = this.ctx.clock.now();
+    // Already found among the open postings while its form was waiting.
+    if (!this.orderIDS.includes(key)) {
+      this.orderIDS.push(key);
+      this.ordersStatusIDS[key] = 'Booking';
+      this.ordersTimeIDS[key] = this.ctx.clock.now();
+    }
     this.renewOrderUpdate();
   }
 
   renewOrderUpdate(): void {
+    if (this.updatetimerExpired !== null || this.stopped) return;
+    this.startLoop();
+    this.followOpenPostings();
+  }
+
+  private startLoop(): void {
     if (this.updatetimerExpired !== null || this.stopped) return;
     this.updatetimerExpired = this.ctx.clock.setInterval(() => {
       this.orderUpdate();
       // Works on the statuses known now; the replies just asked for come later.
       for (const id of [...this.orderIDS].reverse()) this.orderCancel(id);
     }, WATCH_PERIOD_MS);
+  }
+
+  /** Asks the server for this driver's postings and follows the open ones not yet watched. */
+  followOpenPostings(): void {
+    if (this.asking || this.stopped) return;
+    this.asking = true;
+    this.ctx.clock.clearTimeout(this.retry);
+    this.retry = null;
+    void this.askOpenPostings().then((done) => {
+      this.asking = false;
+      if (done || this.stopped) return;
+      this.retry = this.ctx.clock.setTimeout(() => {
+        this.retry = null;
+        this.followOpenPostings();
+      }, OPEN_POSTINGS_RETRY_MS);
+    });
+  }
+
+  /** Whether the list was had (or there is nobody to ask for); failures stay quiet, the poll reports the network. */
+  private async askOpenPostings(): Promise<boolean> {
+    const { core, store } = this.ctx;
+    const rec = await readDriver(store).catch(() => null);
+    if (!rec || textOf(rec.id) === '') return true;
+    let reply: unknown;
+    try {
+      reply = await core.postDirect('driver_bookings', { driver_id: rec.id, status: 'addorder' });
+    } catch {
+      return false;
+    }
+    if (this.stopped) return true;
+    if (!replyOk(reply, { status: 'success', code: 'ignored' })) return false;
+    this.adopt(reply.all);
+    return true;
+  }
+
+  private adopt(all: unknown): void {
+    if (!Array.isArray(all)) return;
+    const now = this.ctx.clock.now();
+    let found = false;
+    // The list is newest first; the watch keeps posting order.
+    for (const rec of [...all].reverse()) {
+      if (!isRecord(rec)) continue;
+      const id = textOf(rec.uneaque_id);
+      const status = textOf(rec.status);
+      if (id === '' || !OPEN.has(status) || this.orderIDS.includes(id) || this.left.has(id)) continue;
+      this.orderIDS.push(id);
+      // One found already contacted is announced: the poster may not have seen it in this run.
+      this.ordersStatusIDS[id] = status === 'Contacted' ? 'Processing' : status;
+      // The three minutes count from the booking's own posting (or return to the pool).
+      this.ordersTimeIDS[id] = hkLocalTime(rec.update_datetime) ?? now;
+      found = true;
+    }
+    if (found) this.startLoop();
   }
 
   orderUpdate(): void {
@@ -183,6 +258,7 @@ export class PostedWatch implements HomePart {
     const i = this.orderIDS.lastIndexOf(uneaque_id);
     if (i < 0) return false;
     this.orderIDS.splice(i, 1);
+    this.left.add(uneaque_id);
     return true;
   }
 

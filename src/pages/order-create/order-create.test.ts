@@ -326,7 +326,7 @@ describe('submitting', () => {
     ]);
   });
 
-  it('"返回" hands 0 when nothing was booked; a reply arriving after leaving closes nothing', async () => {
+  it('"返回" hands 0 when nothing was booked; a reply arriving after leaving closes nothing but hands its id on', async () => {
     const o = await open();
     const second: unknown[] = [];
     const below = o.phone.push('OrderCreatePage', {
@@ -340,7 +340,12 @@ describe('submitting', () => {
     expect(o.phone.stackNames()).toEqual(['Board', 'OrderCreatePage']);
     o.phone.platform.http.last('book_cab')!.reply({ status: 'success', uneaque_id: 'U5' });
     await o.phone.flush();
-    expect([o.phone.stackNames(), second]).toEqual([['Board', 'OrderCreatePage'], [0]]);
+    // The booking is posted all the same: the board must follow it.
+    expect([o.phone.stackNames(), second, o.phone.ui.toasts]).toEqual([
+      ['Board', 'OrderCreatePage'],
+      [0, 'U5'],
+      [],
+    ]);
     o.page.backPage();
     expect([o.handed, o.phone.stackNames()]).toEqual([[0], ['Board']]);
   });

@@ -263,7 +263,12 @@ export class OrderCreatePage {
       return;
     }
     this.locksubmit = false;
-    if (this.gone) return;
+    if (this.gone) {
+      // Left while the booking was on its way: it is posted all the same, so the board follows it.
+      const late = isRecord(reply) && reply.status !== 'failed' ? reply.uneaque_id : undefined;
+      if (textOf(late) !== '') this.callback?.(late as string | number);
+      return;
+    }
     if (isRecord(reply) && reply.status === 'failed') {
       const text = firstErrorMessage(reply) || replyText(reply, 'message');
       if (text) core.toast(text);
