@@ -1,3 +1,4 @@
+import { PHONE_FIXED_TEXT, PLATE_CHARS, PLATE_CHARS_TEXT, PROFILE_TEXT } from '../../src/wire/profile-rules';
 import { hashPassword, newSmsCode, sameHash, smsCodeHash, verifyPassword } from '../domain/secrets';
 import { CODE_TEXTS, checkCode, sendRefusal } from '../domain/sms-code';
 import { hkDayStart } from '../domain/time';
@@ -12,7 +13,6 @@ import { choice, hkPhone, text } from './input';
 import { ActionError, CODES, TEXTS } from './reply';
 
 const PASSWORD_RULE = '密碼請輸入6~20位字符';
-const PHONE_FIXED = '如需更改註冊電話號碼，請聯絡我們';
 
 function password<N extends string>(form: Form<N>, name: NoInfer<N>, missing: string): string {
   const p = form.get(name) ?? '';
@@ -137,7 +137,12 @@ export const driver_sign_up: ActionDef<'driver_sign_up'> = {
   auth: false,
   async run({ form, s, ip }) {
     if (!(await s.limits.signUpPerAddress.take(ip))) throw new ActionError(TEXTS.tooMany, CODES.tooMany);
-    const name = text(form, 'name', { max: 50, required: '請輸入姓名' }, '姓名');
+    const name = text(
+      form,
+      'name',
+      { ...PROFILE_TEXT.name, required: '請輸入姓名' },
+      PROFILE_TEXT.name.label,
+    );
     const phone = hkPhone(form, 'phone', '請輸入手提電話號碼');
     const pwd = password(form, 'password', '請輸入密碼');
     const again = form.get('re_password') ?? '';
@@ -146,8 +151,8 @@ export const driver_sign_up: ActionDef<'driver_sign_up'> = {
     const car_type = choice(form, 'car_type', 1, 5, '請選擇的士車款類型');
     const address = choice(form, 'address', 1, 3, '請選擇車輛營業區域');
     const type = choice(form, 'type', 1, 3, '請選擇工作時間');
-    const nick_name = text(form, 'nick_name', { max: 20 }, '暱稱');
-    const whatsappno = text(form, 'whatsappno', { max: 20 }, 'Whatsapp');
+    const nick_name = text(form, 'nick_name', PROFILE_TEXT.nick_name, PROFILE_TEXT.nick_name.label);
+    const whatsappno = text(form, 'whatsappno', PROFILE_TEXT.whatsappno, PROFILE_TEXT.whatsappno.label);
     const license_no = await uploadRef(s, form, 'license_no');
     const car_no = await uploadRef(s, form, 'car_no');
     if (await s.store.driverByPhone(phone)) throw new ActionError('此電話號碼已經註冊');
@@ -218,9 +223,8 @@ export const update_driver_info: ActionDef<'update_driver_info'> = {
   auth: true,
   async run({ form, driver, s }) {
     requireSelf(form, driver, 'user_name');
-    const plate = text(form, 'licence_plate', { max: 10 }, '車牌號碼');
-    if (plate !== '' && !/^[A-Za-z0-9 ]+$/.test(plate))
-      throw new ActionError('車牌號碼只可包含英文字母及數字');
+    const plate = text(form, 'licence_plate', PROFILE_TEXT.licence_plate, PROFILE_TEXT.licence_plate.label);
+    if (plate !== '' && !PLATE_CHARS.test(plate)) throw new ActionError(PLATE_CHARS_TEXT);
     let changes: Parameters<Services['drivers']['update']>[1];
     if (!form.has('name')) {
       // The plate confirmation sends the plate alone.
@@ -228,17 +232,18 @@ export const update_driver_info: ActionDef<'update_driver_info'> = {
       changes = { licence_plate: plate };
     } else {
       changes = {
-        name: text(form, 'name', { max: 50, required: '請輸入姓名' }, '姓名'),
+        name: text(form, 'name', { ...PROFILE_TEXT.name, required: '請輸入姓名' }, PROFILE_TEXT.name.label),
         licence_plate: plate,
         car_type: choice(form, 'car_type', 1, 5, '請選擇的士車款類型'),
-        whatsappno: text(form, 'whatsappno', { max: 20 }, 'Whatsapp'),
-        nick_name: text(form, 'nick_name', { max: 20 }, '暱稱'),
+        whatsappno: text(form, 'whatsappno', PROFILE_TEXT.whatsappno, PROFILE_TEXT.whatsappno.label),
+        nick_name: text(form, 'nick_name', PROFILE_TEXT.nick_name, PROFILE_TEXT.nick_name.label),
         address: choice(form, 'address', 1, 3, '請選擇車輛營業區域'),
         type: choice(form, 'type', 1, 3, '請選擇工作時間'),
       };
       // The registered phone is where password recovery sends its code: a stolen
       // token must not be able to move it, so it is not changed here.
-      if (hkPhone(form, 'phone', '請輸入手提電話號碼') !== driver.phone) throw new ActionError(PHONE_FIXED);
+      if (hkPhone(form, 'phone', '請輸入手提電話號碼') !== driver.phone)
+        throw new ActionError(PHONE_FIXED_TEXT);
       // The account form sends the password member back; it is never changed here.
     }
     await s.drivers.update(driver.id, changes);

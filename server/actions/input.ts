@@ -1,3 +1,10 @@
+import {
+  badCharsText,
+  CONTROL_CHARS,
+  HK_MOBILE_TEXT,
+  hkMobile,
+  tooLongText,
+} from '../../src/wire/profile-rules';
 import type { Form } from './form';
 import { ActionError, CODES } from './reply';
 
@@ -7,10 +14,6 @@ interface TextRule {
   required?: string;
   trim?: boolean;
 }
-
-// Control characters other than tab and newline have no place in anything a driver types.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: that is what it matches
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
 export function text<N extends string>(
   form: Form<N>,
@@ -24,8 +27,8 @@ export function text<N extends string>(
     if (rule.required) throw new ActionError(rule.required);
     return '';
   }
-  if ([...v].length > rule.max) throw new ActionError(`${label}過長（最多${rule.max}字）`);
-  if (CONTROL.test(v)) throw new ActionError(`${label}含有無效字元`);
+  if ([...v].length > rule.max) throw new ActionError(tooLongText(label, rule.max));
+  if (CONTROL_CHARS.test(v)) throw new ActionError(badCharsText(label));
   return v;
 }
 
@@ -74,9 +77,9 @@ export function id<N extends string>(form: Form<N>, name: NoInfer<N>, refusal: s
 
 /** A Hong Kong mobile number: eight digits, optionally written with +852 or 852 in front. */
 export function hkPhone<N extends string>(form: Form<N>, name: NoInfer<N>, missing: string): string {
-  const raw = (form.get(name) ?? '').replace(/[\s-]/g, '');
-  if (raw === '') throw new ActionError(missing);
-  const m = /^(?:\+?852)?(\d{8})$/.exec(raw);
-  if (!m) throw new ActionError('請輸入8位數字的香港手提電話號碼');
-  return m[1];
+  const raw = form.get(name) ?? '';
+  if (raw.replace(/[\s-]/g, '') === '') throw new ActionError(missing);
+  const phone = hkMobile(raw);
+  if (phone === null) throw new ActionError(HK_MOBILE_TEXT);
+  return phone;
 }

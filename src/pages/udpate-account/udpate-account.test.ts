@@ -54,8 +54,60 @@ describe('UdpateAccountPage', () => {
     [{ type: '' }, '請選擇工作時間'],
     [{ licence_plate: '', nick_name: '', whatsappno: '' }, null],
   ])('checks in order: %j gives %s', (change, problem) => {
-    const f = { ...emptyForm(), name: 'a', phone: '9', car_type: '1', address: '1', type: '1', ...change };
+    const f = {
+      ...emptyForm(),
+      name: 'a',
+      phone: '91234567',
+      car_type: '1',
+      address: '1',
+      type: '1',
+      ...change,
+    };
     expect(accountProblem(f)).toBe(problem);
+  });
+
+  it.each([
+    [{ nick_name: '一二三四五六七八九十一二三四五六七八九十' }, null],
+    [{ nick_name: '一二三四五六七八九十一二三四五六七八九十一二三四五' }, '暱稱過長（最多20字）'],
+    [{ nick_name: '😀'.repeat(20) }, null],
+    [{ nick_name: ` ${'a'.repeat(20)} ` }, null],
+    [{ name: 'x'.repeat(51) }, '姓名過長（最多50字）'],
+    [{ name: '陳\u0007' }, '姓名含有無效字元'],
+    [{ whatsappno: '1'.repeat(21) }, 'Whatsapp過長（最多20字）'],
+    [{ licence_plate: 'ab 1234' }, null],
+    [{ licence_plate: 'AB12😀' }, '車牌號碼只可包含英文字母及數字'],
+    [{ licence_plate: '車AB12' }, '車牌號碼只可包含英文字母及數字'],
+    [{ licence_plate: 'AB12345678X' }, '車牌號碼過長（最多10字）'],
+    [{ phone: '+852 9123-4567' }, null],
+    [{ phone: '9123456' }, '請輸入8位數字的香港手提電話號碼'],
+    [{ phone: '98765432' }, '如需更改註冊電話號碼，請聯絡我們'],
+    [{ name: 'x'.repeat(51), licence_plate: 'AB😀' }, '姓名過長（最多50字）'],
+  ])("the server's limits, with its texts: %j gives %s", (change, problem) => {
+    const f = {
+      ...emptyForm(),
+      name: 'a',
+      phone: '91234567',
+      car_type: '1',
+      address: '1',
+      type: '1',
+      ...change,
+    };
+    expect(accountProblem(f, '91234567')).toBe(problem);
+  });
+
+  it('a refusal the form foresees keeps the popover open with what was typed', async () => {
+    const { page, http, handle, phone } = await openAccount({ phone: '91234567' });
+    page.set('nick_name', '一二三四五六七八九十一二三四五六七八九十一二三四五');
+    page.set('licence_plate', 'AB12😀');
+    await page.updateAccount();
+    page.set('nick_name', '阿文');
+    await page.updateAccount();
+    expect([phone.ui.toasts, http.sent.length, handle.closed, page.form.licence_plate]).toEqual([
+      ['暱稱過長（最多20字）', '車牌號碼只可包含英文字母及數字'],
+      0,
+      false,
+      'AB12😀',
+    ]);
   });
 
   it('a failed check sends nothing and stays in edit mode', async () => {
@@ -136,7 +188,7 @@ describe('UdpateAccountPage', () => {
   ])('%s closes the popover and leaves the record as it was', async (_n, reply, toasts) => {
     const { page, http, handle, phone } = await openAccount();
     const before = phone.platform.store.data.get('user');
-    page.set('phone', '98765432');
+    page.set('nick_name', '阿文');
     http.on('update_driver_info', reply);
     await page.updateAccount();
     await phone.flush();

@@ -5,6 +5,14 @@ import { looseEq } from '../../service/loose';
 import { firstErrorMessage, isRecord, replyOk, replyText, textOf } from '../../service/replies';
 import { storeErrorText } from '../../service/storage-multi';
 import type { AccountUpdate, ActionRequests, TypedForm } from '../../wire/actions';
+import {
+  HK_MOBILE_TEXT,
+  hkMobile,
+  PHONE_FIXED_TEXT,
+  PROFILE_TEXT,
+  plateRefusal,
+  textRefusal,
+} from '../../wire/profile-rules';
 
 /**
  * The account form, in the order of the `update_driver_info` body. Its `password` is
@@ -54,20 +62,38 @@ export function codeChoice(options: [string, string][], value: unknown): string 
   return codeOption(options, value)?.[0] ?? '';
 }
 
-/** The first check the form fails, as its toast; null when it passes. */
-export function accountProblem(f: AccountForm): string | null {
+/**
+ * The first check the form fails, as its toast; null when it passes. After the form's
+ * own rules come the server's limits, with the server's texts: a refusal closes the
+ * popover, so what can be foreseen is caught while the typing is still there.
+ * `registeredPhone` is the stored record's, which the server will not change.
+ */
+export function accountProblem(f: AccountForm, registeredPhone = ''): string | null {
   if (f.name === '') return '請輸入姓名';
   if (f.phone === '') return '請輸入手提電話號碼';
   if (f.car_type === '') return '請選擇的士車款類型';
   if (f.address === '') return '請選擇車輛營業區域';
   if (f.type === '') return '請選擇工作時間';
-  return null;
+  const phone = hkMobile(f.phone);
+  return (
+    textRefusal(f.name, PROFILE_TEXT.name) ??
+    textRefusal(f.nick_name, PROFILE_TEXT.nick_name) ??
+    (phone === null
+      ? HK_MOBILE_TEXT
+      : registeredPhone !== '' && phone !== hkMobile(registeredPhone)
+        ? PHONE_FIXED_TEXT
+        : null) ??
+    textRefusal(f.whatsappno, PROFILE_TEXT.whatsappno) ??
+    plateRefusal(f.licence_plate)
+  );
 }
 
 /** The driver's account details over the board: viewed, then edited and sent. */
 export class UdpateAccountPage {
   form = emptyForm();
   isUpdate = false;
+  /** The record's phone when the popover opened. */
+  private registeredPhone = '';
 
   constructor(private readonly ctx: ScreenContext) {
     readDriver(ctx.store).then(
@@ -75,6 +101,7 @@ export class UdpateAccountPage {
         if (!rec) return;
         const f = this.form;
         for (const key of Object.keys(f) as (keyof AccountForm)[]) f[key] = textOf(rec[key]);
+        this.registeredPhone = f.phone;
       },
       () => {},
     );
@@ -97,7 +124,7 @@ export class UdpateAccountPage {
   async updateAccount(): Promise<void> {
     const { core, store, self } = this.ctx;
     const f = this.form;
-    const problem = accountProblem(f);
+    const problem = accountProblem(f, this.registeredPhone);
     if (problem) {
       core.toast(problem);
       return;

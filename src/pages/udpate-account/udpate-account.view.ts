@@ -1,4 +1,5 @@
-import { html } from 'lit-html';
+import { html, nothing } from 'lit-html';
+import { PLATE_CHAR_CLASS, PROFILE_TEXT } from '../../wire/profile-rules';
 import { typedValue } from '../login/icons';
 import { AREAS, CAR_TYPES, SHIFTS } from '../reg-profile/reg-profile';
 import { codeChoice, codeLabel, type UdpateAccountPage } from './udpate-account';
@@ -7,6 +8,14 @@ import './udpate-account.css';
 type TextField = 'name' | 'nick_name' | 'phone' | 'whatsappno' | 'licence_plate';
 type CodedField = 'car_type' | 'address' | 'type';
 
+/** An empty plate is allowed: the form may clear it. */
+const PLATE_PATTERN = `${PLATE_CHAR_CLASS}*`;
+
+/** The server's length limit of a field, where it has one. */
+function maxLength(field: TextField) {
+  return field === 'phone' ? nothing : PROFILE_TEXT[field].max;
+}
+
 function textEntry(
   p: UdpateAccountPage,
   field: TextField,
@@ -14,10 +23,13 @@ function textEntry(
   placeholder: string,
   numeric = false,
 ) {
+  const plate = field === 'licence_plate';
   return html`<label class="acc-row">
     <span class="acc-row__label">${label}</span>
     <input class="acc-row__input" name=${field} type=${numeric ? 'tel' : 'text'} inputmode=${numeric ? 'numeric' : 'text'}
       autocomplete="off" placeholder=${placeholder} ?readonly=${!p.isUpdate} .value=${p.form[field]}
+      maxlength=${maxLength(field)} pattern=${plate ? PLATE_PATTERN : nothing}
+      autocapitalize=${plate ? 'characters' : nothing}
       @input=${(e: Event) => p.set(field, typedValue(e))} />
   </label>`;
 }
