@@ -72,6 +72,8 @@ export class GatewayStore {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.pragma('busy_timeout = 5000');
+    // The dispatch server's log too: a commit here that starts it over cuts it back to the same 4 MiB.
+    db.pragma('journal_size_limit = 4194304');
     db.exec(SCHEMA);
     // Files from before the merchant app's keys: the column is added, and their old rows stay unopenable.
     for (const table of ['gateway_payments', 'gateway_linkage_requests']) {

@@ -12,13 +12,22 @@ db.pragma('busy_timeout = 5000');
 // loses at most the last few of them; the main connection's changes stay FULL.
 db.pragma('synchronous = NORMAL');
 // This connection folds the log back into the file, on its own thread: after its
-// own writes, and every few seconds for the writes of the main connection.
+// own writes, every second whether or not positions come, and when the main
+// connection finds the log past its limit. PASSIVE never holds up a writer, and
+// once it has copied everything the next commit starts the log over, cut back to
+// the limit. While commits come faster than it catches up the log never starts
+// over, so a log past the limit is cut back at once with TRUNCATE, which holds
+// writers off only for the copy of what PASSIVE left.
 db.pragma('wal_autocheckpoint = 1000');
-setInterval(() => {
+db.pragma(\`journal_size_limit = \${workerData.walLimit}\`);
+const FRAME = db.pragma('page_size', { simple: true }) + 24;
+function checkpoint() {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    const [r] = db.pragma('wal_checkpoint(PASSIVE)');
+    if (r.log * FRAME > workerData.walLimit) db.pragma('wal_checkpoint(TRUNCATE)');
   } catch {}
-}, workerData.checkpointMs).unref();
+}
+setInterval(checkpoint, workerData.checkpointMs);
 const save = db.prepare('UPDATE drivers SET latitude = ?, longitude = ? WHERE id = ?');
 const write = db.transaction((ids, lats, lngs) => {
   for (let i = 0; i < ids.length; i++) save.run(lats[i], lngs[i], ids[i]);
@@ -55,6 +64,12 @@ function next() {
   setTimeout(next, GAP_MS);
 }
 parentPort.on('message', (m) => {
+  // Ahead of any positions waiting: the log grows with every commit meanwhile.
+  if (m.checkpoint) {
+    checkpoint();
+    parentPort.postMessage({ seq: m.seq });
+    return;
+  }
   queue.push(m);
   if (!running) {
     running = true;
@@ -76,8 +91,14 @@ export class PositionWriter {
   private worker: Worker | null = null;
   private seq = 0;
   private readonly pending = new Map<number, { ok: () => void; fail: (e: Error) => void }>();
+  /** A checkpoint asked for and not yet done: one at a time is enough. */
+  private checkpointing: Promise<void> | null = null;
 
-  constructor(private readonly file: string) {
+  /** `walLimit`: the log's size in bytes past which it is cut back. */
+  constructor(
+    private readonly file: string,
+    private readonly walLimit: number,
+  ) {
     this.start();
   }
 
@@ -87,7 +108,8 @@ export class PositionWriter {
       workerData: {
         file: this.file,
         driver: createRequire(import.meta.url).resolve('better-sqlite3'),
-        checkpointMs: 5000,
+        checkpointMs: 1000,
+        walLimit: this.walLimit,
       },
     });
     w.unref();
@@ -127,6 +149,22 @@ export class PositionWriter {
       sent.push(this.send({ ids, lats, lngs }, [ids.buffer, lats.buffer, lngs.buffer]));
     }
     return Promise.all(sent).then(() => {});
+  }
+
+  /** A checkpoint now, ahead of waiting positions; starts the thread again if it stopped. */
+  checkpointSoon(): void {
+    this.checkpointing ??= this.send({ checkpoint: true })
+      .catch(() => {})
+      .finally(() => {
+        this.checkpointing = null;
+      });
+  }
+
+  /** Stops the thread at once, without another write or checkpoint; positions sent and not written fail. */
+  async stop(): Promise<void> {
+    const w = this.worker;
+    this.worker = null;
+    await w?.terminate();
   }
 
   /** Finishes the writes already sent, then stops the thread. */

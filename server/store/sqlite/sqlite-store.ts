@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, type Stats, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Status } from '../../domain/booking';
@@ -36,6 +36,32 @@ const DRIVER_CHANGE_COLUMNS = new Set([
 
 type Db = Database.Database;
 
+/**
+ * The log's size limit in bytes: past it a checkpoint is asked for at once, and
+ * a log that starts over after a checkpoint is cut back to it.
+ */
+export const WAL_LIMIT_BYTES = 4 * 1024 * 1024;
+/** Past this the main connection checkpoints itself, whatever the writer's thread is doing. */
+export const WAL_HARD_LIMIT_BYTES = 4 * WAL_LIMIT_BYTES;
+/** How often the store looks whether its files are still the ones on disk, writes or not. */
+const FILE_CHECK_MS = 2000;
+
+/**
+ * The database file or its log is no longer on disk under its name (removed,
+ * or replaced by another file): a write would go into a file nobody will open
+ * again. The code is SQLite's own for a database moved under an open connection.
+ */
+export class FilesLostError extends Error {
+  readonly code = 'SQLITE_READONLY_DBMOVED';
+}
+
+/** The device and inode a path names, to tell the file the connection opened from a newer one. */
+interface OpenedFile {
+  path: string;
+  dev: number;
+  ino: number;
+}
+
 /** Opens (and creates or upgrades) the database file. `:memory:` works for tests. */
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -45,6 +71,7 @@ export function openDatabase(file: string): Db {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  db.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`);
   migrate(db);
   return db;
 }
@@ -64,13 +91,28 @@ export class SqliteStore implements Store {
   private readonly q;
   /** Positions go through a second connection on a thread of its own; a database in memory has none. */
   private readonly positionWriter: PositionWriter | null;
+  /** The database file and its log as opened; empty for a database in memory. */
+  private readonly files: OpenedFile[] = [];
+  private readonly fileCheck: NodeJS.Timeout | null = null;
+  /** Set once the files are found gone; writes stay refused until a restart. */
+  private lost: FilesLostError | null = null;
+  private report: (err: Error) => void = () => {};
 
   constructor(fileOrDb: string | Db) {
     this.db = typeof fileOrDb === 'string' ? openDatabase(fileOrDb) : fileOrDb;
-    this.positionWriter =
-      typeof fileOrDb === 'string' && fileOrDb !== ':memory:' ? new PositionWriter(fileOrDb) : null;
+    const file = typeof fileOrDb === 'string' && fileOrDb !== ':memory:' ? fileOrDb : null;
+    this.positionWriter = file ? new PositionWriter(file, WAL_LIMIT_BYTES) : null;
     // Checkpoints run on the writer's thread, never in a request.
     if (this.positionWriter) this.db.pragma('wal_autocheckpoint = 0');
+    if (file) {
+      // Opening has read the file in WAL mode, so its log exists; it stays, same inode, until the last connection closes.
+      for (const path of [file, `${file}-wal`]) {
+        const st = statSync(path);
+        this.files.push({ path, dev: st.dev, ino: st.ino });
+      }
+      this.fileCheck = setInterval(() => this.checkFiles(), FILE_CHECK_MS);
+      this.fileCheck.unref();
+    }
     const db = this.db;
     // Every statement is prepared once; requests only bind values.
     this.q = {
@@ -173,7 +215,73 @@ export class SqliteStore implements Store {
    * its own, and its failure is thrown.
    */
   private written<T>(stmt: Database.Statement, params: unknown): T | undefined {
-    return this.db.transaction(() => stmt.get(params) as T | undefined)();
+    return this.write(() => this.db.transaction(() => stmt.get(params) as T | undefined)());
+  }
+
+  /**
+   * Runs one write, refused once the files are lost. The files are looked at
+   * before it, so a change is not made in a file that is gone, and after its
+   * commit, so none is acknowledged that went into one removed meanwhile; two
+   * stats cost microseconds beside the commit's sync. A write inside another
+   * is checked by the outer one.
+   */
+  private write<T>(fn: () => T): T {
+    if (this.db.inTransaction) return fn();
+    this.ensureFiles();
+    const out = fn();
+    this.ensureFiles();
+    return out;
+  }
+
+  private ensureFiles(): void {
+    this.checkFiles();
+    if (this.lost) throw this.lost;
+  }
+
+  /** Compares the files on disk with those opened; asks for a checkpoint when the log is past its limit. */
+  private checkFiles(): void {
+    if (this.lost || this.files.length === 0) return;
+    let size = 0;
+    for (const f of this.files) {
+      let st: Stats | undefined;
+      try {
+        st = statSync(f.path, { throwIfNoEntry: false });
+      } catch (e) {
+        // A file that cannot even be looked at is not one to vouch for.
+        this.loseFiles(`${f.path} could not be looked at (${(e as { code?: string }).code})`);
+        return;
+      }
+      if (!st || st.dev !== f.dev || st.ino !== f.ino) {
+        this.loseFiles(`${f.path} was ${st ? 'replaced' : 'removed'} while the server was running`);
+        return;
+      }
+      size = st.size;
+    }
+    // The last is the log. Its checkpoints are the writer thread's; should that
+    // fall far behind, this connection copies the log back itself, holding up
+    // this one request (PASSIVE waits for no lock), and the next commit starts
+    // the log over.
+    if (size > WAL_HARD_LIMIT_BYTES) {
+      try {
+        this.db.pragma('wal_checkpoint(PASSIVE)');
+      } catch {}
+    } else if (size > WAL_LIMIT_BYTES) {
+      this.positionWriter?.checkpointSoon();
+    }
+  }
+
+  private loseFiles(why: string): void {
+    this.lost = new FilesLostError(`${why}: writes are refused until the server restarts`);
+    if (this.fileCheck) clearInterval(this.fileCheck);
+    // Nothing more goes into files that are no longer the ones on disk, positions and checkpoints included.
+    void this.positionWriter?.stop();
+    this.report(this.lost);
+  }
+
+  /** Where a failure that no call returns is reported (the files found lost by the timer, say). */
+  onError(report: (err: Error) => void): void {
+    this.report = report;
+    if (this.lost) report(this.lost);
   }
 
   /** The underlying connection, for the passenger-booking queries of the stand-ins and for tests. */
@@ -183,7 +291,7 @@ export class SqliteStore implements Store {
 
   /** Runs `fn` in one transaction; for bulk loading, where a commit per row would be slow. */
   batch<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    return this.write(() => this.db.transaction(fn)());
   }
 
   async createDriver(d: NewDriver): Promise<DriverRow | null> {
@@ -232,17 +340,26 @@ export class SqliteStore implements Store {
 
   async savePositions(batch: PositionUpdate[]): Promise<void> {
     if (batch.length === 0) return;
-    if (this.positionWriter) return this.positionWriter.save(batch);
-    this.db.transaction(() => {
-      for (const p of batch) this.q.savePosition.run(p.lat, p.lng, p.id);
-    })();
+    if (this.positionWriter) {
+      this.ensureFiles();
+      await this.positionWriter.save(batch);
+      this.ensureFiles();
+      return;
+    }
+    this.write(() =>
+      this.db.transaction(() => {
+        for (const p of batch) this.q.savePosition.run(p.lat, p.lng, p.id);
+      })(),
+    );
   }
 
   async addSession(driverId: number, tokenHash: string, at: number, keepNewest: number) {
-    this.db.transaction(() => {
-      this.q.addSession.run(tokenHash, driverId, at, at);
-      this.q.pruneSessions.run(driverId, driverId, keepNewest);
-    })();
+    this.write(() =>
+      this.db.transaction(() => {
+        this.q.addSession.run(tokenHash, driverId, at, at);
+        this.q.pruneSessions.run(driverId, driverId, keepNewest);
+      })(),
+    );
   }
 
   async session(tokenHash: string) {
@@ -250,15 +367,15 @@ export class SqliteStore implements Store {
   }
 
   async touchSession(tokenHash: string, at: number) {
-    this.q.touchSession.run(at, tokenHash);
+    this.write(() => this.q.touchSession.run(at, tokenHash));
   }
 
   async dropSession(tokenHash: string) {
-    this.q.dropSession.run(tokenHash);
+    this.write(() => this.q.dropSession.run(tokenHash));
   }
 
   async dropIdleSessions(before: number) {
-    this.q.dropIdleSessions.run(before);
+    this.write(() => this.q.dropIdleSessions.run(before));
   }
 
   async reserveAttempt(key: string, limit: number, windowMs: number, now: number) {
@@ -266,24 +383,26 @@ export class SqliteStore implements Store {
   }
 
   async releaseAttempt(key: string) {
-    this.q.releaseAttempt.run(key);
+    this.write(() => this.q.releaseAttempt.run(key));
   }
 
   async pruneAttempts(now: number) {
-    this.q.pruneAttempts.run(now);
+    this.write(() => this.q.pruneAttempts.run(now));
   }
 
   async dropSessions(driverId: number) {
-    this.q.dropSessions.run(driverId);
+    this.write(() => this.q.dropSessions.run(driverId));
   }
 
   async putSmsCode(row: SmsCodeRow, sentAt: number) {
-    this.db.transaction(() => {
-      this.q.putSmsCode.run(row.phone, row.code_hash, row.expires_at);
-      this.q.addSmsSend.run(row.phone, sentAt);
-      // Keep two days of sends: enough for the daily limit.
-      this.q.pruneSmsSends.run(sentAt - 2 * 86_400_000);
-    })();
+    this.write(() =>
+      this.db.transaction(() => {
+        this.q.putSmsCode.run(row.phone, row.code_hash, row.expires_at);
+        this.q.addSmsSend.run(row.phone, sentAt);
+        // Keep two days of sends: enough for the daily limit.
+        this.q.pruneSmsSends.run(sentAt - 2 * 86_400_000);
+      })(),
+    );
   }
 
   async smsCode(phone: string) {
@@ -295,7 +414,7 @@ export class SqliteStore implements Store {
   }
 
   async dropSmsCode(phone: string) {
-    this.q.dropSmsCode.run(phone);
+    this.write(() => this.q.dropSmsCode.run(phone));
   }
 
   async smsSends(phone: string, since: number) {
@@ -304,7 +423,7 @@ export class SqliteStore implements Store {
   }
 
   async addUpload(ref: string, mime: string, size: number, at: number) {
-    this.q.addUpload.run(ref, mime, size, at);
+    this.write(() => this.q.addUpload.run(ref, mime, size, at));
   }
 
   async uploadExists(ref: string) {
@@ -312,9 +431,11 @@ export class SqliteStore implements Store {
   }
 
   async dropStaleUploads(before: number) {
-    return this.db.transaction(() =>
-      (this.q.dropStaleUploads.all(before) as { ref: string }[]).map((r) => r.ref),
-    )();
+    return this.write(() =>
+      this.db.transaction(() =>
+        (this.q.dropStaleUploads.all(before) as { ref: string }[]).map((r) => r.ref),
+      )(),
+    );
   }
 
   async createBooking(b: NewBooking): Promise<BookingRow> {
@@ -330,22 +451,24 @@ export class SqliteStore implements Store {
   }
 
   async changeBooking(id: number, expect: { status: Status; assigned_for: number }, change: BookingChange) {
-    return this.db.transaction(() => {
-      const row = this.q.changeBooking.get({
-        id,
-        expect_status: expect.status,
-        expect_assigned: expect.assigned_for,
-        status: change.status,
-        assigned_for: change.assigned_for ?? null,
-        set_taker: change.taker_id !== undefined ? 1 : 0,
-        taker_id: change.taker_id ?? null,
-        update_datetime: change.update_datetime,
-        status_at: change.status_at,
-        departure_time: change.departure_time ?? null,
-      }) as BookingRow | undefined;
-      if (row && change.taker_id) this.q.addTake.run(id, change.taker_id, change.status_at);
-      return row ?? null;
-    })();
+    return this.write(() =>
+      this.db.transaction(() => {
+        const row = this.q.changeBooking.get({
+          id,
+          expect_status: expect.status,
+          expect_assigned: expect.assigned_for,
+          status: change.status,
+          assigned_for: change.assigned_for ?? null,
+          set_taker: change.taker_id !== undefined ? 1 : 0,
+          taker_id: change.taker_id ?? null,
+          update_datetime: change.update_datetime,
+          status_at: change.status_at,
+          departure_time: change.departure_time ?? null,
+        }) as BookingRow | undefined;
+        if (row && change.taker_id) this.q.addTake.run(id, change.taker_id, change.status_at);
+        return row ?? null;
+      })(),
+    );
   }
 
   async liveBookings() {
@@ -384,7 +507,7 @@ export class SqliteStore implements Store {
   }
 
   async addAce(driverId: number, aceArea: string, lat: number, lng: number, at: number) {
-    this.q.addAce.run(driverId, aceArea, lat, lng, at);
+    this.write(() => this.q.addAce.run(driverId, aceArea, lat, lng, at));
   }
 
   async countAcesSince(driverId: number, since: number) {
@@ -392,6 +515,7 @@ export class SqliteStore implements Store {
   }
 
   async close() {
+    if (this.fileCheck) clearInterval(this.fileCheck);
     try {
       await this.positionWriter?.close();
     } finally {
