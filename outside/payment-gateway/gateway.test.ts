@@ -188,10 +188,25 @@ describe('the payment gateway stand-in', () => {
     ).toMatchObject({
       returnCode: 'INVALID_LINKAGE',
     });
-    for (const price of ['0', '-5', 'abc', '1.234', '0.00', '1e3', '']) {
+    // Each refusal says what is wrong with that fare.
+    for (const [price, message] of [
+      ['0', '車費必須是大於零的金額'],
+      ['-5', '車費必須是大於零的金額'],
+      ['0.00', '車費必須是大於零的金額'],
+      ['abc', '車費只可包含數字及小數點'],
+      ['1e3', '車費只可包含數字及小數點'],
+      ['1.234', '車費最多只可有兩位小數'],
+      ['12.345', '車費最多只可有兩位小數'],
+      ['99999999', '車費不可超過 HK$9,999,999.99'],
+      ['10000000', '車費不可超過 HK$9,999,999.99'],
+    ]) {
       const r = await ask(PAY_PATH, { api_type: 'pay_card', price, driver_id: d.id }, d.token);
       expect(r.uri, price).toBeUndefined();
-      expect(r.message, price).toEqual(expect.any(String));
+      expect(r.message, price).toBe(message);
+    }
+    for (const price of ['9999999.99', '.5', '012']) {
+      const r = await ask(PAY_PATH, { api_type: 'pay_card', price, driver_id: d.id }, d.token);
+      expect(r.returnCode, price).toBe('SUCCESS');
     }
     const pay = await ask(PAY_PATH, { api_type: 'pay_card', price: '123.5', driver_id: d.id }, d.token);
     expect(pay).toMatchObject({

@@ -17,8 +17,10 @@ import type { GatewayStore, LinkageRequestRow, PaymentRow, RequestStatus } from 
 /** Where the merchant payment app stand-in is served. */
 export const MERCHANT_APP_PATH = '/merchant-app/';
 
-/** A fare: a positive amount of dollars with at most two decimals. */
-const AMOUNT = /^(?:0|[1-9]\d{0,6})(?:\.\d{1,2})?$/;
+/** A fare as typed: digits with at most one decimal point, and a sign to be refused in words. */
+const DECIMAL = /^-?(?:\d+\.?\d*|\.\d+)$/;
+/** Fares from this many dollars up are refused. */
+const AMOUNT_LIMIT = 10_000_000;
 const ACCOUNT_REF = /^[A-Za-z0-9-]{3,32}$/;
 
 export type PaymentChoice = 'pay' | 'cancel' | 'fail';
@@ -64,6 +66,16 @@ function keyFits(key: string, hash: string | null): boolean {
   return timingSafeEqual(Buffer.from(hashKey(key), 'hex'), Buffer.from(hash, 'hex'));
 }
 
+/** Why a fare cannot be charged, in words true of that fare; null for a fare that can. */
+function amountRefusal(amount: string): string | null {
+  if (!DECIMAL.test(amount)) return '車費只可包含數字及小數點';
+  const dollars = Number(amount);
+  if (dollars <= 0) return '車費必須是大於零的金額';
+  if ((amount.split('.')[1] ?? '').length > 2) return '車費最多只可有兩位小數';
+  if (dollars >= AMOUNT_LIMIT) return '車費不可超過 HK$9,999,999.99';
+  return null;
+}
+
 function refusal<T>(returnCode: string, message: string): T {
   return [{ returnCode, message }] as T;
 }
@@ -99,9 +111,8 @@ export class PaymentGateway {
       return refusal(INVALID_LINKAGE, '商戶好易畀賬戶未連結');
     }
     const amount = price.trim();
-    if (!AMOUNT.test(amount) || Number(amount) <= 0) {
-      return refusal('INVALID_AMOUNT', '車費必須是大於零的金額');
-    }
+    const wrong = amountRefusal(amount);
+    if (wrong) return refusal('INVALID_AMOUNT', wrong);
     const ref = newRef('T');
     const { key, hash } = newKey();
     const uri = this.merchantUri('txn', ref, key);

@@ -1,6 +1,7 @@
 import type { Clock, Platform } from '../platform/types';
 import type { PanelHandle, PanelOptions, Params, Screen, Ui } from '../platform/ui';
 import type { Providers } from '../providers';
+import { Collections } from '../service/collections';
 import { Config } from '../service/config';
 import { Core } from '../service/core';
 import type { EventBus } from '../service/event-bus';
@@ -53,6 +54,8 @@ export class Kit implements Nav {
   private readonly enteredWaiters = new Map<string, (() => void)[]>();
   readonly config: Config;
   readonly ui: Ui;
+  /** The card payments out, followed whatever screen is on top. */
+  readonly collections: Collections;
   private entries: StackEntry[] = [];
   panels: PanelEntry[] = [];
   private nextId = 1;
@@ -75,6 +78,12 @@ export class Kit implements Nav {
       loading: (content, onClosed) => o.loading(content, onClosed),
       openPanel: (name, params, options) => this.openPanel(name, params, options),
     };
+    this.collections = new Collections({
+      core: this.createContext({ close: () => {} }).core,
+      ui: this.ui,
+      links: deps.platform.links,
+      settings: deps.settings,
+    });
   }
 
   invalidate(): void {
@@ -148,6 +157,7 @@ export class Kit implements Nav {
       self,
       providers,
       run,
+      collections: this.collections,
     };
   }
 

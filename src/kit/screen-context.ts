@@ -1,6 +1,7 @@
 import type { Clock, Platform } from '../platform/types';
 import type { Ui } from '../platform/ui';
 import type { Providers } from '../providers';
+import type { Collections } from '../service/collections';
 import type { Config } from '../service/config';
 import type { Core } from '../service/core';
 import type { EventBus } from '../service/event-bus';
@@ -26,6 +27,8 @@ export interface ScreenContext {
   providers: Providers;
   /** Process-wide flags of this run (zelvo_launched). */
   run: RunState;
+  /** The card payments out, for every booking. */
+  collections: Collections;
 }
 
 export interface RunState {

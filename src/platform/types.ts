@@ -30,6 +30,8 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** Form-encoded text, or a multipart body built by the platform. */
   body?: string | MultipartBody;
+  /** Gives up after this many ms instead of the platform's own limit. */
+  timeout?: number;
 }
 
 export interface MultipartBody {

@@ -19,6 +19,7 @@ export interface RequestFailure {
 export const NETWORK_FAILURE_TEXT = '網絡連接失敗，請檢查網絡';
 /** A reply that came but cannot be used. */
 export const UNREADABLE_REPLY_TEXT = '伺服器回覆無法讀取';
+export const GATEWAY_SILENT_TEXT = '付款服務沒有回應，請稍後再試';
 
 export function isRequestFailure(e: unknown): e is RequestFailure {
   return !!e && typeof e === 'object' && 'status' in e && 'message' in e;
@@ -110,12 +111,34 @@ export class Core {
 
   /**
    * A GET of the payment gateway: its address followed by the query, every value
-   * encoded, with the driver's sign-in as for the dispatch server. No overlay.
+   * encoded, with the driver's sign-in as for the dispatch server. No overlay. A
+   * gateway silent for `gateway_timeout` ms counts as not answering.
    */
   async gatewayGet<T extends GatewayType>(address: string, query: GatewayRequests[T]): Promise<unknown> {
     const q = toBodyString(query as unknown as Record<string, unknown>);
     const url = `${address}${address.includes('?') ? '&' : '?'}${q}`;
-    return this.send({ method: 'GET', url, headers: this.headers() }, false);
+    const { clock, settings } = this.deps;
+    let timer: number | null = null;
+    const silent = new Promise<never>((_, reject) => {
+      timer = clock.setTimeout(
+        () =>
+          reject({
+            status: 0,
+            error: GATEWAY_SILENT_TEXT,
+            message: 'gateway timed out',
+          } satisfies RequestFailure),
+        settings.gateway_timeout,
+      );
+    });
+    try {
+      // The platform drops the request itself too, so it holds no connection.
+      return await Promise.race([
+        this.send({ method: 'GET', url, headers: this.headers(), timeout: settings.gateway_timeout }, false),
+        silent,
+      ]);
+    } finally {
+      clock.clearTimeout(timer);
+    }
   }
 
   /** A form post to a whole address outside the dispatch server, read as JSON. */

@@ -10,6 +10,8 @@ export interface Settings {
   pay_return: string;
   /** Longest time the busy overlay stays up, in ms. */
   request_timeout: number;
+  /** Longest wait for a payment gateway's answer, in ms; a gateway that keeps silent must not hold the driver. */
+  gateway_timeout: number;
   /** Where the two order sounds live on the dispatch server's host. */
   sound_base: string;
   /** Base address of the camera data server. */
@@ -32,6 +34,9 @@ export interface Settings {
 
 export const SETTINGS_PATH = 'assets/settings.json';
 
+/** The gateway's time-out when the settings file names none. */
+const GATEWAY_TIMEOUT_MS = 15000;
+
 const REQUIRED: (keyof Settings)[] = ['api_base', 'api_pay', 'api_linkage', 'request_timeout', 'sound_base'];
 
 /** Checks a parsed settings file; throws with the missing entry's name. */
@@ -50,5 +55,6 @@ export function parseSettings(raw: unknown): Settings {
     pay_return: '',
     ...s,
     request_timeout: Number(s.request_timeout),
+    gateway_timeout: Number(s.gateway_timeout ?? GATEWAY_TIMEOUT_MS),
   } as Settings;
 }

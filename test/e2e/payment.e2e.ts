@@ -1,5 +1,6 @@
 // Card payment in Chromium: a driver without a linked merchant account links one
-// through the merchant app, then collects a card fare and the booking completes.
+// through the merchant app, then collects a card fare and the booking completes;
+// every payment handed to the merchant app is followed to its end.
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openPhone, type TestPhone, useSystem } from './support';
@@ -56,14 +57,26 @@ async function takeToDetail(phone: TestPhone, place: string): Promise<void> {
   await page.locator('[data-page="OrderDetailPage"]').waitFor();
 }
 
+const paymentScreen = (page: Page) => page.locator('[data-page="CollectionInputPage"]');
+
 async function collect(phone: TestPhone, fare: string): Promise<Page> {
   const { page, context } = phone;
   await page.locator('[data-page="OrderDetailPage"]').getByRole('button', { name: '八達通付款' }).click();
-  const screen = page.locator('[data-page="CollectionInputPage"]');
+  const screen = paymentScreen(page);
   await screen.waitFor();
   await screen.locator('input[name="price"]').fill(fare);
   return merchantPage(context, () => screen.getByRole('button', { name: '向乘客收款' }).click());
 }
+
+const shownAlerts = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
+
+/** A deep link into the app, as the merchant app sends it. */
+const deepLink = (page: Page, link: string) =>
+  page.evaluate((l) => {
+    const channel = new BroadcastChannel('ruvexa-deeplink');
+    channel.postMessage(l);
+    channel.close();
+  }, link);
 
 describe('card payment', () => {
   it('links the merchant account from the board, then the card booking can be taken', async () => {
@@ -138,6 +151,105 @@ describe('card payment', () => {
       await alertSays(page, '成功付款');
       await expect.poll(() => phone.topScreen(), { timeout: 5000 }).toBe('HomePage');
       expect((await bookingInfo(booked.uneaque_id, driver.token)).status).toBe('Complete');
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('follows every payment of a collection: the first of two, paid, completes the booking', async () => {
+    const driver = await env.system.login(LINKED);
+    const phone = await openPhone(env.browser, env.system.url, { store: { user: driver } });
+    const { page } = phone;
+    try {
+      await onBoard(phone);
+      const booked = await book({ pickup_area: '旺角雙付站', drop_area: '荃灣' });
+      await takeToDetail(phone, '旺角雙付站');
+      const first = await collect(phone, '66');
+      // The driver gives up waiting and asks again: a second payment is out.
+      await phone.back();
+      await expect
+        .poll(() => page.locator('ion-loading:not(.overlay-hidden)').count(), { timeout: 5000 })
+        .toBe(0);
+      const second = await merchantPage(phone.context, () =>
+        paymentScreen(page).getByRole('button', { name: '向乘客收款' }).click(),
+      );
+      await first.getByRole('button', { name: '付款', exact: true }).click();
+      await alertSays(page, '成功付款');
+      await expect.poll(() => phone.topScreen(), { timeout: 5000 }).toBe('HomePage');
+      expect((await bookingInfo(booked.uneaque_id, driver.token)).status).toBe('Complete');
+      await second.close();
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('one return, one alert: a second return while the result is up adds none', async () => {
+    const driver = await env.system.login(LINKED);
+    const phone = await openPhone(env.browser, env.system.url, { store: { user: driver } });
+    const { page } = phone;
+    try {
+      await onBoard(phone);
+      await book({ pickup_area: '觀塘重返站', drop_area: '將軍澳' });
+      await takeToDetail(phone, '觀塘重返站');
+      const merchant = await collect(phone, '45');
+      await merchant.getByRole('button', { name: '付款', exact: true }).click();
+      await shownAlerts(page).filter({ hasText: '成功付款' }).waitFor({ timeout: 5000 });
+      await deepLink(page, 'ruvexa://payment-return?status=SUCCESS');
+      await page.waitForTimeout(1000);
+      await expect(shownAlerts(page).count()).resolves.toBe(1);
+      await alertSays(page, '成功付款');
+      await expect.poll(() => phone.topScreen(), { timeout: 5000 }).toBe('HomePage');
+      await expect(shownAlerts(page).count()).resolves.toBe(0);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it("the detail screen's countdown leaves a payment that is out to its end", async () => {
+    const driver = await env.system.login(LINKED);
+    const phone = await openPhone(env.browser, env.system.url, { store: { user: driver } });
+    const { page } = phone;
+    try {
+      await onBoard(phone);
+      const booked = await book({ pickup_area: '沙田倒數站', drop_area: '大埔' });
+      await takeToDetail(phone, '沙田倒數站');
+      const taken = Date.now();
+      const merchant = await collect(phone, '210');
+      // Past the 10 s the detail screen gives a freshly taken booking.
+      await page.waitForTimeout(Math.max(0, taken + 11500 - Date.now()));
+      await expect(phone.topScreen()).resolves.toBe('CollectionInputPage');
+      await merchant.getByRole('button', { name: '付款', exact: true }).click();
+      await alertSays(page, '成功付款');
+      await expect.poll(() => phone.topScreen(), { timeout: 5000 }).toBe('HomePage');
+      expect((await bookingInfo(booked.uneaque_id, driver.token)).status).toBe('Complete');
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it("a fare the gateway refuses is answered in the gateway's own words, never the browser's", async () => {
+    const driver = await env.system.login(LINKED);
+    const phone = await openPhone(env.browser, env.system.url, { store: { user: driver } });
+    const { page } = phone;
+    try {
+      await onBoard(phone);
+      await book({ pickup_area: '元朗錯價站', drop_area: '屯門' });
+      await takeToDetail(phone, '元朗錯價站');
+      await page.locator('[data-page="OrderDetailPage"]').getByRole('button', { name: '八達通付款' }).click();
+      const screen = paymentScreen(page);
+      for (const [fare, text] of [
+        ['-5', '車費必須是大於零的金額'],
+        ['12.345', '車費最多只可有兩位小數'],
+        ['99999999', '車費不可超過 HK$9,999,999.99'],
+      ]) {
+        await screen.locator('input[name="price"]').fill(fare);
+        await screen.getByRole('button', { name: '向乘客收款' }).click();
+        await page.locator('ion-toast').filter({ hasText: text }).first().waitFor({ timeout: 5000 });
+        await expect(
+          screen.locator('input[name="price"]').evaluate((e) => (e as HTMLInputElement).validationMessage),
+        ).resolves.toBe('');
+      }
+      expect(await phone.opened()).toEqual([]);
     } finally {
       await phone.close();
     }

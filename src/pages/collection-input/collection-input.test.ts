@@ -185,15 +185,25 @@ describe('the result', () => {
     expect(phone.top()).toBe(page);
   });
 
-  it('the 11th answered enquiry is a time-out whatever the gateway says', async () => {
-    const { phone, page } = await open();
-    await collect(phone, page);
-    for (let i = 0; i < 10; i++) await returns(phone, 'CANCELLED');
-    expect(lastAlert(phone)!.options.subTitle).toBe('付款取消');
-    await returns(phone, 'SUCCESS');
-    expect(page.count).toBe(11);
-    expect(lastAlert(phone)!.options.subTitle).toBe('連結超時');
-  });
+  it.each([
+    ['PENDING', '連結超時'],
+    ['SUCCESS', '成功付款'],
+    ['CANCELLED', '付款取消'],
+  ])(
+    'after 10 answered enquiries, %s shows "%s": only a payment still open times out',
+    async (txnStatus, text) => {
+      const { phone, page } = await open();
+      await collect(phone, page);
+      for (let i = 0; i < 10; i++) {
+        await returns(phone, 'PENDING');
+        lastAlert(phone)!.close();
+      }
+      expect(lastAlert(phone)!.options.subTitle).toBe('付款無效');
+      await returns(phone, txnStatus);
+      expect(page.count).toBe(11);
+      expect(lastAlert(phone)!.options.subTitle).toBe(text);
+    },
+  );
 
   it('ignores deep links before a payment, from other addresses, and while an enquiry is out', async () => {
     const { phone, page } = await open();
@@ -240,15 +250,88 @@ describe('the back key', () => {
     expect(gateway(phone, 'pay_enquire')[0].query.get('partnerTxnRef')).toBe('T1');
   });
 
-  it('stops listening when the screen closes', async () => {
+  it('a gateway that keeps silent: the back key ends the wait at once, and the time-out ends it anyway', async () => {
+    const { phone, page } = await open();
+    page.price = '80';
+    void page.submitUpdate();
+    await phone.flush();
+    const silent = gateway(phone, 'pay_card')[0];
+    expect(silent.req.timeout).toBe(15000);
+    phone.app.backKey();
+    expect(phone.ui.openLoaders()).toHaveLength(0);
+    // Its late answer opens nothing; the driver may ask again at once.
+    silent.reply(PAID);
+    await phone.flush();
+    expect(phone.platform.links.opened).toEqual([]);
+    void page.submitUpdate();
+    await phone.flush();
+    expect(gateway(phone, 'pay_card')).toHaveLength(2);
+    await phone.advance(14_999);
+    expect(phone.ui.openLoaders()).toHaveLength(1);
+    await phone.advance(1);
+    expect(phone.ui.openLoaders()).toHaveLength(0);
+    expect(phone.ui.lastToast()).toBe('付款服務沒有回應，請稍後再試');
+  });
+});
+
+describe('every payment of the collection', () => {
+  /** Two payments out: T1, then, after the back key, T2. */
+  async function twoPayments() {
+    const o = await open();
+    await collect(o.phone, o.page);
+    o.phone.app.backKey();
+    await collect(o.phone, o.page, [{ ...PAID[0], partnerTxnRef: 'T2', uri: 'https://pay.test/?txn=T2' }]);
+    o.phone.platform.links.sendDeepLink(RETURN);
+    await o.phone.flush();
+    return o;
+  }
+
+  const answer = async (phone: Phone, txnStatus: string) => {
+    gateway(phone, 'pay_enquire')
+      .at(-1)!
+      .reply([{ returnCode: 'SUCCESS', txnStatus }]);
+    await phone.flush();
+  };
+
+  it('asks newest first; the older one paid means paid, and no further payment is made', async () => {
+    const { phone, page } = await twoPayments();
+    await answer(phone, 'PENDING');
+    await answer(phone, 'SUCCESS');
+    expect(gateway(phone, 'pay_enquire').map((r) => r.query.get('partnerTxnRef'))).toEqual(['T2', 'T1']);
+    expect(lastAlert(phone)!.options.subTitle).toBe('成功付款');
+    // Closed by a tap outside: "向乘客收款" shows the payment again instead of making one.
+    lastAlert(phone)!.close();
+    await page.submitUpdate();
+    expect(gateway(phone, 'pay_card')).toHaveLength(2);
+    lastAlert(phone)!.press('確定');
+    await phone.flush();
+    phone.platform.http.last('order_status')!.reply({ status: 'success', code: 1000 });
+    await phone.flush();
+    expect(phone.stackNames()).toEqual(['Board']);
+  });
+
+  it.each([
+    ['SUCCESS', ['成功付款'], 1],
+    ['CANCELLED', [], 0],
+  ])('outlives its screen: a return then asks the gateway; %s', async (txnStatus, alerts, reports) => {
     const { phone, page } = await open();
     await collect(phone, page);
     page.backPage();
-    phone.platform.links.sendDeepLink(RETURN);
-    await phone.flush();
-    expect(gateway(phone, 'pay_enquire')).toHaveLength(0);
     expect(phone.bus.count('app:onBackKey')).toBe(0);
     expect(phone.ui.openLoaders()).toHaveLength(0);
+    const before = phone.ui.alertBoxes.length;
+    await returns(phone, txnStatus);
+    expect(phone.ui.alertBoxes.slice(before).map((a) => a.options.subTitle)).toEqual(alerts);
+    // Paid: the booking is completed at once, whatever screen is on top.
+    expect(phone.platform.http.of('order_status')).toHaveLength(reports);
+    phone.platform.http.last('order_status')?.reply({ status: 'success', code: 1000 });
+    await phone.flush();
+    expect(phone.stackNames()).toEqual(['Board', 'Detail']);
+    // The payment has ended either way: a later return asks nothing.
+    phone.ui.alertBoxes.at(-1)?.close();
+    phone.platform.links.sendDeepLink(RETURN);
+    await phone.flush();
+    expect(gateway(phone, 'pay_enquire')).toHaveLength(1);
   });
 });
 

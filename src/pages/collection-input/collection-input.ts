@@ -1,56 +1,30 @@
 import type { ScreenContext } from '../../kit/screen-context';
 import type { Unsubscribe } from '../../platform/types';
-import type { Params, Screen } from '../../platform/ui';
+import type { OverlayHandle, Params, Screen } from '../../platform/ui';
+import { type CollectionScreen, type Follow, resultAlert } from '../../service/collections';
 import { failureText } from '../../service/core';
 import { readDriver } from '../../service/driver-record';
-import { gatewayFirst, gatewayMessage, onReturnLink } from '../../service/pay-links';
-import { isRecord, replyFailed, replyText, textOf } from '../../service/replies';
+import { gatewayFirst, gatewayMessage } from '../../service/pay-links';
+import { isRecord, textOf } from '../../service/replies';
 import { WaitingOverlay } from '../../service/waiting-overlay';
-import { type GatewayRequests, type GatewayType, INVALID_LINKAGE } from '../../wire/gateway';
+import { INVALID_LINKAGE } from '../../wire/gateway';
 import type { OrderRecord } from '../../wire/types';
 
-/** Enquiries answered on one screen before the result is taken as a time-out. */
-const MAX_ENQUIRIES = 10;
-
-const RESULT_TEXT: Record<string, string> = {
-  SUCCESS: '成功付款',
-  TIMEOUT: '連結超時',
-  CANCELLED: '付款取消',
-};
-
-/** Booking completion report after a card payment, shared with the method popup. */
-export async function reportComplete(ctx: ScreenContext, order: Partial<OrderRecord>): Promise<boolean> {
-  let reply: unknown;
-  try {
-    reply = await ctx.core.httpPost('order_status', {
-      id: order.id,
-      token: '',
-      status: 'Complete',
-      reason: '',
-    });
-  } catch {
-    // The overlay has closed; the driver completes the booking from the detail screen.
-    return false;
-  }
-  if (replyFailed(reply, { code: 'number' })) {
-    ctx.core.toast(replyText(reply, 'message'));
-    return false;
-  }
-  ctx.core.toast('訂單已完成');
-  return true;
-}
-
-/** Collecting a booking's fare by card through the payment gateway and the payment app. */
-export class CollectionInputPage implements Screen {
+/**
+ * Collecting a booking's fare by card through the payment gateway and the payment app.
+ * The app's collections follow the payments it hands over, and this screen shows their results.
+ */
+export class CollectionInputPage implements Screen, CollectionScreen {
   price = '';
   stage = 'constructor';
+  /** The newest payment this screen handed to the payment app. */
   partnerTxnRef: string | undefined;
   golinkage = false;
-  count = 0;
   private readonly order: Partial<OrderRecord>;
   private readonly waiting: WaitingOverlay;
-  /** Set while `pay_card` or `pay_enquire` is out: a second deep link meanwhile is not a second answer. */
-  private asking = false;
+  private readonly follow: Follow;
+  /** The payment being created; the back key lets go of it, so its late answer opens nothing. */
+  private creating: object | null = null;
   private closed = false;
   private readonly stops: Unsubscribe[] = [];
 
@@ -60,15 +34,23 @@ export class CollectionInputPage implements Screen {
   ) {
     this.waiting = new WaitingOverlay(ctx.ui);
     this.order = isRecord(params) ? (params as Partial<OrderRecord>) : {};
-    this.stops.push(
-      onReturnLink(ctx.platform.links, ctx.settings.pay_return, () => this.check_status()),
-      ctx.bus.subscribe('app:onBackKey', () => this.onBackKey()),
-    );
+    this.follow = ctx.collections.follow(this.order, this);
+    this.stops.push(ctx.bus.subscribe('app:onBackKey', () => this.onBackKey()));
+  }
+
+  /** Returns answered while this screen was open. */
+  get count(): number {
+    return this.follow.count;
+  }
+
+  get takesReturns(): boolean {
+    return !this.golinkage && this.creating === null && !this.closed;
   }
 
   onUnload(): void {
     this.closed = true;
     for (const stop of this.stops.splice(0)) stop();
+    this.follow.stop();
     this.waiting.close();
   }
 
@@ -82,20 +64,41 @@ export class CollectionInputPage implements Screen {
       ctx.core.toast('請輸入車費');
       return;
     }
-    if (this.asking) return;
+    if (this.creating) return;
+    if (this.follow.paid) {
+      this.follow.remind();
+      return;
+    }
     this.golinkage = false;
+    const attempt = {};
+    this.creating = attempt;
+    const current = () => this.creating === attempt && !this.closed;
     let driver: Awaited<ReturnType<typeof readDriver>>;
     try {
       driver = await readDriver(ctx.store);
     } catch (e) {
+      if (!current()) return;
+      this.creating = null;
       ctx.core.toast(failureText(e));
       return;
     }
-    if (this.closed) return;
+    if (!current()) return;
     this.waiting.show();
-    const answer = await this.ask({ api_type: 'pay_card', price: this.price, driver_id: textOf(driver?.id) });
-    if (!answer) return;
-    const { reply } = answer;
+    let reply: unknown;
+    try {
+      reply = await ctx.core.gatewayGet(ctx.settings.api_pay, {
+        api_type: 'pay_card',
+        price: this.price,
+        driver_id: textOf(driver?.id),
+      });
+    } catch (e) {
+      if (!current()) return;
+      this.creating = null;
+      this.failed(e);
+      return;
+    }
+    if (!current()) return;
+    this.creating = null;
     const first = gatewayFirst(reply);
     if (first?.returnCode === INVALID_LINKAGE) {
       this.golinkage = true;
@@ -120,70 +123,36 @@ export class CollectionInputPage implements Screen {
     }
     this.stage = 'octopus';
     this.partnerTxnRef = ref;
+    this.follow.add(ref);
     ctx.platform.links.open(uri);
   }
 
-  /** The payment app is back: ask the gateway what became of the payment. */
-  async check_status(): Promise<void> {
-    // Before any payment there is nothing to ask about; after INVALID_LINKAGE the link is the linkage screen's.
-    if (this.golinkage || this.partnerTxnRef === undefined || this.asking || this.closed) return;
-    const answer = await this.ask({ api_type: 'pay_enquire', partnerTxnRef: this.partnerTxnRef });
-    if (!answer) return;
-    this.count += 1;
-    this.goback(this.count > MAX_ENQUIRIES ? 'TIMEOUT' : textOf(gatewayFirst(answer.reply)?.txnStatus));
-  }
-
-  /**
-   * One gateway request, with `asking` set while it is out. Null when it failed
-   * (the driver has been told) or the screen was left meanwhile.
-   */
-  private async ask<T extends GatewayType>(query: GatewayRequests[T]): Promise<{ reply: unknown } | null> {
-    this.asking = true;
-    let reply: unknown;
-    try {
-      reply = await this.ctx.core.gatewayGet(this.ctx.settings.api_pay, query);
-    } catch (e) {
-      this.failed(e);
-      return null;
-    } finally {
-      this.asking = false;
-    }
-    return this.closed ? null : { reply };
-  }
-
-  goback(result: string): void {
+  goback(result: string): OverlayHandle {
     this.waiting.close();
     this.stage = '';
-    this.ctx.ui.alertBox({
-      title: '系統訊息',
-      subTitle: RESULT_TEXT[result] ?? '付款無效',
-      buttons: [
-        {
-          text: '確定',
-          handler: () => {
-            if (this.closed) return;
-            if (result === 'SUCCESS') void this.callfinishedOrder();
-            else this.ctx.self.close();
-          },
-        },
-      ],
+    return resultAlert(this.ctx.ui, result, () => {
+      if (this.closed) return;
+      if (result === 'SUCCESS') void this.callfinishedOrder();
+      else this.ctx.self.close();
     });
   }
 
   async callfinishedOrder(): Promise<void> {
-    if (!(await reportComplete(this.ctx, this.order)) || this.closed) return;
+    if (!(await this.follow.complete(this.ctx.core)) || this.closed) return;
     // This screen and the detail screen beneath it.
     this.ctx.nav.pop(2);
   }
 
+  /** Ends the driver's wait, for the payment app or for a gateway slow to answer. */
   onBackKey(): void {
-    if (this.stage !== 'octopus') return;
+    if (this.stage !== 'octopus' && this.creating === null) return;
     this.stage = '';
+    this.creating = null;
     this.waiting.close();
   }
 
   /** A gateway request that got no answer: the wait ends and the driver is told. */
-  private failed(e: unknown): void {
+  failed(e: unknown): void {
     if (this.closed) return;
     this.waiting.close();
     this.stage = '';

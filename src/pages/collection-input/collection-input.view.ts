@@ -3,6 +3,7 @@ import { typedValue } from '../login/icons';
 import type { CollectionInputPage } from './collection-input';
 import './collection-input.css';
 
+// No browser validation on the fare: its bubbles speak English. The app and the gateway say what is wrong.
 export function collectionInputView(p: CollectionInputPage) {
   return html`<div class="collection-input">
     <header class="titlebar">
@@ -16,13 +17,13 @@ export function collectionInputView(p: CollectionInputPage) {
       <p>請確保已登入商戶好易畀</p>
       <p>以及使用店員模式</p>
     </div>
-    <form class="ci-form" @submit=${(e: Event) => {
+    <form class="ci-form" novalidate @submit=${(e: Event) => {
       e.preventDefault();
       void p.submitUpdate();
     }}>
       <label class="ci-field">
         <span class="ci-label">車費</span>
-        <input class="ci-input" name="price" type="number" inputmode="decimal" min="0" step="any"
+        <input class="ci-input" name="price" type="number" inputmode="decimal" step="any"
           autocomplete="off" .value=${p.price}
           @input=${(e: Event) => {
             p.price = typedValue(e);

@@ -1,8 +1,8 @@
 import type { ScreenContext } from '../../kit/screen-context';
 import type { Params, Screen } from '../../platform/ui';
+import { reportComplete } from '../../service/collections';
 import { isRecord } from '../../service/replies';
 import type { OrderRecord } from '../../wire/types';
-import { reportComplete } from '../collection-input/collection-input';
 
 /** The choice of how the fare is paid, as a popup over the detail screen. */
 export class CollectionPage implements Screen {
@@ -26,7 +26,7 @@ export class CollectionPage implements Screen {
   }
 
   async cash(): Promise<void> {
-    if (!(await reportComplete(this.ctx, this.order))) return;
+    if (!(await reportComplete(this.ctx.core, this.order))) return;
     if (!this.closed) this.ctx.self.close();
     // The screen beneath the popup: the detail screen.
     this.ctx.nav.pop();

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PageDef } from '../../kit/types';
 import { createPhone, driverRecord, type Phone } from '../../testing/phone';
 import type { OrderRecord } from '../../wire/types';
+import type { CollectionInputPage } from '../collection-input/collection-input';
 import type { OrderDetailPage } from './order-detail';
 import { orderDetailView } from './order-detail.view';
 
@@ -82,6 +83,21 @@ describe('opening', () => {
     expect(page.count_down_sec).toBeNull();
     await phone.advance(20_000);
     expect(phone.stackNames()).toEqual(['Board', 'OrderDetailPage']);
+  });
+
+  it('the countdown closes nothing while a payment is out with the payment app', async () => {
+    const { phone, page } = await open();
+    page.collection_enter();
+    const pay = phone.top<CollectionInputPage>();
+    pay.price = '50';
+    void pay.submitUpdate();
+    await phone.flush();
+    phone.platform.http
+      .last('api_production.php')!
+      .reply([{ returnCode: 'SUCCESS', partnerTxnRef: 'T1', uri: 'https://pay.test/?txn=T1' }]);
+    await phone.advance(10_000);
+    expect(phone.stackNames()).toEqual(['Board', 'OrderDetailPage', 'CollectionInputPage']);
+    expect(page.count_down_sec).toBeNull();
   });
 
   it('a "Contacted" booking shows no countdown and asks for nothing', async () => {

@@ -78,6 +78,8 @@ export class OrderDetailPage implements Screen {
     if (this.closed || this.count_down_sec === null) return;
     if (this.count_down_sec <= 0) {
       this.count_down_sec = null;
+      // A payment handed to the payment app is waited for: its screen must stay.
+      if (this.ctx.collections.outstanding(this.order.id)) return;
       // Time-driven: whatever screen is on top goes (the payment screen, when opened above).
       this.ctx.nav.pop();
       return;

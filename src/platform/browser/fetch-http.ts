@@ -20,7 +20,7 @@ export class FetchHttp implements Http {
       headers.delete('Content-Type');
     }
     const ctrl = new AbortController();
-    const timer = setTimeout(() => ctrl.abort(), this.timeoutMs);
+    const timer = setTimeout(() => ctrl.abort(), req.timeout ?? this.timeoutMs);
     try {
       const res = await fetch(req.url, { method: req.method, headers, body, signal: ctrl.signal });
       return { status: res.status, text: await res.text() };

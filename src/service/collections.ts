@@ -1,0 +1,269 @@
+// The card payments created for bookings, followed until the gateway says how each
+// ended, whatever screen is on top: a fare that was paid is never reported unpaid.
+import type { Links, Unsubscribe } from '../platform/types';
+import type { OverlayHandle, Ui } from '../platform/ui';
+import type { TxnStatus } from '../wire/gateway';
+import type { OrderRecord } from '../wire/types';
+import type { Core } from './core';
+import { gatewayFirst, onReturnLink } from './pay-links';
+import { replyFailed, replyText, textOf } from './replies';
+import type { Settings } from './settings';
+
+const PAID: TxnStatus = 'SUCCESS';
+/** Answers after which a payment cannot become paid any more. */
+const ENDED_UNPAID = new Set<string>(['CANCELLED', 'FAILED'] satisfies TxnStatus[]);
+/** Returns answered on one payment screen after which a payment still open counts as timed out. */
+const MAX_ENQUIRIES = 10;
+
+const RESULT_TEXT: Record<string, string> = {
+  SUCCESS: '成功付款',
+  TIMEOUT: '連結超時',
+  CANCELLED: '付款取消',
+};
+
+type Order = Partial<OrderRecord>;
+
+/** The result alert of a return: "確定" runs `onConfirm`; a tap outside runs nothing. */
+export function resultAlert(ui: Ui, result: string, onConfirm?: () => void): OverlayHandle {
+  return ui.alertBox({
+    title: '系統訊息',
+    subTitle: RESULT_TEXT[result] ?? '付款無效',
+    buttons: [{ text: '確定', handler: onConfirm }],
+  });
+}
+
+/** The booking's completion report after its fare was paid; the driver is told either way. */
+export async function reportComplete(core: Core, order: Order): Promise<boolean> {
+  let reply: unknown;
+  try {
+    reply = await core.httpPost('order_status', { id: order.id, token: '', status: 'Complete', reason: '' });
+  } catch {
+    // The overlay has closed; the driver completes the booking from the detail screen.
+    return false;
+  }
+  if (replyFailed(reply, { code: 'number' })) {
+    core.toast(replyText(reply, 'message'));
+    return false;
+  }
+  core.toast('訂單已完成');
+  return true;
+}
+
+/** What the payment screen of a booking does while it follows the booking's collection. */
+export interface CollectionScreen {
+  /** False while deep links are another screen's (the linkage) or a payment is being created. */
+  readonly takesReturns: boolean;
+  /** Tells the driver a return's result; the alert shown. */
+  goback(result: string): OverlayHandle;
+  /** The return's enquiries got no answer. */
+  failed(e: unknown): void;
+}
+
+interface Collection {
+  key: string;
+  order: Order;
+  /** References of the payments handed to the merchant app, oldest first. */
+  refs: string[];
+  /** References the gateway said ended unpaid. */
+  ended: Set<string>;
+  paid: boolean;
+  completing: boolean;
+  follow: Follow | null;
+}
+
+type Answer = { status: string } | { failure: unknown };
+
+/** A payment screen's hold on its booking's collection, from its creation until it closes. */
+export class Follow {
+  /** Returns answered while this screen followed. */
+  count = 0;
+
+  constructor(
+    private readonly tracker: Collections,
+    readonly collection: Collection,
+    readonly screen: CollectionScreen,
+  ) {}
+
+  /** A payment handed to the merchant app. */
+  add(ref: string): void {
+    this.collection.refs.push(ref);
+  }
+
+  get paid(): boolean {
+    return this.collection.paid;
+  }
+
+  /** Shows the paid result again, in place of a second payment. */
+  remind(): void {
+    this.tracker.present(this, PAID);
+  }
+
+  /** Reports the booking complete through the screen's own request service. */
+  complete(core: Core): Promise<boolean> {
+    return this.tracker.complete(this.collection, core);
+  }
+
+  stop(): void {
+    this.tracker.unfollow(this);
+  }
+}
+
+export interface CollectionsDeps {
+  /** The tracker's own request service, for the gateway and completions made with no screen. */
+  core: Core;
+  ui: Ui;
+  links: Links;
+  settings: Settings;
+}
+
+/** Every booking's payments out; one for the app, listening for returns while any is kept. */
+export class Collections {
+  private readonly open = new Map<string, Collection>();
+  private asking = false;
+  /** The result alert up: a return meanwhile is not a second answer. */
+  private shown: OverlayHandle | null = null;
+  private stopListening: Unsubscribe | null = null;
+
+  constructor(private readonly deps: CollectionsDeps) {}
+
+  /** The payment screen of `order` follows its collection, with the payments already kept for it. */
+  follow(order: Order, screen: CollectionScreen): Follow {
+    const c = this.collectionOf(order);
+    const f = new Follow(this, c, screen);
+    c.follow = f;
+    this.listen();
+    return f;
+  }
+
+  /** Whether the booking has a payment that may still be paid, or one paid and not yet reported complete. */
+  outstanding(id: unknown): boolean {
+    const c = this.open.get(textOf(id));
+    return !!c && (c.paid || c.refs.some((r) => !c.ended.has(r)));
+  }
+
+  /** A return from the merchant app: ask the gateway what became of the payments out. */
+  async check_status(): Promise<void> {
+    if (this.asking || (this.shown && !this.shown.closed)) return;
+    const followed = [...this.open.values()].find((c) => c.follow);
+    if (followed && !followed.follow!.screen.takesReturns) return;
+    // The open payment screen's own payments; with none, whichever are out elsewhere.
+    const targets =
+      followed && followed.refs.length > 0
+        ? [followed]
+        : [...this.open.values()].filter((c) => !c.follow && c.refs.some((r) => !c.ended.has(r)));
+    if (targets.length === 0) return;
+    this.asking = true;
+    try {
+      for (const c of targets) {
+        const answer = await this.enquire(c);
+        if (this.answered(c, answer)) return;
+      }
+    } finally {
+      this.asking = false;
+    }
+  }
+
+  /** The collection's payments, newest first, until one is paid. */
+  private async enquire(c: Collection): Promise<Answer> {
+    const { core, settings } = this.deps;
+    // A payment screen asks for every payment of its booking; the rest only for those still open.
+    const refs = [...c.refs].reverse().filter((r) => c.follow || !c.ended.has(r));
+    let newest: string | undefined;
+    let failure: unknown = null;
+    for (const ref of refs) {
+      let reply: unknown;
+      try {
+        reply = await core.gatewayGet(settings.api_pay, { api_type: 'pay_enquire', partnerTxnRef: ref });
+      } catch (e) {
+        failure ??= e;
+        continue;
+      }
+      const status = textOf(gatewayFirst(reply)?.txnStatus);
+      if (status === PAID) {
+        c.paid = true;
+        return { status };
+      }
+      if (ENDED_UNPAID.has(status)) c.ended.add(ref);
+      newest ??= status;
+    }
+    // An unanswered one may have been paid: no verdict yet.
+    if (failure !== null) return { failure };
+    return { status: newest ?? '' };
+  }
+
+  /** Tells the driver; true when this return is done with. */
+  private answered(c: Collection, answer: Answer): boolean {
+    const f = c.follow;
+    if (f) {
+      if ('failure' in answer) f.screen.failed(answer.failure);
+      else {
+        f.count += 1;
+        const pending = answer.status !== PAID && !ENDED_UNPAID.has(answer.status);
+        this.present(f, pending && f.count > MAX_ENQUIRIES ? 'TIMEOUT' : answer.status);
+      }
+      return true;
+    }
+    // No payment screen: a paid fare completes its booking at once; anything else is left quiet.
+    if (c.paid) {
+      this.shown = resultAlert(this.deps.ui, PAID);
+      void this.complete(c, this.deps.core);
+      return true;
+    }
+    this.prune(c);
+    return false;
+  }
+
+  present(f: Follow, result: string): void {
+    if (this.shown && !this.shown.closed) return;
+    this.shown = f.screen.goback(result);
+  }
+
+  async complete(c: Collection, core: Core): Promise<boolean> {
+    if (c.completing) return false;
+    c.completing = true;
+    const ok = await reportComplete(core, c.order);
+    c.completing = false;
+    if (ok) this.forget(c);
+    return ok;
+  }
+
+  unfollow(f: Follow): void {
+    const c = f.collection;
+    if (c.follow !== f) return;
+    c.follow = null;
+    // Paid but left before "確定": the booking is completed all the same.
+    if (c.paid && this.open.get(c.key) === c) void this.complete(c, this.deps.core);
+    else this.prune(c);
+  }
+
+  private collectionOf(order: Order): Collection {
+    const key = textOf(order.id);
+    let c = this.open.get(key);
+    if (!c) {
+      c = { key, order, refs: [], ended: new Set(), paid: false, completing: false, follow: null };
+      this.open.set(key, c);
+    }
+    return c;
+  }
+
+  /** Drops what can no longer be paid from a collection no screen follows. */
+  private prune(c: Collection): void {
+    if (c.follow || c.paid) return;
+    c.refs = c.refs.filter((r) => !c.ended.has(r));
+    if (c.refs.length === 0) this.forget(c);
+  }
+
+  private forget(c: Collection): void {
+    if (this.open.get(c.key) === c) this.open.delete(c.key);
+    if (this.open.size === 0) {
+      this.stopListening?.();
+      this.stopListening = null;
+    }
+  }
+
+  private listen(): void {
+    if (this.stopListening) return;
+    const { links, settings } = this.deps;
+    this.stopListening = onReturnLink(links, settings.pay_return, () => void this.check_status());
+  }
+}
