@@ -8,6 +8,7 @@ import { EventBus } from '../service/event-bus';
 import { Session } from '../service/session';
 import type { Settings } from '../service/settings';
 import { StorageMulti } from '../service/storage-multi';
+import { applyTextSize, readTextSize } from '../service/text-size';
 import { MyApp } from './my-app';
 
 export interface BootDeps {
@@ -38,12 +39,15 @@ export async function boot(deps: BootDeps): Promise<Booted> {
   const bus = new EventBus();
   const session = new Session();
   const run: RunState = { zelvo_launched: false };
+  const store = new StorageMulti(deps.platform.store, session);
   // The token of a stored record rides on every request from the first one.
   try {
-    session.fromRecord(await new StorageMulti(deps.platform.store, session).getObj('user'));
+    session.fromRecord(await store.getObj('user'));
   } catch {
     session.fromRecord(null);
   }
+  // The driver's type size before the first screen is drawn.
+  applyTextSize(deps.platform, await readTextSize(store).catch(() => 'small' as const));
   const providers = createProviders({
     platform: deps.platform,
     settings: deps.settings,

@@ -106,6 +106,11 @@ export interface Power {
   enableBackgroundMode(): Promise<void>;
 }
 
+export interface Display {
+  /** Scales the app's type: 1 is its own sizes. Stays until set again. */
+  setTextScale(scale: number): void;
+}
+
 export interface AudioTrack {
   stop(): void;
 }
@@ -180,6 +185,7 @@ export interface Platform {
   locationState: LocationState;
   network: NetworkState;
   power: Power;
+  display: Display;
   audio: Audio;
   app: AppControl;
   links: Links;

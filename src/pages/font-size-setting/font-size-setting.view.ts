@@ -1,10 +1,11 @@
 import { html } from 'lit-html';
+import { TEXT_SCALES, type TextSize } from '../../service/text-size';
 import type { FontChoice, FontSizeSettingPage } from './font-size-setting';
 import './font-size-setting.css';
 
-/** A board row as the driver would see it, in one of the two sizes. */
-function sampleRow(size: 'large' | 'small') {
-  return html`<div class="fs-sample fs-sample--${size}">
+/** A board row as the driver would see it at one of the two sizes, whichever is in use now. */
+function sampleRow(size: TextSize) {
+  return html`<div class="fs-sample" style="--sample-scale: ${TEXT_SCALES[size]}">
     <div class="fs-sample__route"><span>旺角朗豪坊</span><span class="fs-sample__arrow" aria-hidden="true">&#x27A4;</span><span>中環碼頭</span></div>
     <div class="fs-sample__info">
       <img class="fs-sample__pay" src="img/board/octopus.png" alt="八達通" />
@@ -30,7 +31,7 @@ export function fontSizeSettingView(p: FontSizeSettingPage) {
     <div class="fs-choices" role="radiogroup" aria-label="字體大小">${radio(p, '大字體', 25)} ${radio(p, '細字體', 18)}</div>
     <div class="fs-buttons">
       <button class="fs-btn" @click=${() => p.cancel()}>取消</button>
-      <button class="fs-btn fs-btn--main" @click=${() => p.confirm()}>確定</button>
+      <button class="fs-btn fs-btn--main" @click=${() => void p.confirm()}>確定</button>
     </div>
   </div>`;
 }

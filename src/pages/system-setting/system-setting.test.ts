@@ -176,25 +176,55 @@ describe('FastSettingPage', () => {
 });
 
 describe('FontSizeSettingPage', () => {
+  async function openFonts(store: Record<string, unknown> = {}) {
+    const phone = await createPhone();
+    for (const [k, v] of Object.entries(store)) phone.platform.store.data.set(k, v);
+    phone.kit.setRoot('LoginPage');
+    const page = phone.push('FontSizeSettingPage') as FontSizeSettingPage;
+    await phone.flush();
+    return { phone, page };
+  }
+
   it.each([
-    ['back', false],
-    ['cancel', false],
-    ['confirm', true],
+    ['back', '大字體', false, null, 1],
+    ['cancel', '大字體', false, null, 1],
+    ['confirm', '大字體', true, 1, 1.3],
+    ['confirm', '細字體', true, 0, 1],
   ] as const)(
-    '%s closes the screen; only "確定" says "更新成功!"; nothing is stored',
-    async (action, dialog) => {
-      const phone = await createPhone();
-      phone.kit.setRoot('LoginPage');
-      const page = phone.push('FontSizeSettingPage') as FontSizeSettingPage;
-      page.choose('大字體');
-      page[action]();
+    '%s after %s closes the screen; only "確定" stores the size, applies it and says "更新成功!"',
+    async (action, choice, dialog, stored, scale) => {
+      const { phone, page } = await openFonts();
+      page.choose(choice);
+      await page[action]();
       await phone.flush();
       expect(phone.stackNames()).toEqual(['LoginPage']);
       const shown = phone.topPanel<AlertDialogPage>();
       expect(shown ? [shown.title, shown.content, shown.buttons.map((b) => b.title)] : null).toEqual(
         dialog ? ['溫馨提示', '更新成功!', ['確定']] : null,
       );
+      expect(phone.platform.store.data.get('font_size') ?? null).toBe(stored);
+      expect(phone.platform.display.textScale).toBe(scale);
       expect(phone.platform.store.data.has('prefer')).toBe(false);
     },
   );
+
+  it('opens on the stored size, which every start applies before the first screen', async () => {
+    const { page } = await openFonts({ font_size: 1 });
+    expect(page.choice).toBe('大字體');
+    expect((await createPhone({ store: { font_size: 1 } })).platform.display.textScale).toBe(1.3);
+    expect((await createPhone({ store: { font_size: 0 } })).platform.display.textScale).toBe(1);
+  });
+
+  it('a write that fails shows its text, not a success, and changes no size', async () => {
+    const { phone, page } = await openFonts();
+    page.choose('大字體');
+    phone.platform.store.failWith = 'full';
+    await page.confirm();
+    expect([phone.ui.toasts, phone.panels(), phone.stackNames(), phone.platform.display.textScale]).toEqual([
+      ['full'],
+      [],
+      ['LoginPage', 'FontSizeSettingPage'],
+      1,
+    ]);
+  });
 });

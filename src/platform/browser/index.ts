@@ -2,6 +2,7 @@ import type { Platform } from '../types';
 import { BrowserCamera } from './camera';
 import { BrowserCredentials } from './credentials';
 import { delivering } from './delivering';
+import { BrowserDisplay } from './display';
 import { FetchHttp } from './fetch-http';
 import { BrowserGeolocation, BrowserLocationState } from './geolocation';
 import { IdbStore } from './idb-store';
@@ -31,6 +32,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions, invalidat
     locationState: new BrowserLocationState(),
     network: new BrowserNetwork(),
     power: new BrowserPower(),
+    display: new BrowserDisplay(),
     audio: new BrowserAudio(options.playLog),
     app: new BrowserApp(options.installedVersion, !!options.devHooks),
     links: new BrowserLinks(!!options.devHooks),

@@ -4,6 +4,7 @@ import type {
   AudioTrack,
   Camera,
   Credentials,
+  Display,
   Fix,
   Geolocation,
   Http,
@@ -288,6 +289,13 @@ export class FakePower implements Power {
   }
 }
 
+export class FakeDisplay implements Display {
+  textScale = 1;
+  setTextScale(scale: number) {
+    this.textScale = scale;
+  }
+}
+
 export interface PlayedClip {
   src: string;
   stopped: boolean;
@@ -451,6 +459,7 @@ export interface FakePlatform extends Platform {
   locationState: FakeLocationState;
   network: FakeNetwork;
   power: FakePower;
+  display: FakeDisplay;
   audio: FakeAudio;
   app: FakeAppControl;
   links: FakeLinks;
@@ -467,6 +476,7 @@ export function createFakePlatform(): FakePlatform {
     locationState: new FakeLocationState(),
     network: new FakeNetwork(),
     power: new FakePower(),
+    display: new FakeDisplay(),
     audio: new FakeAudio(),
     app: new FakeAppControl(),
     links: new FakeLinks(),
