@@ -141,6 +141,12 @@ export class Collections {
     return !!c && (c.paid || c.refs.some((r) => !c.ended.has(r)));
   }
 
+  /** The booking was finished another way (cash, or reported failed): its payments are let go. */
+  finished(id: unknown): void {
+    const c = this.open.get(textOf(id));
+    if (c && !c.follow) this.drop(c);
+  }
+
   /** A return from the merchant app: ask the gateway what became of the payments out. */
   async check_status(): Promise<void> {
     if (this.asking || (this.shown && !this.shown.closed)) return;
@@ -223,7 +229,7 @@ export class Collections {
     c.completing = true;
     const ok = await reportComplete(core, c.order);
     c.completing = false;
-    if (ok) this.forget(c);
+    if (ok) this.drop(c);
     return ok;
   }
 
@@ -250,10 +256,10 @@ export class Collections {
   private prune(c: Collection): void {
     if (c.follow || c.paid) return;
     c.refs = c.refs.filter((r) => !c.ended.has(r));
-    if (c.refs.length === 0) this.forget(c);
+    if (c.refs.length === 0) this.drop(c);
   }
 
-  private forget(c: Collection): void {
+  private drop(c: Collection): void {
     if (this.open.get(c.key) === c) this.open.delete(c.key);
     if (this.open.size === 0) {
       this.stopListening?.();

@@ -245,6 +245,7 @@ describe('card payment', () => {
         await screen.locator('input[name="price"]').fill(fare);
         await screen.getByRole('button', { name: '向乘客收款' }).click();
         await page.locator('ion-toast').filter({ hasText: text }).first().waitFor({ timeout: 5000 });
+        if (fare === '-5') await phone.checkScreen('collection-input-refused');
         await expect(
           screen.locator('input[name="price"]').evaluate((e) => (e as HTMLInputElement).validationMessage),
         ).resolves.toBe('');

@@ -27,6 +27,7 @@ export class CollectionPage implements Screen {
 
   async cash(): Promise<void> {
     if (!(await reportComplete(this.ctx.core, this.order))) return;
+    this.ctx.collections.finished(this.order.id);
     if (!this.closed) this.ctx.self.close();
     // The screen beneath the popup: the detail screen.
     this.ctx.nav.pop();

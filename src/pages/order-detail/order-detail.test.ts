@@ -55,6 +55,20 @@ async function check(phone: Phone, to: unknown = 7) {
   await phone.flush();
 }
 
+/** The payment screen over the detail screen, with a payment handed to the payment app. */
+async function paymentOut(phone: Phone, page: OrderDetailPage): Promise<CollectionInputPage> {
+  page.collection_enter();
+  const pay = phone.top<CollectionInputPage>();
+  pay.price = '50';
+  void pay.submitUpdate();
+  await phone.flush();
+  phone.platform.http
+    .last('api_production.php')!
+    .reply([{ returnCode: 'SUCCESS', partnerTxnRef: 'T1', uri: 'https://pay.test/?txn=T1' }]);
+  await phone.flush();
+  return pay;
+}
+
 async function answerReport(phone: Phone, reply: unknown) {
   phone.platform.http.last('order_status')!.reply(reply);
   await phone.flush();
@@ -87,14 +101,7 @@ describe('opening', () => {
 
   it('the countdown closes nothing while a payment is out with the payment app', async () => {
     const { phone, page } = await open();
-    page.collection_enter();
-    const pay = phone.top<CollectionInputPage>();
-    pay.price = '50';
-    void pay.submitUpdate();
-    await phone.flush();
-    phone.platform.http
-      .last('api_production.php')!
-      .reply([{ returnCode: 'SUCCESS', partnerTxnRef: 'T1', uri: 'https://pay.test/?txn=T1' }]);
+    await paymentOut(phone, page);
     await phone.advance(10_000);
     expect(phone.stackNames()).toEqual(['Board', 'OrderDetailPage', 'CollectionInputPage']);
     expect(page.count_down_sec).toBeNull();
@@ -287,6 +294,20 @@ describe('complete and failed', () => {
     expect(phone.ui.toasts).toEqual([toast]);
     expect(phone.stackNames()).toEqual(['Board', 'OrderDetailPage']);
   });
+
+  it.each(['menuComplete', 'menuCancel'] as const)(
+    '%s lets go of the card payments out: a later return asks the gateway nothing',
+    async (action) => {
+      const { phone, page } = await open({ status: 'Contacted', assigned_for: 7 });
+      (await paymentOut(phone, page)).backPage();
+      page[action]();
+      await check(phone);
+      await answerReport(phone, { status: 'success', code: 1000 });
+      phone.platform.links.sendDeepLink('ruvexa://payment-return?status=SUCCESS');
+      await phone.flush();
+      expect(phone.platform.http.sent.filter((r) => r.query.get('api_type') === 'pay_enquire')).toEqual([]);
+    },
+  );
 
   it('the failure report accepts the code as text', async () => {
     const { phone, page } = await open({ status: 'Contacted' });

@@ -205,6 +205,7 @@ export class OrderDetailPage implements Screen {
     if (!(await this.assigned())) return;
     const ok = await this.report(change, (reply) => replyText(reply, 'message'), textCodeCounts);
     if (!ok) return;
+    this.ctx.collections.finished(this.order.id);
     this.ctx.core.toast(done);
     this.closeTimer = this.ctx.clock.setTimeout(() => {
       this.closeTimer = null;
