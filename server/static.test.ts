@@ -20,6 +20,13 @@ describe('the built app as served', () => {
     writeFileSync(`${js}.gz`, gzipSync(script));
     writeFileSync(`${js}.br`, brotliCompressSync(script));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>x</title>');
+    for (const [name, bytes] of [
+      ['sw.js', script],
+      ['sw.js.gz', gzipSync(script)],
+      ['sw.js.br', brotliCompressSync(script)],
+    ] as const) {
+      writeFileSync(join(dir, name), bytes);
+    }
     writeFileSync(join(dir, 'assets', 'settings.json'), '{"api_base":"/"}');
     app = Fastify();
     registerBuiltApp(app, dir);
@@ -49,6 +56,20 @@ describe('the built app as served', () => {
       if (c.encoding === 'gzip') expect(gunzipSync(res.rawPayload).toString()).toBe(script);
       if (!c.encoding) expect(res.body).toBe(script);
     }
+  });
+
+  it('has the service worker checked again on every use, compressed or not, its scope the whole app', async () => {
+    for (const accept of ['br, gzip', 'identity']) {
+      const res = await app.inject({ url: '/sw.js', headers: { 'accept-encoding': accept } });
+      expect([
+        accept,
+        res.statusCode,
+        res.headers['cache-control'],
+        res.headers['service-worker-allowed'],
+      ]).toEqual([accept, 200, 'no-cache', '/']);
+    }
+    const other = await app.inject({ url: '/index.html' });
+    expect(other.headers['service-worker-allowed']).toBeUndefined();
   });
 
   it('has the start page and the settings checked again on every use', async () => {

@@ -16,6 +16,7 @@ import { BrowserMapPage } from '../providers/browser-map-page';
 import { parseSettings, SETTINGS_PATH } from '../service/settings';
 import { boot } from './boot';
 import { loadMapScript } from './map-script';
+import { keepOffline } from './offline';
 import { pages } from './registry';
 
 const INSTALLED_VERSION = __APP_VERSION__;
@@ -59,11 +60,13 @@ async function start(): Promise<void> {
     onlineFlag: () => navigator.onLine,
   });
   shell = new Shell(booted.kit, root);
+  const offline = keepOffline(booted.kit, pages);
   if (settings.dev?.hooks) {
     (window as unknown as { __ruvexa: unknown }).__ruvexa = {
       kit: booted.kit,
       run: booted.run,
       app: booted.app,
+      offline,
     };
   }
   booted.app.start();

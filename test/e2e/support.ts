@@ -69,6 +69,9 @@ export async function checkScreen(page: Page, name: string): Promise<string> {
   return path;
 }
 
+/** The build the browser tests run. */
+export const builtApp = (): string => process.env.E2E_DIST || 'dist';
+
 export interface TestSystem {
   url: string;
   dataDir: string;
@@ -80,7 +83,7 @@ export interface TestSystem {
 }
 
 export async function launchSystem(
-  options: { passengers?: false | { periodMs: number }; demo?: boolean } = {},
+  options: { passengers?: false | { periodMs: number }; demo?: boolean; staticDir?: string } = {},
 ): Promise<TestSystem> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ruvexa-e2e-'));
   const sys = await startSystem({
@@ -89,7 +92,7 @@ export async function launchSystem(
     dataFile: join(dataDir, 'ruvexa.sqlite'),
     demo: options.demo ?? true,
     // E2E_DIST: a build of one's own, where several builds are made side by side.
-    staticDir: process.env.E2E_DIST || 'dist',
+    staticDir: options.staticDir ?? builtApp(),
     passengers: options.passengers ?? false,
     log: false,
   });
@@ -154,6 +157,8 @@ export interface PhoneOptions {
   position?: { latitude: number; longitude: number };
   /** Extra query text for the start address, e.g. "drive=sim". */
   query?: string;
+  /** 'block' keeps the app's service worker from registering. */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export interface TestPhone {
@@ -215,6 +220,7 @@ export async function openPhone(
     timezoneId: 'Asia/Hong_Kong',
     geolocation: position,
     permissions: ['geolocation'],
+    serviceWorkers: options.serviceWorkers ?? 'allow',
   });
   // The app on test: the development hooks of the settings switched on.
   await context.route('**/assets/settings.json', async (route) => {
