@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createPhone } from '../testing/phone';
+import type { Screen } from '../platform/ui';
+import { createPhone, driverRecord, type Phone } from '../testing/phone';
 
 describe('back key', () => {
   it('pops a pushed screen', async () => {
@@ -50,5 +51,52 @@ describe('back key', () => {
     expect(phone.panels()).toHaveLength(1);
     phone.topPanel().press(0);
     expect([phone.app.exitLock, phone.platform.app.exited]).toEqual([false, 0]);
+  });
+
+  it.each<[string, (phone: Phone) => Promise<unknown>, number]>([
+    [
+      'the menu over a pushed screen',
+      async (phone) => {
+        phone.push('AboutPage');
+        phone.kit.openPanel('HomeMenuPage', { ev: { x: 350, y: 40 }, data: {} });
+      },
+      0,
+    ],
+    [
+      'the account form with edits',
+      async (phone) => {
+        const form = phone.kit.openPanel('UdpateAccountPage');
+        await phone.flush();
+        const page = form.screen as Screen & { startUpdate(): void; set(f: string, v: string): void };
+        page.startUpdate();
+        page.set('nick_name', '未送出');
+      },
+      0,
+    ],
+    [
+      'a dialog',
+      async (phone) => phone.context().core.alert({ title: '溫馨提示', content: '您是否確認登出？' }),
+      0,
+    ],
+    [
+      'an alert box over a panel',
+      async (phone) => {
+        phone.kit.openPanel('SystemSettingPage');
+        phone.context().ui.alertBox({ title: '系統訊息', subTitle: '付款取消', buttons: [{ text: '確定' }] });
+      },
+      1,
+    ],
+  ])('closes %s before anything else, and sends nothing', async (_name, open, left) => {
+    const phone = await createPhone({ store: { user: driverRecord() }, start: true });
+    await phone.flush();
+    await open(phone);
+    await phone.flush();
+    const stack = phone.stackNames();
+    const sent = phone.platform.http.sent.length;
+    phone.platform.app.pressBack();
+    await phone.flush();
+    expect(phone.ui.alertBoxes.filter((b) => !b.closed)).toHaveLength(0);
+    expect([phone.panels().length, phone.stackNames(), phone.app.exitLock]).toEqual([left, stack, false]);
+    expect(phone.platform.http.sent.length).toBe(sent);
   });
 });

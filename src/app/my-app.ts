@@ -24,6 +24,13 @@ export class MyApp {
   }
 
   backKey(): void {
+    // As everywhere on the phone, the popup or dialog on top goes first.
+    const popup = this.kit.topPopup();
+    if (popup) {
+      if (popup.panel && popup.panel === this.exitDialog) this.exitLock = false;
+      if (popup.dismissible) popup.close();
+      return;
+    }
     const active = this.kit.active();
     if (this.kit.canGoBack()) {
       if (active?.name === 'CollectionInputPage') this.ctx.bus.publish('app:onBackKey');

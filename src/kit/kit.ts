@@ -1,5 +1,5 @@
-import type { Clock, Platform } from '../platform/types';
-import type { PanelHandle, PanelOptions, Params, Screen, Ui } from '../platform/ui';
+import type { Clock, Links, Platform } from '../platform/types';
+import type { OverlayHandle, PanelHandle, PanelOptions, Params, Screen, Ui } from '../platform/ui';
 import type { Providers } from '../providers';
 import { Collections } from '../service/collections';
 import { Config } from '../service/config';
@@ -9,6 +9,7 @@ import type { Session } from '../service/session';
 import type { Settings } from '../service/settings';
 import { StorageMulti } from '../service/storage-multi';
 import type { RunState, ScreenContext } from './screen-context';
+import { DOUBLE_TAP_MS, Taps } from './taps';
 import type { Nav, PageDef, ScreenRegistration, SelfHandle, StackEntry } from './types';
 
 /** Shown when a screen's code cannot be fetched: the screen the driver asked for stays closed. */
@@ -39,6 +40,17 @@ export interface PanelEntry {
   screen: Screen;
   options: PanelOptions;
   handle: PanelHandle;
+  /** When a tap opened it (clock time): that tap's second half is no tap beside it. */
+  tappedOpenAt?: number;
+}
+
+/** A popup or dialog the back key can close: a panel, an alert box or an action sheet. */
+export interface Popup {
+  close(): void;
+  /** False for a panel that only its own buttons close. */
+  dismissible: boolean;
+  /** The panel's handle; none for alert boxes and action sheets. */
+  panel?: PanelHandle;
 }
 
 /**
@@ -54,6 +66,12 @@ export class Kit implements Nav {
   private readonly enteredWaiters = new Map<string, (() => void)[]>();
   readonly config: Config;
   readonly ui: Ui;
+  /** Delivers taps: one tap, one action. */
+  readonly taps: Taps;
+  /** The phone as screens see it: outside addresses opened through it hold the tap that asked. */
+  private readonly platform: Platform;
+  /** Alert boxes and action sheets up, oldest first. */
+  private boxes: OverlayHandle[] = [];
   /** The card payments out, followed whatever screen is on top. */
   readonly collections: Collections;
   private entries: StackEntry[] = [];
@@ -70,11 +88,13 @@ export class Kit implements Nav {
       else this.defs.set(p.name, p);
     }
     this.config = deps.config ?? new Config();
+    this.taps = new Taps(deps.clock, (screen) => this.isShown(screen));
+    this.platform = { ...deps.platform, links: this.watchLinks(deps.platform.links) };
     const o = deps.overlays;
     this.ui = {
       toast: (text) => o.toast(text),
-      alertBox: (options) => o.alertBox(options),
-      actionSheet: (buttons, title) => o.actionSheet(buttons, title),
+      alertBox: (options) => this.box(o.alertBox(options)),
+      actionSheet: (buttons, title) => this.box(o.actionSheet(buttons, title)),
       loading: (content, onClosed) => o.loading(content, onClosed),
       openPanel: (name, params, options) => this.openPanel(name, params, options),
     };
@@ -151,7 +171,7 @@ export class Kit implements Nav {
       bus,
       config: this.config,
       settings,
-      platform,
+      platform: this.platform,
       clock,
       random,
       self,
@@ -199,7 +219,22 @@ export class Kit implements Nav {
   }
 
   push(name: string, params: Params = {}): void {
-    this.whenLoaded(name, (def) => this.enter(name, def, params));
+    let entry: StackEntry | null = null;
+    let waiting = true;
+    this.taps.opened(() => waiting || (entry !== null && this.entries.includes(entry)));
+    this.whenLoaded(
+      name,
+      (def) => {
+        try {
+          entry = this.enter(name, def, params);
+        } finally {
+          waiting = false;
+        }
+      },
+      () => {
+        waiting = false;
+      },
+    );
   }
 
   pop(count = 1): void {
@@ -224,7 +259,7 @@ export class Kit implements Nav {
     this.invalidate();
   }
 
-  private enter(name: string, def: PageDef, params: Params): void {
+  private enter(name: string, def: PageDef, params: Params): StackEntry {
     const id = this.nextId++;
     const entry = { id, name, params } as StackEntry;
     const self: SelfHandle = { close: () => this.remove(entry) };
@@ -238,6 +273,7 @@ export class Kit implements Nav {
     const waiters = this.enteredWaiters.get(name);
     this.enteredWaiters.delete(name);
     for (const resolve of waiters ?? []) resolve();
+    return entry;
   }
 
   private reveal(): void {
@@ -274,6 +310,8 @@ export class Kit implements Nav {
       onClose,
     };
     panel.handle = handle;
+    if (this.taps.tapping) panel.tappedOpenAt = this.deps.clock.now();
+    this.taps.opened(() => !handle.closed);
     this.whenLoaded(
       name,
       (def) => {
@@ -296,10 +334,52 @@ export class Kit implements Nav {
 
   /** A tap on a panel's backdrop. */
   backdropTap(panel: PanelEntry): void {
-    if (panel.options.backdropDismiss !== false) panel.handle.close();
+    if (panel.options.backdropDismiss === false) return;
+    // The second tap of the double tap that opened it lands beside it.
+    const sinceOpened = this.deps.clock.now() - (panel.tappedOpenAt ?? Number.NEGATIVE_INFINITY);
+    if (sinceOpened < DOUBLE_TAP_MS) return;
+    panel.handle.close();
   }
 
   topPanel(): PanelEntry | undefined {
     return this.panels[this.panels.length - 1];
+  }
+
+  /** Whether the screen is on the stack or in an open panel: events for any other are stale. */
+  isShown(screen: object): boolean {
+    return (
+      this.entries.some((e) => e.screen === screen) ||
+      this.panels.some((p) => p.screen === screen && !p.handle.closed)
+    );
+  }
+
+  /** The popup or dialog on top: alert boxes and action sheets are drawn over the panels. */
+  topPopup(): Popup | undefined {
+    this.boxes = this.boxes.filter((b) => !b.closed);
+    const box = this.boxes[this.boxes.length - 1];
+    if (box) return { close: () => box.close(), dismissible: true };
+    const panel = this.topPanel();
+    if (!panel) return undefined;
+    return {
+      close: () => panel.handle.close(),
+      dismissible: panel.options.backdropDismiss !== false,
+      panel: panel.handle,
+    };
+  }
+
+  private box(handle: OverlayHandle): OverlayHandle {
+    this.boxes.push(handle);
+    this.taps.opened(() => !handle.closed);
+    return handle;
+  }
+
+  private watchLinks(links: Links): Links {
+    return {
+      open: (url) => {
+        this.taps.leftApp();
+        links.open(url);
+      },
+      onDeepLink: (cb) => links.onDeepLink(cb),
+    };
   }
 }

@@ -51,6 +51,11 @@ export interface Phone {
   topPanel<S extends Screen = any>(): S | undefined;
   /** Pushes a screen by name and returns it. */
   push<S extends Screen = any>(name: string, params?: Params): S;
+  /**
+   * A tap on a shown screen's control, delivered as the browser delivers it (one tap, one
+   * action); the control is named by the handler it calls. Undefined when the tap was ignored.
+   */
+  tap<S extends Screen>(screen: S, handler: keyof S & string, ...args: unknown[]): unknown;
   /** A context like a screen's, for driving services directly. */
   context(): ScreenContext;
 }
@@ -109,6 +114,13 @@ export async function createPhone(options: PhoneOptions = {}): Promise<Phone> {
   });
   if (options.start) app.start();
   await flush();
+  const controls = new WeakMap<Screen, Map<string, object>>();
+  const controlOf = (screen: Screen, handler: string) => {
+    const mine = controls.get(screen) ?? new Map<string, object>();
+    controls.set(screen, mine);
+    if (!mine.has(handler)) mine.set(handler, { handler });
+    return mine.get(handler)!;
+  };
   return {
     platform,
     clock,
@@ -129,5 +141,9 @@ export async function createPhone(options: PhoneOptions = {}): Promise<Phone> {
       return kit.active()!.screen as any;
     },
     context: () => kit.createContext({ close: () => {} }),
+    tap: (screen, handler, ...args) =>
+      kit.taps.deliver({}, controlOf(screen, handler), screen, true, () =>
+        (screen[handler] as (...a: unknown[]) => unknown)(...args),
+      ),
   };
 }

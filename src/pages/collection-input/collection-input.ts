@@ -73,17 +73,19 @@ export class CollectionInputPage implements Screen, CollectionScreen {
     const attempt = {};
     this.creating = attempt;
     const current = () => this.creating === attempt && !this.closed;
+    // Up at the tap, before the record is read: the screen is covered from the first moment.
+    this.waiting.show();
     let driver: Awaited<ReturnType<typeof readDriver>>;
     try {
       driver = await readDriver(ctx.store);
     } catch (e) {
       if (!current()) return;
       this.creating = null;
+      this.waiting.close();
       ctx.core.toast(failureText(e));
       return;
     }
     if (!current()) return;
-    this.waiting.show();
     let reply: unknown;
     try {
       reply = await ctx.core.gatewayGet(ctx.settings.api_pay, {

@@ -48,14 +48,16 @@ export class RegWelcomePage implements Screen {
   async linkage(): Promise<void> {
     const { ctx } = this;
     if (this.asking) return;
+    // Up at the tap, before the record is read: the screen is covered from the first moment.
+    this.waiting.show();
     try {
       this.user_id = textOf((await readDriver(ctx.store))?.id);
     } catch (e) {
+      this.waiting.close();
       ctx.core.toast(failureText(e));
       return;
     }
     if (this.closed) return;
-    this.waiting.show();
     const reply = await this.ask(() =>
       ctx.core.gatewayGet(ctx.settings.api_linkage, { api_type: 'linkage_add', driver_id: this.user_id }),
     );
