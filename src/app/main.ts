@@ -23,7 +23,9 @@ const INSTALLED_VERSION = __APP_VERSION__;
 
 async function start(): Promise<void> {
   const root = document.getElementById('app')!;
-  const res = await fetch(SETTINGS_PATH, { cache: 'no-store' });
+  // The start page asks for the settings while this script is on its way; asked again if that failed.
+  const early = await (window as { ruvexaSettings?: Promise<Response | null> }).ruvexaSettings;
+  const res = early ?? (await fetch(SETTINGS_PATH, { cache: 'no-store' }));
   const settings = parseSettings(await res.json());
   loadMapScript(settings);
   defineIonicElements();
