@@ -128,6 +128,11 @@ export class Kit implements Nav {
     return def;
   }
 
+  prefetch(name: string): void {
+    if (this.defs.has(name) || !this.loaders.has(name)) return;
+    this.load(name).catch((e) => console.warn(`prefetching ${name} failed`, e));
+  }
+
   /**
    * Runs a navigation step once the screen's code is here: at once when it is and nothing
    * is waiting, otherwise after the steps asked for before it.

@@ -43,6 +43,11 @@ export interface Nav {
   canGoBack(): boolean;
   /** Whether a screen of that name is registered (loaded or not; screens of later work may not be yet). */
   has(name: string): boolean;
+  /**
+   * Starts fetching a screen's code before it is opened, so the opening need not wait for
+   * the network; a fetch that fails is tried again, and reported, when the screen is opened.
+   */
+  prefetch(name: string): void;
 }
 
 /** The screen's own place: its stack entry or its panel. */

@@ -52,6 +52,8 @@ describe('version check', () => {
       { user: driverRecord() },
       { versionNumber: '1.1.3', msg: '版本過舊' },
     );
+    // Both checks find it too old: one dialog.
+    expect(dialogs(phone)).toHaveLength(1);
     const [d] = dialogs(phone);
     expect([d.title, d.content, d.buttons.map((b) => b.title)]).toEqual(['系統信息', '版本過舊', ['確定']]);
     expect(phone.platform.app.exited).toBe(0);
@@ -61,20 +63,26 @@ describe('version check', () => {
     expect(boards()).toBe(0);
   });
 
-  it('the second check uses the installed version', async () => {
+  it('the second check uses the installed version, read against the one reply of the start', async () => {
     const { phone } = await start({}, { versionNumber: '1.1.20', msg: '舊' }, (p) => {
       p.platform.app.appVersion = '1.0.9';
     });
-    expect(phone.platform.http.of('ruvexa_version')).toHaveLength(2);
+    expect(phone.platform.http.of('ruvexa_version')).toHaveLength(1);
     expect(dialogs(phone).map((d) => d.content)).toEqual(['舊']);
   });
 
-  it('a failed version request shows the network toast and opens no board', async () => {
-    const { phone, http, boards } = await start({ user: driverRecord() }, null);
-    for (const r of http.pending('ruvexa_version')) r.fail();
+  it('a failed version request shows the network toast once and opens no board; a later check asks again', async () => {
+    const { phone, http, boards, login } = await start({ user: driverRecord() }, null);
+    expect(http.pending('ruvexa_version')).toHaveLength(1);
+    http.pending('ruvexa_version')[0].fail();
     await phone.flush();
-    expect(phone.ui.toasts).toEqual(['網絡連線錯誤', '網絡連線錯誤']);
+    expect(phone.ui.toasts).toEqual(['網絡連線錯誤']);
     expect(boards()).toBe(0);
+    login.versionCheck('1.1.20');
+    http.pending('ruvexa_version')[0].reply(OK_VERSION);
+    await phone.flush();
+    expect(http.of('ruvexa_version')).toHaveLength(2);
+    expect(boards()).toBe(1);
   });
 });
 
@@ -119,10 +127,10 @@ describe('stored record at start', () => {
     expect(login.password).toBe('');
   });
 
-  it('a usable record opens the board once although both version checks answer', async () => {
+  it('a usable record opens the board once although both version checks read the reply', async () => {
     const { phone, boards } = await start({ user: driverRecord() }, null);
     const pending = phone.platform.http.pending('ruvexa_version');
-    expect(pending).toHaveLength(2);
+    expect(pending).toHaveLength(1);
     for (const r of pending) r.reply(OK_VERSION);
     await phone.flush();
     expect(boards()).toBe(1);

@@ -30,7 +30,10 @@ export class LoginPage implements Screen {
   /** Set while a login request is out, so a second tap cannot open the next screen twice. */
   private loggingIn = false;
   private gpsDialog: PanelHandle | null = null;
+  private updateDialog: PanelHandle | null = null;
   private permissionAsked = false;
+  /** The server's version reply, asked once per start and read by both start checks. */
+  private versionReply: Promise<unknown> | null = null;
 
   constructor(private readonly ctx: ScreenContext) {
     void ctx.platform.power.enableBackgroundMode().catch(() => {});
@@ -88,23 +91,41 @@ export class LoginPage implements Screen {
     void dialog.onClose.then(() => this.ctx.platform.app.exit());
   }
 
+  /**
+   * The lowest version the server lets run does not depend on who asks, so the second
+   * check reads the first one's reply, or joins it while it is on its way. Only a failed
+   * request is asked again, and only its asker tells the driver.
+   */
   versionCheck(local: string): void {
     const { core } = this.ctx;
-    core.getDirect('ruvexa_version', {}).then(
+    const asking = this.versionReply === null;
+    const asked = this.versionReply ?? core.getDirect('ruvexa_version', {});
+    if (asking) {
+      this.versionReply = asked;
+      asked.catch(() => {
+        if (this.versionReply === asked) this.versionReply = null;
+      });
+    }
+    asked.then(
       (reply) => {
         if (isRecord(reply) && isVersionBlocked(local, reply.versionNumber)) {
-          const dialog = core.alert({
-            title: '系統信息',
-            content: textOf(reply.msg),
-            buttons: [{ title: '確定' }],
-          });
-          void dialog.onClose.then(() => this.ctx.platform.app.exit());
+          this.showUpdateDialog(textOf(reply.msg));
           return;
         }
         void this.storedRecordCheck();
       },
-      () => core.toast('網絡連線錯誤'),
+      () => {
+        if (asking) core.toast('網絡連線錯誤');
+      },
     );
+  }
+
+  /** Ends the app however it closes; one is enough when both checks find the version too old. */
+  private showUpdateDialog(content: string): void {
+    if (this.updateDialog && !this.updateDialog.closed) return;
+    const dialog = this.ctx.core.alert({ title: '系統信息', content, buttons: [{ title: '確定' }] });
+    this.updateDialog = dialog;
+    void dialog.onClose.then(() => this.ctx.platform.app.exit());
   }
 
   async storedRecordCheck(): Promise<void> {
@@ -168,6 +189,8 @@ export class LoginPage implements Screen {
     const { core, store, nav, platform } = this.ctx;
     const user_name = this.user_name;
     const password = this.password;
+    // The next screen's code comes over the network while the login request is out.
+    nav.prefetch('LoginPlatePage');
     let reply: unknown;
     try {
       reply = await core.postDirect('driver_login', { user_name, password });
@@ -206,6 +229,7 @@ export class LoginPage implements Screen {
       return;
     }
     const phone = textOf(rec.phone);
+    nav.prefetch('ForgetVerifyPage');
     if (await sendSmsCode(this.ctx, phone)) nav.push('ForgetVerifyPage', { phone, type: 'login' });
   }
 
