@@ -11,10 +11,7 @@ const ok = (...ids: number[]) => ({
 /** A role-9 poll (every 2 s) on its own, the new-order sound wanted. */
 async function setup() {
   const phone = await createPhone({ store: { user: driverRecord({ driver_role: 9 }) } });
-  const poll = new BoardPoll(phone.context(), {
-    soundWanted: () => true,
-    onRecord: () => poll.getOrderListForHttp(),
-  });
+  const poll = new BoardPoll(phone.context(), { soundWanted: () => true, onRecord: () => {} });
   poll.start();
   await phone.flush();
   const http = phone.platform.http;
@@ -30,13 +27,12 @@ async function setup() {
 }
 
 describe('the new-order sound after sign-in', () => {
-  it('stays silent through the narrower replies and the first widest one, then sounds for what is new', async () => {
+  it('stays silent through the narrower reply and the first widest one, then sounds for what is new', async () => {
     const { phone, poll, answer, sounds } = await setup();
-    await answer(0, ok(1));
-    // The wider search finds bookings that were there all along.
     await answer(1, ok(1, 2, 3));
     expect(sounds()).toBe(0);
     await phone.advance(2000);
+    // The wider search finds bookings that were there all along.
     await answer(2, ok(1, 2, 3, 4, 5));
     expect([sounds(), poll.homeOrderList.length]).toEqual([0, 5]);
     await phone.advance(2000);
@@ -45,19 +41,17 @@ describe('the new-order sound after sign-in', () => {
   });
 
   it.each([
-    ['replies arriving the other way round', [1, 0]],
-    ['replies arriving in order', [0, 1]],
-  ])('%s: no sound before the widest reply', async (_n, order) => {
+    ['replies arriving in order', [1, 2]],
+    ['the narrower reply arriving after the widest', [2, 1]],
+  ])('%s: nothing sounds for bookings the widest search showed', async (_n, order) => {
     const { phone, answer, sounds } = await setup();
-    for (const area of order) await answer(area, ok(area + 1, area + 10));
     await phone.advance(2000);
-    await answer(2, ok(1, 2, 10, 11, 20));
+    for (const area of order) await answer(area, area === 1 ? ok(1, 11) : ok(1, 2, 10, 11, 20));
     expect(sounds()).toBe(0);
   });
 
   it('a failed widest reply does not count as shown', async () => {
     const { phone, answer, sounds, poll } = await setup();
-    await answer(0, ok(1));
     await answer(1, ok(1));
     await phone.advance(2000);
     await answer(2, { status: 'failed', message: '稍後再試' });
@@ -72,7 +66,6 @@ describe('the new-order sound after sign-in', () => {
 
   it('once the widest reply is shown, a late narrower reply sounds for a booking new to the board', async () => {
     const { phone, answer, sounds } = await setup();
-    await answer(0, ok(1));
     await phone.advance(2000);
     await answer(2, ok(1, 2));
     await answer(1, ok(1, 2, 7));

@@ -6,6 +6,7 @@ import { envelopeOf, isRecord, replyOk } from '../../service/replies';
 import type { ActionRequests } from '../../wire/actions';
 import type { DriverRecord, NumLike } from '../../wire/types';
 import { type BoardEntry, pollPeriod, rebuildBoard } from './board';
+import { BoardReveal } from './board-reveal';
 import type { HomePart, OrderListRequest } from './home-parts';
 
 export const NEW_ORDER_SOUND = 'sound_effect1.mp3';
@@ -28,7 +29,7 @@ export interface DriverPosition {
 export interface BoardPollHooks {
   /** Whether the driver wants the new-order sound now. */
   soundWanted(): boolean;
-  /** Runs once the record is there, before the loop starts; sends the first request. */
+  /** Runs once the record is there, just before the loop's first poll. */
   onRecord(): void;
 }
 
@@ -39,7 +40,8 @@ export interface BoardPollHooks {
 export class BoardPoll implements HomePart {
   /** Sent again at every poll, so its members keep their order for the run. */
   readonly orderRequest: OrderListRequest = {};
-  homeOrderList: BoardEntry[] = [];
+  /** How much of a long board is drawn yet. */
+  readonly reveal: BoardReveal;
   /** Booking numbers seen on the board in this run; only grows (its keys are short). */
   readonly gotlist = new Set<string>();
   driver_curpos: DriverPosition | undefined = undefined;
@@ -56,13 +58,34 @@ export class BoardPoll implements HomePart {
   private driver: DriverRecord | null = null;
   private timer: TimerHandle | null = null;
   private stopped = false;
+  private entries: BoardEntry[] = [];
 
   constructor(
     private readonly ctx: ScreenContext,
     private readonly hooks: BoardPollHooks,
-  ) {}
+  ) {
+    this.reveal = new BoardReveal(ctx.clock);
+  }
 
-  /** Reads the driver record; with one, sends the first request and starts the loop. */
+  get homeOrderList(): BoardEntry[] {
+    return this.entries;
+  }
+  set homeOrderList(entries: BoardEntry[]) {
+    this.entries = entries;
+    this.reveal.board(entries.length);
+  }
+
+  /** The entries drawn now: a long board's first ones before the rest. */
+  get shownEntries(): BoardEntry[] {
+    const n = this.reveal.shown;
+    return this.entries.length <= n ? this.entries : this.entries.slice(0, n);
+  }
+
+  /**
+   * Reads the driver record; with one, starts the loop, whose first iteration is the
+   * board's opening request. The loop is the one sender of timed polls: a request of its
+   * own beside the first iteration would poll twice in one tick.
+   */
   start(): void {
     readDriver(this.ctx.store).then(
       (rec) => {
@@ -93,6 +116,7 @@ export class BoardPoll implements HomePart {
     this.stopped = true;
     this.ctx.clock.clearTimeout(this.timer);
     this.timer = null;
+    this.reveal.stop();
   }
 
   getOrderListForInterval(role: unknown): void {

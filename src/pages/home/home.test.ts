@@ -114,13 +114,13 @@ describe('rebuilding the board', () => {
 });
 
 describe('the home screen at start', () => {
-  it('keeps the phone awake in the background, stores refreshtime and sends the first two requests at once', async () => {
+  it('keeps the phone awake in the background, stores refreshtime and polls once as it opens', async () => {
     const { phone, lists } = await openBoard({ area: 'KLN' });
     expect(phone.platform.power).toMatchObject({ awake: true, background: true });
     expect(phone.platform.store.data.get('refreshtime')).toBe(0);
     expect(phone.kit.deps.run.zelvo_launched).toBe(true);
+    // One poll for the opening tick, with the loop's first step of the search.
     expect(lists().map((r) => r.bodyText)).toEqual([
-      'driver_id=7&search_area=0&area=KLN&token=&dlongitude=&dlatitude=&status=Booking',
       'driver_id=7&search_area=1&area=KLN&token=&dlongitude=&dlatitude=&status=Booking',
     ]);
     expect(lists()[0].url).toBe('https://dispatch.test/web_service_driver/driver_bookings');
@@ -143,41 +143,41 @@ describe('the home screen at start', () => {
     [9, 2000],
     ['10', 2000],
     [undefined, 15000],
-  ])('role %s polls every %i ms', async (role, period) => {
+  ])('role %s polls once every %i ms', async (role, period) => {
     const { phone, lists } = await openBoard({ driver_role: role as never });
     await phone.advance(period - 1);
-    expect(lists()).toHaveLength(2);
+    expect(lists()).toHaveLength(1);
     await phone.advance(1);
-    expect(lists()).toHaveLength(3);
+    expect(lists()).toHaveLength(2);
     await phone.advance(period);
-    expect(lists()).toHaveLength(4);
+    expect(lists()).toHaveLength(3);
   });
 
-  it('steps search_area 0, 1, 2, 2, 2 and sends 2 when shown again; the loop does not wait for replies', async () => {
+  it('steps search_area 1, 2, 2, 2 and sends 2 when shown again; the loop does not wait for replies', async () => {
     const { phone, lists } = await openBoard({ driver_role: 9 });
     await phone.advance(6000);
-    expect(lists().map((r) => r.body.search_area)).toEqual(['0', '1', '2', '2', '2']);
+    expect(lists().map((r) => r.body.search_area)).toEqual(['1', '2', '2', '2']);
     expect(lists().every((r) => !r.answered)).toBe(true);
     phone.push('AlertDialogPage', {});
-    expect(lists()).toHaveLength(5);
+    expect(lists()).toHaveLength(4);
     phone.kit.pop();
-    expect(lists()).toHaveLength(6);
-    expect(lists()[5].body.search_area).toBe('2');
+    expect(lists()).toHaveLength(5);
+    expect(lists()[4].body.search_area).toBe('2');
   });
 
-  it('carries the position read by the previous iteration, from the third request on', async () => {
+  it('carries the position read by the previous iteration, from the second request on', async () => {
     const phone0 = await createPhone({ store: { user: driverRecord({ driver_role: 9 }) } });
     phone0.platform.geolocation.setPosition(22.3, 114.17);
     phone0.kit.setRoot('HomePage');
     await phone0.flush();
     const lists = () => boardLists(phone0.platform.http);
-    expect(lists().map((r) => r.body.latitude)).toEqual([undefined, undefined]);
+    expect(lists().map((r) => r.body.latitude)).toEqual([undefined]);
     await phone0.advance(2000);
-    expect(lists()[2].bodyText).toMatch(/&status=Booking&latitude=22\.3&longitude=114\.17$/);
+    expect(lists()[1].bodyText).toMatch(/&status=Booking&latitude=22\.3&longitude=114\.17$/);
     // A failed read keeps the older position.
     phone0.platform.geolocation.failReads = true;
     await phone0.advance(4000);
-    expect(lists()[4].body).toMatchObject({ latitude: '22.3', longitude: '114.17' });
+    expect(lists()[3].body).toMatchObject({ latitude: '22.3', longitude: '114.17' });
     const home = phone0.top<HomePage>();
     expect(home.driver_curpos).toEqual({ driver_id: 7, latitude: 22.3, longitude: 114.17 });
   });
@@ -485,6 +485,24 @@ describe('the board view', () => {
     expect(text).not.toContain('機場');
     expect(text.match(/取消/g)).toHaveLength(1);
     expect(text.match(/小費/g)).toHaveLength(1);
+  });
+
+  it('draws a long board top first and the rest soon after; a later reply is drawn whole at once', async () => {
+    const { home, answer, phone } = await openBoard({ driver_role: 9 });
+    const long = (n: number) =>
+      ok(...Array.from({ length: n }, (_, i) => booking({ id: i + 1, pickup_area: `上車${i + 1}` })));
+    const drawn = () => visible(homeView(home)).match(/上車\d+/g) ?? [];
+    await answer(long(100));
+    // Highest numbers first: what the screen shows is drawn with the first paint.
+    expect(visible(homeView(home))).toContain('出貨(100)');
+    expect(drawn().slice(0, 3)).toEqual(['上車100', '上車99', '上車98']);
+    expect(drawn().length).toBeLessThan(100);
+    await phone.advance(1000);
+    expect(drawn()).toHaveLength(100);
+    expect(drawn().at(-1)).toBe('上車1');
+    await phone.advance(1000);
+    await answer(long(100));
+    expect(drawn()).toHaveLength(100);
   });
 
   it('renders odd records without throwing', async () => {

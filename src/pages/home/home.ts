@@ -55,7 +55,7 @@ export class HomePage implements Screen, HomePrefs {
       soundWanted: () => this.pNewOrder,
       onRecord: () => {
         this.areaLabel = areaLabelOf(this.orderRequest.area);
-        this.initOrderList();
+        this.getWarnList();
       },
     });
     this.take = new TakeFlow(ctx);
@@ -110,6 +110,10 @@ export class HomePage implements Screen, HomePrefs {
   set homeOrderList(entries: BoardEntry[]) {
     this.poll.homeOrderList = entries;
   }
+  /** What the board draws now: all of `homeOrderList` once a long board has been drawn down. */
+  get shownOrderList(): BoardEntry[] {
+    return this.poll.shownEntries;
+  }
   get gotlist(): ReadonlySet<string> {
     return this.poll.gotlist;
   }
@@ -127,11 +131,6 @@ export class HomePage implements Screen, HomePrefs {
   }
   get firstload(): boolean {
     return this.poll.firstload;
-  }
-
-  initOrderList(): void {
-    this.getOrderListForHttp();
-    this.getWarnList();
   }
 
   getOrderListForInterval(role: unknown): void {

@@ -89,7 +89,7 @@ export function homeView(p: HomePage) {
       </div>
     </header>
     <div class="home-board">
-      ${p.homeOrderList.map((e) => entryBlock(p, e))}
+      ${p.shownOrderList.map((e) => entryBlock(p, e))}
     </div>
   </div>`;
 }
