@@ -223,15 +223,34 @@ describe('one tap, one action', () => {
     expect(phone.stackNames()).toEqual(['HomePage']);
   });
 
-  it('the second tap of the double tap that opened a dialog lands beside it and leaves it open', async () => {
-    const phone = await createPhone({ store: { user: driverRecord() } });
-    const page = await menu(phone);
-    phone.tap(page, 'logout');
-    const dialog = phone.kit.topPanel()!;
-    phone.kit.backdropTap(dialog);
-    expect(dialog.handle.closed).toBe(false);
-    await later(phone);
-    phone.kit.backdropTap(dialog);
-    expect(dialog.handle.closed).toBe(true);
-  });
+  it.each<[string, (phone: Phone) => Promise<void>]>([
+    [
+      'at the tap',
+      async (phone) => {
+        phone.tap(await menu(phone), 'logout');
+      },
+    ],
+    [
+      'after its request',
+      async (phone) => {
+        phone.platform.http.on('update_driver_info', { status: 'success' });
+        const page = await CASES.find((c) => c.handler === 'updateAccount')!.open(phone);
+        phone.tap(page, 'updateAccount');
+        await phone.flush();
+      },
+    ],
+  ])(
+    'a dialog opened %s stays for the second tap of the double tap, which lands beside it',
+    async (_n, open) => {
+      const phone = await createPhone({ store: { user: driverRecord() } });
+      await open(phone);
+      const dialog = phone.kit.topPanel()!;
+      expect(dialog.name).toBe('AlertDialogPage');
+      phone.kit.backdropTap(dialog);
+      expect(dialog.handle.closed).toBe(false);
+      await later(phone);
+      phone.kit.backdropTap(dialog);
+      expect(dialog.handle.closed).toBe(true);
+    },
+  );
 });

@@ -40,8 +40,11 @@ export interface PanelEntry {
   screen: Screen;
   options: PanelOptions;
   handle: PanelHandle;
-  /** When a tap opened it (clock time): that tap's second half is no tap beside it. */
-  tappedOpenAt?: number;
+  /**
+   * The tap that opened it, also after its request, and when (clock time): the second tap
+   * of that double tap, landing beside it, is not the driver closing it.
+   */
+  openedBy?: { tap: number; at: number };
 }
 
 /** A popup or dialog the back key can close: a panel, an alert box or an action sheet. */
@@ -315,7 +318,7 @@ export class Kit implements Nav {
       onClose,
     };
     panel.handle = handle;
-    if (this.taps.tapping) panel.tappedOpenAt = this.deps.clock.now();
+    if (this.taps.tapping) panel.openedBy = { tap: this.taps.delivered, at: this.deps.clock.now() };
     this.taps.opened(() => !handle.closed);
     this.whenLoaded(
       name,
@@ -340,9 +343,8 @@ export class Kit implements Nav {
   /** A tap on a panel's backdrop. */
   backdropTap(panel: PanelEntry): void {
     if (panel.options.backdropDismiss === false) return;
-    // The second tap of the double tap that opened it lands beside it.
-    const sinceOpened = this.deps.clock.now() - (panel.tappedOpenAt ?? Number.NEGATIVE_INFINITY);
-    if (sinceOpened < DOUBLE_TAP_MS) return;
+    const by = panel.openedBy;
+    if (by && by.tap === this.taps.delivered && this.deps.clock.now() - by.at < DOUBLE_TAP_MS) return;
     panel.handle.close();
   }
 

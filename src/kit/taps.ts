@@ -29,6 +29,8 @@ export class Taps {
   private lastEvent: { event: object; control: object } | null = null;
   /** Controls whose handlers' promises are pending: what their continuations open is theirs. */
   private readonly running = new Set<ControlState>();
+  /** Taps delivered so far: a later one ends the gesture of an earlier one. */
+  delivered = 0;
 
   constructor(
     private readonly clock: Clock,
@@ -47,6 +49,7 @@ export class Taps {
     const state = this.stateOf(control);
     const sameEvent = this.lastEvent?.event === event && this.lastEvent.control === control;
     if (tap && !sameEvent && this.busy(state)) return undefined;
+    if (tap && !sameEvent) this.delivered++;
     this.lastEvent = { event, control };
     this.current = state;
     let result: T;
@@ -67,9 +70,9 @@ export class Taps {
     return result;
   }
 
-  /** Whether a tap is being delivered right now. */
+  /** Whether a tap is being delivered, or the promise of one is pending: what opens now is its doing. */
   get tapping(): boolean {
-    return this.current !== null;
+    return this.current !== null || this.running.size > 0;
   }
 
   /** Something opens (a screen, a popup, a dialog): the tap that asked for it waits until it is closed. */
