@@ -1,8 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { Form } from '../../server/actions/form';
-import { decimal, text, wholeOr } from '../../server/actions/input';
-import { ActionError } from '../../server/actions/reply';
-import type { BookingInput } from '../../server/services/bookings';
+import { ActionError, type BookingInput, decimal, Form, text, wholeOr } from '../../server/demo-api';
 import { loopbackOnly } from '../loopback';
 import type { OutsideOptions } from '../options';
 import { PassengerSimulator } from './simulator';

@@ -1,7 +1,4 @@
-import type { Services } from '../../server/actions/context';
-import { distanceM } from '../../server/domain/geo';
-import type { BookingInput } from '../../server/services/bookings';
-import type { BookingRow } from '../../server/store/store';
+import { type BookingInput, type BookingRow, distanceM, type Services } from '../../server/demo-api';
 import { DESTINATIONS, EXTRAS, OPTIONS, PLACES, type Place, REMARKS, TUNNELS } from './places';
 
 export interface SimulatorRules {

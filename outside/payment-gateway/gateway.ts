@@ -1,7 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Clock } from '../../server/domain/time';
-import type { Drivers } from '../../server/services/drivers';
-import type { DriverRow } from '../../server/store/store';
+import type { Clock, DriverRow, Drivers } from '../../server/demo-api';
 import {
   GATEWAY_OK,
   type GatewayReplies,

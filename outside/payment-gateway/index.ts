@@ -1,8 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { authenticate } from '../../server/actions/auth';
-import { Form } from '../../server/actions/form';
-import { ActionError, TEXTS } from '../../server/actions/reply';
-import type { DriverRow } from '../../server/store/store';
+import { ActionError, authenticate, type DriverRow, Form, TEXTS } from '../../server/demo-api';
 import type { GatewayType } from '../../src/wire/gateway';
 import {
   type LinkageChoice,

@@ -1,4 +1,4 @@
-import type { SmsMessage, SmsSender } from '../../server/services/sms';
+import type { SmsMessage, SmsSender } from '../../server/demo-api';
 
 export interface OutboxEntry extends SmsMessage {
   sent_at: string;
