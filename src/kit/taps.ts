@@ -45,12 +45,15 @@ export class Taps {
   deliver<T>(event: object, control: object, screen: object, tap: boolean, run: () => T): T | undefined {
     // Called from inside a handler, or by a redraw it caused: part of that tap.
     if (this.current) return run();
-    if (!this.isShown(screen)) return undefined;
     const state = this.stateOf(control);
-    const sameEvent = this.lastEvent?.event === event && this.lastEvent.control === control;
-    if (tap && !sameEvent && this.busy(state)) return undefined;
-    if (tap && !sameEvent) this.delivered++;
-    this.lastEvent = { event, control };
+    // A listener that calls more than one method: the event was taken at its first call.
+    const taken = this.lastEvent?.event === event && this.lastEvent.control === control;
+    if (!taken) {
+      if (!this.isShown(screen)) return undefined;
+      if (tap && this.busy(state)) return undefined;
+      if (tap) this.delivered++;
+      this.lastEvent = { event, control };
+    }
     this.current = state;
     let result: T;
     try {

@@ -60,6 +60,7 @@ describe('one tap, one action', () => {
       await expect.poll(() => pages.length).toBe(1);
       await page.waitForTimeout(800);
       expect([sent.filter((u) => u.includes('api_type=pay_card')).length, pages.length]).toEqual([1, 1]);
+      await phone.checkScreen('collection-input-double-tap');
     } finally {
       await phone.close();
     }
@@ -78,6 +79,7 @@ describe('one tap, one action', () => {
       await expect.poll(() => zelvo.isEnabled()).toBe(true);
       await page.waitForTimeout(500);
       expect(await panelNames(page)).toEqual(['SystemSettingPage']);
+      await phone.checkScreen('system-setting-double-tap');
       await zelvo.click();
       await expect
         .poll(async () => JSON.parse(String(await phone.stored('prefer'))).Zelvo_function2)
@@ -107,6 +109,8 @@ describe('the back key', () => {
       const sent = requests(page);
       await account.getByRole('textbox', { name: '司機暱稱' }).fill('未送出');
       await phone.back();
+      await account.waitFor({ state: 'detached' });
+      await phone.checkScreen('account-edit-back');
       await expect.poll(() => panelNames(page)).toEqual([]);
       expect(sent.filter((u) => u.includes('update_driver_info'))).toEqual([]);
 
