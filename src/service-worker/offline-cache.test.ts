@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { CACHE_PREFIX, type OfflineCacheDeps, offlineCache, type Strategy } from './offline-cache';
 
 const SCOPE = 'https://app.test/';
-const FILES = ['', 'app/index-Ab12.js', 'app/menu-Cd34.css', 'assets/settings.json', 'img/home/logo.png'];
+const FILES = [
+  '',
+  'app/index-Ab12Cd34.js',
+  'app/menu-Cd34Ef56.css',
+  'assets/settings.json',
+  'img/home/logo.png',
+];
 
 type Answer = Response | 'down' | 'hangs';
 
@@ -53,15 +59,19 @@ describe('the service worker', () => {
       [get('?drive=sim'), 'network-first'],
       [get('index.html'), 'network-first'],
       [get('assets/settings.json'), 'network-first'],
-      [get('app/index-Ab12.js'), 'cache-first'],
+      [get('app/index-Ab12Cd34.js'), 'cache-first'],
       // A newer build's file, named by a start page that came from the network.
-      [get('app/order-Ef56.js'), 'cache-first'],
+      [get('app/order-Ef56Gh78.js'), 'cache-first'],
       [get('img/home/logo.png'), 'cache-first'],
       [get('web_service_driver/driver_bookings', { method: 'POST', body: 'a=1' }), null],
       [get('web_service_driver/ruvexa_version'), null],
       [get('assets/mp3/sound_effect1.mp3', { headers: { range: 'bytes=0-' } }), null],
-      [get('app/index-Ab12.js', { headers: { range: 'bytes=0-' } }), null],
+      [get('app/index-Ab12Cd34.js', { headers: { range: 'bytes=0-' } }), null],
       [get('uploads/licence.jpg'), null],
+      // The payment gateway on this host, beside the built files.
+      [get('app/api_production.php?api_type=pay_enquire&partnerTxnRef=R1'), null],
+      [get('app/check_status.php'), null],
+      [get('img/home/logo.png?v=2'), null],
       [get('outside/merchant-app/'), null],
       [new Request('https://gateway.test/app/api_production.php'), null],
     ];
@@ -86,11 +96,11 @@ describe('the service worker', () => {
     const w = worker();
     await w.cache.install();
     w.fetched.length = 0;
-    expect(await w.body('app/index-Ab12.js')).toBe('net app/index-Ab12.js');
-    expect(await w.body('app/order-Ef56.js')).toBe('net app/order-Ef56.js');
-    w.net['app/order-Ef56.js'] = 'down';
-    expect(await w.body('app/order-Ef56.js')).toBe('net app/order-Ef56.js');
-    expect(w.fetched).toEqual(['app/order-Ef56.js']);
+    expect(await w.body('app/index-Ab12Cd34.js')).toBe('net app/index-Ab12Cd34.js');
+    expect(await w.body('app/order-Ef56Gh78.js')).toBe('net app/order-Ef56Gh78.js');
+    w.net['app/order-Ef56Gh78.js'] = 'down';
+    expect(await w.body('app/order-Ef56Gh78.js')).toBe('net app/order-Ef56Gh78.js');
+    expect(w.fetched).toEqual(['app/order-Ef56Gh78.js']);
   });
 
   it('takes the start page and the settings from the network when it answers well and in time, else the stored ones', async () => {

@@ -24,8 +24,11 @@ export const NETWORK_WAIT_MS = 4000;
 /** Precache fetches at once: few, so the board's poll is not queued behind them. */
 const PARALLEL_FETCHES = 3;
 
-/** Names carry their content's hash: a name's content never changes. */
-const HASHED_PREFIX = 'app/';
+/**
+ * A built file's name, which carries its content's hash, so its content never changes.
+ * Only such names: the payment gateway's scripts may live under the same folder.
+ */
+const BUILT_NAME = /^app\/[\w.-]+-[\w-]{8}\.(js|css|png|jpe?g|webp|svg|woff2?)$/;
 const FRESH_FIRST = new Set(['', 'index.html', 'assets/settings.json']);
 /** Of those, the ones whose newest copy is stored: not the start page (see networkFirst). */
 const FRESH_KEPT = new Set(['assets/settings.json']);
@@ -84,7 +87,9 @@ export function offlineCache(deps: OfflineCacheDeps, precache: Precache): Offlin
       const path = pathOf(request.url);
       if (path === null) return null;
       if (FRESH_FIRST.has(path)) return 'network-first';
-      if (files.has(path) || path.startsWith(HASHED_PREFIX)) return 'cache-first';
+      // The build asks for its files bare; a query means someone's request, not a file.
+      if (new URL(request.url).search) return null;
+      if (files.has(path) || BUILT_NAME.test(path)) return 'cache-first';
       return null;
     },
 
@@ -119,7 +124,7 @@ export function offlineCache(deps: OfflineCacheDeps, precache: Precache): Offlin
       if (stored) return stored;
       const res = await deps.fetch(request);
       // A newer build's files, fetched by a start page that came from the network.
-      if (res.ok && path.startsWith(HASHED_PREFIX)) await cache.put(key, res.clone()).catch(() => {});
+      if (res.ok && BUILT_NAME.test(path)) await cache.put(key, res.clone()).catch(() => {});
       return res;
     },
   };
