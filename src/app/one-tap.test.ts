@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DOUBLE_TAP_MS } from '../kit/taps';
 import type { PageDef } from '../kit/types';
-import { createPhone, driverRecord, type Phone } from '../testing/phone';
+import { createPhone, driverRecord, orderRecord, type Phone } from '../testing/phone';
 
 /** A screen as the table reaches it: by its handlers' names. */
 type Tapped = any;
@@ -50,12 +50,26 @@ async function payment(phone: Phone): Promise<Tapped> {
   return page;
 }
 
+/** Board, then the detail screen of booking 41, taken by this driver. */
+async function detail(phone: Phone): Promise<Tapped> {
+  const taken = orderRecord({ id: 41, uneaque_id: 'U41', status: 'Processing', assigned_for: 7 });
+  phone.platform.http.on('get_order_info', { status: 'success', code: 1000, data: taken });
+  phone.platform.http.on('order_status', { status: 'success', code: 1000 });
+  phone.kit.defs.set('Board', stand('Board'));
+  phone.kit.setRoot('Board');
+  const page = phone.push('OrderDetailPage', taken);
+  await phone.flush();
+  return page;
+}
+
 const named = (phone: Phone, name: string) =>
   phone.stackNames().filter((n) => n === name).length + phone.panels().filter((p) => p.name === name).length;
 const sent = (phone: Phone, action: string) => phone.platform.http.of(action).length;
 const gateway = (phone: Phone, type: string) =>
   phone.platform.http.sent.filter((r) => r.query.get('api_type') === type).length;
 const links = (phone: Phone) => phone.platform.links.opened.length;
+const reports = (phone: Phone, status: string) =>
+  phone.platform.http.of('order_status').filter((r) => r.body.status === status).length;
 const dialogs = (phone: Phone, content: string) =>
   phone.panels().filter((p) => p.name === 'AlertDialogPage' && (p.screen as any).content === content).length;
 
@@ -92,6 +106,46 @@ const CASES: Case[] = [
     handler: 'orderlistForHist',
     count: (p) => [named(p, 'OrderHistoryPage')],
     again: [pop, [1]],
+  },
+  {
+    control: 'a booking on the board',
+    open: board,
+    handler: 'itemClick',
+    args: [orderRecord({ id: 51, uneaque_id: 'U51', status: 'Booking', payment_media: 'cash' })],
+    count: (p) => [dialogs(p, '是否確定接單')],
+    again: [closeTop, [1]],
+  },
+  {
+    control: 'the board\'s "取消" of a posted booking',
+    open: async (phone) => {
+      phone.platform.http.on('customer_order_status', { status: 'success', code: 1000 });
+      return board(phone);
+    },
+    handler: 'click_removeOwnerOrder',
+    args: [orderRecord({ id: 52, uneaque_id: 'U52' })],
+    count: (p) => [sent(p, 'customer_order_status')],
+    again: [() => {}, [2]],
+  },
+  {
+    control: '"聯絡乘客"',
+    open: detail,
+    handler: 'menuCall',
+    count: (p) => [reports(p, 'Contacted'), links(p)],
+  },
+  { control: '"完成訂單"', open: detail, handler: 'menuComplete', count: (p) => [reports(p, 'Complete')] },
+  { control: '"訂單失敗"', open: detail, handler: 'menuCancel', count: (p) => [reports(p, 'Failed')] },
+  {
+    control: 'the history\'s "取消訂單"',
+    open: async (phone) => {
+      phone.platform.http.on('customer_order_status', { status: 'success', code: 1000 });
+      await board(phone);
+      const page = phone.push('OrderHistoryPage', { data: {} });
+      await phone.flush();
+      return page;
+    },
+    handler: 'cancel_order',
+    args: [{ uneaque_id: 'U53' }],
+    count: (p) => [sent(p, 'customer_order_status')],
   },
   {
     control: '"關於我們"',

@@ -233,11 +233,12 @@ export class HomePage implements Screen, HomePrefs {
     this.ctx.ui.openPanel('HomeMenuPage', { ev, data: this.orderRequest }, { anchor: ev });
   }
 
-  itemClick(entry: BoardEntry): void {
-    this.take.itemClick(entry);
+  /** Their promises tell the kit when the tap is done. */
+  itemClick(entry: BoardEntry): Promise<void> {
+    return this.take.itemClick(entry);
   }
 
-  click_removeOwnerOrder(entry: BoardEntry): void {
-    this.postedWatch.click_removeOwnerOrder(entry);
+  click_removeOwnerOrder(entry: BoardEntry): Promise<void> {
+    return this.postedWatch.click_removeOwnerOrder(entry);
   }
 }

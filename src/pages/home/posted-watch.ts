@@ -226,15 +226,15 @@ export class PostedWatch implements HomePart {
     this.sendCancel(uneaque_id);
   }
 
-  click_removeOwnerOrder(entry: BoardEntry): void {
+  click_removeOwnerOrder(entry: BoardEntry): Promise<void> {
     this.clearTimeout();
     // The watch keeps the booking until get_order_info reports it cancelled.
-    this.sendCancel(entry.uneaque_id);
+    return this.sendCancel(entry.uneaque_id);
   }
 
-  private sendCancel(uneaque_id: string): void {
+  private sendCancel(uneaque_id: string): Promise<void> {
     const { core } = this.ctx;
-    core.postDirect('customer_order_status', { uneaque_id, status: 'Cancelled' }).then(
+    return core.postDirect('customer_order_status', { uneaque_id, status: 'Cancelled' }).then(
       (reply) => {
         if (replyFailed(reply, { code: 'digits' })) {
           core.toast(replyText(reply, 'message'));

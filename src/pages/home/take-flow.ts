@@ -17,8 +17,8 @@ export class TakeFlow implements HomePart {
     this.stopped = true;
   }
 
-  itemClick(entry: BoardEntry): void {
-    void this.openEntry(entry);
+  itemClick(entry: BoardEntry): Promise<void> {
+    return this.openEntry(entry);
   }
 
   private async openEntry(entry: BoardEntry): Promise<void> {

@@ -160,12 +160,12 @@ export class OrderDetailPage implements Screen {
     return true;
   }
 
-  menuCall(): void {
-    void this.call(() => textOf(this.order.contact_mobile));
+  menuCall(): Promise<void> {
+    return this.call(() => textOf(this.order.contact_mobile));
   }
 
-  driverCall(): void {
-    void this.call(() => {
+  driverCall(): Promise<void> {
+    return this.call(() => {
       const from = this.order.driver_from;
       return isRecord(from) ? textOf(from.phone) : '';
     });
@@ -185,12 +185,12 @@ export class OrderDetailPage implements Screen {
     });
   }
 
-  menuComplete(): void {
-    void this.finish({ status: 'Complete' }, '訂單已完成');
+  menuComplete(): Promise<void> {
+    return this.finish({ status: 'Complete' }, '訂單已完成');
   }
 
-  menuCancel(): void {
-    void this.finish({ status: 'Failed', assigned_for: 0 }, '成功更新訂單失敗', true);
+  menuCancel(): Promise<void> {
+    return this.finish({ status: 'Failed', assigned_for: 0 }, '成功更新訂單失敗', true);
   }
 
   collection_enter(): void {

@@ -121,9 +121,9 @@ export class OrderHistoryPage {
     this.lastTapped = row;
   }
 
-  cancel_order(row: HistoryRow): void {
+  cancel_order(row: HistoryRow): Promise<void> {
     const { core } = this.ctx;
-    core.httpPost('customer_order_status', { uneaque_id: row.uneaque_id, status: 'Cancelled' }).then(
+    return core.httpPost('customer_order_status', { uneaque_id: row.uneaque_id, status: 'Cancelled' }).then(
       (reply) => {
         if (replyFailed(reply, { code: 'digits' })) {
           core.toast(replyText(reply, 'message'));
