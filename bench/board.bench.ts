@@ -1,7 +1,8 @@
 // The order board in Chromium: rebuild + render of 500 entries, plainly and with the CPU
 // slowed 4×, and the gzip size of the built app's JavaScript.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { bundleEntry, launchBrowser, quantile } from './browser';
@@ -10,8 +11,8 @@ const ROOT = resolve(import.meta.dirname, '..');
 const ENTRIES = 500;
 const FRAME_MS = 16;
 const JS_TARGET_KIB = 100;
-/** The board's first paint with the CPU slowed 4×: half of the 813 ms it took with every entry laid out. */
-const FIRST_PAINT_TARGET_MS = 406;
+/** The board's first paint with the CPU slowed 4×. */
+const FIRST_PAINT_TARGET_MS = 300;
 const COLD_PAGES = 5;
 
 interface Sample {
@@ -96,8 +97,13 @@ async function boardTimes(): Promise<void> {
 }
 
 function jsSize(): void {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
-  const dir = join(ROOT, 'dist/app');
+  // A build of its own: dist/ may be someone else's build in use.
+  const out = mkdtempSync(join(tmpdir(), 'ruvexa-board-bench-'));
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', out, '--emptyOutDir'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  const dir = join(out, 'app');
   let raw = 0;
   let gz = 0;
   let chunks = 0;
@@ -114,10 +120,11 @@ function jsSize(): void {
   const first = readdirSync(dir).find((f) => /^index-.*\.js$/.test(f));
   const firstKib = first ? gzipSync(readFileSync(join(dir, first)), { level: 9 }).length / 1024 : 0;
   console.log(
-    `app JavaScript in dist/: ${(raw / 1024).toFixed(1)} KiB in ${chunks} files, gzip ${kib.toFixed(1)} KiB; ` +
+    `app JavaScript built: ${(raw / 1024).toFixed(1)} KiB in ${chunks} files, gzip ${kib.toFixed(1)} KiB; ` +
       `loaded at start (${first}) ${firstKib.toFixed(1)} KiB gzip; ` +
       `target ≤ ${JS_TARGET_KIB} KiB at start: ${firstKib <= JS_TARGET_KIB ? 'met' : 'NOT met'}`,
   );
+  rmSync(out, { recursive: true, force: true });
 }
 
 await boardTimes();
