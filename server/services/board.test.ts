@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Point } from '../domain/geo';
 import type { BookingRow } from '../store/store';
 import { type Harness, harness, passengerRide, type TestDriver } from '../testing/harness';
-import type { SharedBoard } from './board';
+import { Boards, type SharedBoard } from './board';
 
 const CENTRAL = { lat: 22.2819, lng: 114.1582 };
 const NEAR_CENTRAL = { lat: 22.2835, lng: 114.1565 }; // about 250 m away
@@ -221,5 +221,73 @@ describe('a board that is still current', () => {
     expect((await bookings.change(posted, 'Cancelled', actor(poster))).ok).toBe(true);
     await poll(plain, true, [later.id, ride.id]);
     await poll(poster, false, [later.id, ride.id]);
+  });
+});
+
+describe('the board caches', () => {
+  /** Remarks that compress poorly, so that a board's compressed copy weighs nearly as much as its body. */
+  function noise(seed: number, length: number) {
+    let s = seed;
+    let out = '';
+    for (let i = 0; i < length; i++) {
+      s = (s * 1664525 + 1013904223) >>> 0;
+      out += String.fromCharCode(33 + (s % 94));
+    }
+    return out;
+  }
+
+  it('keep the most recently used boards, compressed copies counted, within their bytes', async () => {
+    const h = await harness();
+    const { bookings, records, drivers } = h.app.ruvexa;
+    const LIMIT = 150_000;
+    const boards = new Boards(bookings, records, drivers, { sharedBytes: LIMIT });
+    const driver = await h.driver({ driver_role: 3 });
+    // Twelve places 5 km apart, each with a full board of its own (about 27 KB with its compressed copy).
+    const places = Array.from({ length: 12 }, (_, i) => ({ lat: 22.3, lng: 113.9 + i * 0.05 }));
+    for (const [i, p] of places.entries()) {
+      for (let k = 0; k < 20; k++) {
+        await passengerRide(h, {
+          place: { lat: p.lat + k * 0.0001, lng: p.lng },
+          remarks: noise(i * 100 + k, 400),
+        });
+      }
+    }
+    const poll = (p: Point) => boards.reply(driver, p, 0, '');
+    const bytes = (b: SharedBoard) => b.body.length + b.gzipped.length;
+    const first = await poll(places[0]);
+    for (const p of places.slice(1)) {
+      const built = poll(p);
+      expect(built).toBeInstanceOf(Promise);
+      await built;
+      // The first place is polled all along: it stays.
+      expect(poll(places[0])).toBe(first);
+    }
+
+    // Which boards are still kept, newest first: a kept one is answered at once.
+    const kept: SharedBoard[] = [];
+    for (const p of [places[0], ...places.slice(1).reverse()]) {
+      const r = poll(p);
+      if (r instanceof Promise) break;
+      kept.push(r);
+    }
+    expect(kept[0]).toBe(first);
+    expect(kept.length).toBeGreaterThanOrEqual(3);
+    expect(kept.reduce((n, b) => n + bytes(b), 0)).toBeLessThanOrEqual(LIMIT);
+  });
+
+  it('keep bytes in memory blocks of their own, not slices that hold a larger block alive', async () => {
+    const h = await harness();
+    const driver = await h.driver({ driver_role: 3 });
+    const rides = [];
+    for (let k = 0; k < 5; k++) rides.push(await passengerRide(h, { remarks: noise(k, 50) }));
+    const board = await h.app.ruvexa.boards.reply(driver, CENTRAL, 0, '');
+    const record = await h.app.ruvexa.records.bytes(rides[0]);
+    for (const [what, b] of [
+      ['body', board.body],
+      ['compressed copy', board.gzipped],
+      ['record', record],
+    ] as const) {
+      expect({ what, block: b.buffer.byteLength }).toEqual({ what, block: b.length });
+    }
   });
 });

@@ -1,4 +1,5 @@
 import { gzipSync } from 'node:zlib';
+import { LRUCache } from 'lru-cache';
 import { RawJson } from '../actions/reply';
 import { type Point, type Region, regionsForArea, searchRadius } from '../domain/geo';
 import type { BookingRow, DriverRow } from '../store/store';
@@ -13,6 +14,38 @@ const ALL_TYPES_ROLE = 10;
 const REGION_BIT: Record<Region, number> = { island: 1, kowloon: 2, nt: 4 };
 /** The roles whose board shows the passenger's number. */
 const CONTACT_ROLES = new Set([9, 10]);
+/**
+ * Memory of a cached board besides its bytes: the entry, its watch list, the
+ * board's objects, the list of its rows, its content key. About 2.5 KB of heap
+ * as measured, with few rows or 20.
+ */
+const ENTRY_BYTES = 2560;
+
+/**
+ * How much the board caches keep, least recently used going first. At the
+ * defaults a whole city (40,000 drivers, 10,000 open bookings: about 2,000
+ * boards of some 14 KB in use at once) fits twice over.
+ */
+export interface BoardLimits {
+  /** Bytes of the boards kept by place, and how many places. */
+  sharedBytes: number;
+  places: number;
+  /** Bytes of the boards kept for drivers with bookings of their own, and how many drivers. */
+  ownBytes: number;
+  drivers: number;
+  /** How many board contents are remembered for places that show the same bookings, and their keys' bytes. */
+  contents: number;
+  contentBytes: number;
+}
+
+export const DEFAULT_BOARD_LIMITS: BoardLimits = {
+  sharedBytes: 64 * 1024 * 1024,
+  places: 50_000,
+  ownBytes: 16 * 1024 * 1024,
+  drivers: 20_000,
+  contents: 20_000,
+  contentBytes: 8 * 1024 * 1024,
+};
 
 interface Cached {
   board: SharedBoard;
@@ -26,10 +59,13 @@ interface Cached {
   centre: Point | null;
   boundM: number;
   fits: (b: BookingRow) => boolean;
+  /** Whether the board's size was final when it was counted: the base of a driver's own board is compressed only once it is sent. */
+  settled: boolean;
 }
 
 interface OwnCached {
-  base: SharedBoard;
+  /** The shared board it was built on, by number: holding the board itself would keep it after its place let it go. */
+  base: number;
   board: SharedBoard;
   epoch: number;
   stamp: number;
@@ -43,16 +79,41 @@ interface OwnCached {
  * bookings of their own gets the shared board with those added.
  */
 export class Boards {
-  private readonly shared = new Map<number, Cached>();
-  private readonly own = new Map<number, OwnCached>();
-  /** Shared boards by what they hold: neighbouring places often show the very same bookings. */
-  private readonly byContent = new Map<string, SharedBoard>();
+  private readonly shared: LRUCache<number, Cached>;
+  private readonly own: LRUCache<number, OwnCached>;
+  /**
+   * Shared boards by what they hold: neighbouring places often show the very
+   * same bookings. Held weakly, so that only the caches above, which count
+   * their bytes, keep a board alive.
+   */
+  private readonly byContent: LRUCache<string, WeakRef<SharedBoard>>;
 
   constructor(
     private readonly bookings: Bookings,
     private readonly records: OrderRecords,
     private readonly drivers: Drivers,
-  ) {}
+    limits: Partial<BoardLimits> = {},
+  ) {
+    const l = { ...DEFAULT_BOARD_LIMITS, ...limits };
+    // A board that several places show is counted at each of them: the bound holds all the same.
+    this.shared = new LRUCache({
+      max: l.places,
+      maxSize: l.sharedBytes,
+      sizeCalculation: (c) => c.board.bytes + ENTRY_BYTES,
+    });
+    this.own = new LRUCache({
+      max: l.drivers,
+      maxSize: l.ownBytes,
+      sizeCalculation: (c) => c.board.bytes + ENTRY_BYTES,
+    });
+    this.byContent = new LRUCache({
+      max: l.contents,
+      maxSize: l.contentBytes,
+      sizeCalculation: (_ref, key) => key.length * 2 + 64,
+    });
+    // A record cached for a booking's last version is of no use once it changed.
+    bookings.live.onChange((b) => records.forget(b.id));
+  }
 
   /**
    * The driver's board: at once when it is built and still current (nearly every
@@ -82,14 +143,25 @@ export class Boards {
       if (now === hit.stamp || (at && this.unchangedBy(hit, live.changedSince(hit.version)))) {
         hit.stamp = now;
         hit.version = live.version;
-        if (!live.involves(driver.id)) return hit.board;
+        if (!live.involves(driver.id)) {
+          if (!hit.settled) this.settle(key, hit);
+          return hit.board;
+        }
         return this.ownCached(driver, hit.board) ?? this.ownBoard(driver, hit.board);
       }
     }
     const centre = at && { lat: qLat * SHARE_DEG, lng: qLng * SHARE_DEG };
-    return this.sharedBoard(key, hit, centre, radius, type, regions, contact).then((base) =>
+    const sent = !this.bookings.live.involves(driver.id);
+    return this.sharedBoard(key, hit, centre, radius, type, regions, contact, sent).then((base) =>
       this.bookings.live.involves(driver.id) ? this.ownBoard(driver, base) : base,
     );
+  }
+
+  /** A board first cached as some driver's base is about to be sent: compressed now, and counted again. */
+  private settle(key: number, hit: Cached): void {
+    hit.board.compress();
+    hit.settled = true;
+    this.shared.set(key, hit);
   }
 
   /**
@@ -120,6 +192,7 @@ export class Boards {
     type: number,
     regions: Region[] | null,
     contact: boolean,
+    sent: boolean,
   ): Promise<SharedBoard> {
     const live = this.bookings.live;
     const epoch = this.drivers.epoch;
@@ -154,8 +227,19 @@ export class Boards {
       hit && hit.epoch === epoch && sameRows(hit.board.rows, rows)
         ? hit.board
         : await this.sharedBuild(rows, !contact, epoch);
-    if (this.shared.size > 50_000) this.shared.clear();
-    this.shared.set(key, { board, epoch, watch, stamp, version, centre, boundM, fits });
+    // It goes out compressed at once: compressed here, it is cached with its size known.
+    if (sent) board.compress();
+    this.shared.set(key, {
+      board,
+      epoch,
+      watch,
+      stamp,
+      version,
+      centre,
+      boundM,
+      fits,
+      settled: board.settled,
+    });
     return board;
   }
 
@@ -163,11 +247,10 @@ export class Boards {
   private async sharedBuild(rows: BookingRow[], hidesContact: boolean, epoch: number): Promise<SharedBoard> {
     let key = `${epoch}${hidesContact ? 'h' : 's'}`;
     for (const b of rows) key += `,${b.id}.${b.rev}`;
-    const known = this.byContent.get(key);
+    const known = this.byContent.get(key)?.deref();
     if (known) return known;
     const board = await this.build(rows, hidesContact);
-    if (this.byContent.size > 20_000) this.byContent.clear();
-    this.byContent.set(key, board);
+    this.byContent.set(key, new WeakRef(board));
     return board;
   }
 
@@ -175,7 +258,7 @@ export class Boards {
   private ownCached(driver: DriverRow, base: SharedBoard): SharedBoard | null {
     const hit = this.own.get(driver.id);
     return hit &&
-      hit.base === base &&
+      hit.base === base.serial &&
       hit.stamp === this.bookings.live.driverStamp(driver.id) &&
       hit.epoch === this.drivers.epoch
       ? hit.board
@@ -196,8 +279,9 @@ export class Boards {
     // A taken booking carries its driver's live position: such a board is built afresh every time.
     if (mine.some((b) => b.assigned_for || b.taker_id)) this.own.delete(driver.id);
     else {
-      if (this.own.size > 50_000) this.own.clear();
-      this.own.set(driver.id, { base, board, epoch, stamp });
+      // Sent compressed at once: compressed here, it is cached with its size known.
+      board.compress();
+      this.own.set(driver.id, { base: base.serial, board, epoch, stamp });
     }
     return board;
   }
@@ -210,13 +294,27 @@ export class Boards {
       parts.push(await this.records.bytes(b, hidesContact && !shown?.has(b.id)));
     }
     parts.push(TAIL);
-    return new SharedBoard(Buffer.concat(parts), rows, hidesContact);
+    return new SharedBoard(ownCopy(parts), rows, hidesContact);
   }
 }
 
 const HEAD = Buffer.from('{"status":"success","code":1000,"message":"","all":[');
 const COMMA = Buffer.from(',');
 const TAIL = Buffer.from(']}');
+
+/**
+ * The pieces joined in a block of memory of their own. Node hands out small
+ * buffers as slices of shared 8 KiB blocks, and zlib its output as a slice of
+ * its 16 KiB work buffer: a cached slice would keep the whole block alive.
+ */
+function ownCopy(parts: readonly Buffer[]): Buffer {
+  let length = 0;
+  for (const p of parts) length += p.length;
+  const out = Buffer.allocUnsafeSlow(length);
+  let at = 0;
+  for (const p of parts) at += p.copy(out, at);
+  return out;
+}
 
 function sameRows(a: readonly BookingRow[], b: readonly BookingRow[]): boolean {
   if (a.length !== b.length) return false;
@@ -230,8 +328,14 @@ function uniqueNewestFirst(rows: BookingRow[]): BookingRow[] {
   return [...byId.values()].sort((x, y) => y.id - x.id);
 }
 
+/** Replies this long or shorter are sent as they are. */
+const COMPRESS_OVER = 1024;
+let boardsMade = 0;
+
 /** One board's reply; its compressed form is made once, when a caller first asks for it. */
 export class SharedBoard {
+  /** Tells boards apart without holding on to them. */
+  readonly serial = ++boardsMade;
   private gz: Buffer | null = null;
   private sent: RawJson | null = null;
 
@@ -243,13 +347,32 @@ export class SharedBoard {
 
   get gzipped(): Buffer {
     // Level 3: about half the time of the default for a few per cent more bytes.
-    this.gz ??= gzipSync(this.body, { level: 3 });
+    this.gz ??= ownCopy([gzipSync(this.body, { level: 3 })]);
     return this.gz;
+  }
+
+  /** Makes the compressed copy now, if the reply is long enough to be sent compressed. */
+  compress(): void {
+    if (this.body.length > COMPRESS_OVER) void this.gzipped;
+  }
+
+  /**
+   * The memory it holds: the body and the compressed copy; until that is
+   * made, as much as zlib could ever make of it (a little more than the body).
+   */
+  get bytes(): number {
+    const body = this.body.length;
+    return body + (this.gz ? this.gz.length : body > COMPRESS_OVER ? body + (body >> 10) + 64 : 0);
+  }
+
+  /** Whether `bytes` is final: compressed, or too short ever to be. */
+  get settled(): boolean {
+    return this.gz !== null || this.body.length <= COMPRESS_OVER;
   }
 
   /** The reply as the poll sends it, made once: a shared board is sent many times. */
   get reply(): RawJson {
-    this.sent ??= new RawJson(this.body, this.body.length > 1024 ? () => this.gzipped : undefined);
+    this.sent ??= new RawJson(this.body, this.body.length > COMPRESS_OVER ? () => this.gzipped : undefined);
     return this.sent;
   }
 }

@@ -1,3 +1,4 @@
+import { LRUCache } from 'lru-cache';
 import type { DriverChanges, DriverRow, NewDriver, Store } from '../store/store';
 
 /**
@@ -6,14 +7,17 @@ import type { DriverChanges, DriverRow, NewDriver, Store } from '../store/store'
  * drivers go through here, so the cache never goes stale.
  */
 export class Drivers {
-  private readonly cache = new Map<number, DriverRow>();
+  /** Rows are small and alike: a bound by count, least recently used going first. */
+  private readonly cache: LRUCache<number, DriverRow>;
   /** Grows whenever any driver changes; built booking records are cached against it. */
   epoch = 0;
 
   constructor(
     private readonly store: Store,
-    private readonly maxCached = 50_000,
-  ) {}
+    maxCached = 50_000,
+  ) {
+    this.cache = new LRUCache({ max: maxCached });
+  }
 
   /** The row if it is at hand, without a store read. */
   cached(id: number): DriverRow | undefined {
@@ -47,7 +51,6 @@ export class Drivers {
   }
 
   private remember(row: DriverRow): void {
-    if (this.cache.size >= this.maxCached) this.cache.clear();
     this.cache.set(row.id, row);
   }
 }

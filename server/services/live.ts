@@ -46,10 +46,16 @@ export class LiveBookings {
   version = 0;
   /** The latest changes: change `v` (the version it made) is the row it stored, at `v % CHANGES_KEPT`. */
   private readonly changes: BookingRow[] = new Array(CHANGES_KEPT);
+  private readonly listeners: ((row: BookingRow) => void)[] = [];
 
   /** How many bookings are in play. */
   get size(): number {
     return this.rows.size;
+  }
+
+  /** Calls `fn` with every new version of a booking taken in. */
+  onChange(fn: (row: BookingRow) => void): void {
+    this.listeners.push(fn);
   }
 
   /** Takes in the stored version of a booking: indexes it while it is in play, drops it once it is over. */
@@ -58,6 +64,7 @@ export class LiveBookings {
     if (old && old.rev > row.rev) return;
     this.version++;
     this.changes[this.version % CHANGES_KEPT] = row;
+    for (const fn of this.listeners) fn(row);
     if (old) {
       this.unindex(old);
       this.touch(old);

@@ -1,3 +1,4 @@
+import { LRUCache } from 'lru-cache';
 import type { DriverRecord, OrderRecord } from '../../src/wire/types';
 import type { BookingRow, DriverRow } from '../store/store';
 import type { Drivers } from './drivers';
@@ -31,20 +32,50 @@ export function driverRecord(d: DriverRow, token: string): DriverRecord {
 interface CachedRecord {
   rev: number;
   epoch: number;
-  json: string;
-  bytes: Buffer | null;
+  /** The record as UTF-8 JSON: the form boards are put together from, and half the memory of the text. */
+  bytes: Buffer;
 }
 
-/** Builds order records, caching the JSON of bookings that nobody holds (the bulk of every poll). */
+/** Memory of a cached record besides its bytes: the entry, the buffer's objects, the cache's slot (measured). */
+const ENTRY_BYTES = 288;
+
+/**
+ * How much each of the two caches of records keeps, least recently used going
+ * first: a city's 10,000 open bookings take about 8 MB in each.
+ */
+export interface RecordLimits {
+  bytes: number;
+  entries: number;
+}
+
+export const DEFAULT_RECORD_LIMITS: RecordLimits = { bytes: 32 * 1024 * 1024, entries: 40_000 };
+
+/** Builds order records, caching the JSON of open bookings that nobody holds (the bulk of every poll). */
 export class OrderRecords {
-  private readonly openCache = new Map<number, CachedRecord>();
+  private readonly openCache: LRUCache<number, CachedRecord>;
   /** The same records with the passenger's number left empty, for boards of roles that do not show it. */
-  private readonly withoutContact = new Map<number, CachedRecord>();
+  private readonly withoutContact: LRUCache<number, CachedRecord>;
 
   constructor(
     private readonly drivers: Drivers,
     private readonly positions: Positions,
-  ) {}
+    limits: Partial<RecordLimits> = {},
+  ) {
+    const l = { ...DEFAULT_RECORD_LIMITS, ...limits };
+    const options = {
+      max: l.entries,
+      maxSize: l.bytes,
+      sizeCalculation: (r: CachedRecord) => r.bytes.length + ENTRY_BYTES,
+    };
+    this.openCache = new LRUCache(options);
+    this.withoutContact = new LRUCache(options);
+  }
+
+  /** Drops what is cached for the booking: called when it changes, so a finished booking leaves nothing behind. */
+  forget(bookingId: number): void {
+    this.openCache.delete(bookingId);
+    this.withoutContact.delete(bookingId);
+  }
 
   async build(b: BookingRow): Promise<OrderRecord> {
     const poster = b.driver_id ? await this.drivers.get(b.driver_id) : null;
@@ -87,31 +118,36 @@ export class OrderRecords {
 
   /** The record as JSON text; a booking with a driver carries that driver's live position, so it is built afresh. */
   async json(b: BookingRow, hideContact = false): Promise<string> {
-    return (await this.cached(b, hideContact)).json;
+    return (await this.bytes(b, hideContact)).toString();
   }
 
   /** The same as UTF-8 bytes, for replies put together from pieces. */
   async bytes(b: BookingRow, hideContact = false): Promise<Buffer> {
-    const r = await this.cached(b, hideContact);
-    r.bytes ??= Buffer.from(r.json);
-    return r.bytes;
-  }
-
-  private async cached(b: BookingRow, hideContact: boolean): Promise<CachedRecord> {
     const epoch = this.drivers.epoch;
-    const built = async (): Promise<CachedRecord> => {
+    const built = async () => {
       const r = await this.build(b);
       // The member stays, empty, so the record keeps its shape.
       if (hideContact) r.contact_mobile = '';
-      return { rev: b.rev, epoch, json: JSON.stringify(r), bytes: null };
+      return JSON.stringify(r);
     };
-    if (b.assigned_for || b.taker_id) return built();
+    // Only open bookings are shown again and again; the others are built when asked for.
+    if (b.status !== 'Booking' || b.assigned_for || b.taker_id) return Buffer.from(await built());
     const cache = hideContact ? this.withoutContact : this.openCache;
     const hit = cache.get(b.id);
-    if (hit && hit.rev === b.rev && hit.epoch === epoch) return hit;
-    const fresh = await built();
-    if (cache.size > 20_000) cache.clear();
-    cache.set(b.id, fresh);
-    return fresh;
+    if (hit && hit.rev === b.rev && hit.epoch === epoch) return hit.bytes;
+    const bytes = ownBytes(await built());
+    cache.set(b.id, { rev: b.rev, epoch, bytes });
+    return bytes;
   }
+}
+
+/**
+ * The text's bytes in a block of memory of their own: Node hands out short
+ * buffers as slices of shared 8 KiB blocks, and a cached slice would keep its
+ * whole block alive.
+ */
+function ownBytes(text: string): Buffer {
+  const out = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
+  out.write(text);
+  return out;
 }

@@ -1,3 +1,4 @@
+import { LRUCache } from 'lru-cache';
 import { newToken, tokenHash } from '../domain/secrets';
 import type { Clock } from '../domain/time';
 import type { Store } from '../store/store';
@@ -17,7 +18,8 @@ interface Known {
  * is written at most every `touchEveryMs`, not at every poll.
  */
 export class Sessions {
-  private readonly known = new Map<string, Known>();
+  /** Bounded by count, least recently used going first: its entries are small and alike. */
+  private readonly known: LRUCache<string, Known>;
   private readonly byDriver = new Map<number, Set<string>>();
   /** Grows at every forgetting; a lookup that overlapped one is not remembered. */
   private forgets = 0;
@@ -29,8 +31,18 @@ export class Sessions {
     private readonly keepPerDriver: number,
     private readonly idleMs: number,
     private readonly onWriteError: (e: unknown) => void = () => {},
+    maxKnown = 100_000,
   ) {
     this.touchEveryMs = Math.min(idleMs / 10, 3600_000);
+    this.known = new LRUCache({
+      max: maxKnown,
+      dispose: (entry, token, reason) => {
+        if (reason !== 'evict') return;
+        const mine = this.byDriver.get(entry.id);
+        mine?.delete(token);
+        if (mine?.size === 0) this.byDriver.delete(entry.id);
+      },
+    });
   }
 
   async start(driverId: number): Promise<string> {
@@ -76,10 +88,6 @@ export class Sessions {
       }
       const entry: Known = { id: row.driver_id, seen: row.last_seen };
       if (this.forgets === before) {
-        if (this.known.size > 100_000) {
-          this.known.clear();
-          this.byDriver.clear();
-        }
         this.known.set(token, entry);
         const mine = this.byDriver.get(row.driver_id);
         if (mine) mine.add(token);
