@@ -23,11 +23,14 @@ import { Bookings } from './services/bookings';
 import { Drivers } from './services/drivers';
 import { Housekeeping } from './services/housekeeping';
 import { makeLimiters } from './services/limits';
+import { News } from './services/news';
 import { Positions } from './services/positions';
 import { OrderRecords } from './services/records';
 import { AddressRefusals } from './services/refusals';
 import { Sessions } from './services/sessions';
 import type { SmsSender } from './services/sms';
+import { SmsCodes } from './services/sms-codes';
+import { Uploads } from './services/uploads';
 import { DEFAULT_SETTINGS, mergeSettings, type Settings } from './settings';
 import type { Store } from './store/store';
 
@@ -236,6 +239,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     clock,
     settings,
     sms: deps.sms,
+    smsCodes: new SmsCodes(deps.store, clock, settings.smsRules),
     drivers,
     sessions: new Sessions(deps.store, clock, settings.sessionsPerDriver, settings.sessionIdleMs, (err) =>
       app.log.error({ err }, 'session use not stored'),
@@ -244,6 +248,8 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     records,
     bookings,
     boards: new Boards(bookings, records, drivers),
+    news: new News(deps.store, clock, settings.newsPerHour),
+    uploads: new Uploads(deps.store, clock),
     uploadsDir: deps.uploadsDir,
     limits: makeLimiters(deps.store, settings, clock),
     refusals: new AddressRefusals(settings.limits.tokenRefusedPerAddress, clock, app.log),

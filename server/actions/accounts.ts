@@ -1,7 +1,6 @@
 import { PHONE_FIXED_TEXT, PLATE_CHARS, PLATE_CHARS_TEXT, PROFILE_TEXT } from '../../src/wire/profile-rules';
-import { hashPassword, newSmsCode, sameHash, smsCodeHash, verifyPassword } from '../domain/secrets';
-import { CODE_TEXTS, checkCode, sendRefusal } from '../domain/sms-code';
-import { hkDayStart } from '../domain/time';
+import { hashPassword, verifyPassword } from '../domain/secrets';
+import { CODE_TEXTS } from '../domain/sms-code';
 import type { Limiter } from '../services/limits';
 import { driverRecord } from '../services/records';
 import { smsText } from '../services/sms';
@@ -30,7 +29,7 @@ function startSession(s: Services, d: DriverRow): Promise<string> {
 async function uploadRef<N extends string>(s: Services, form: Form<N>, name: NoInfer<N>): Promise<string> {
   const v = (form.get(name) ?? '').trim();
   if (v === '' || v === 'abc') return '';
-  if (v.length > 80 || !(await s.store.uploadExists(v))) throw new ActionError('證件相片無效，請重新上載');
+  if (v.length > 80 || !(await s.uploads.exists(v))) throw new ActionError('證件相片無效，請重新上載');
   return v;
 }
 
@@ -62,15 +61,8 @@ async function provePhone(s: Services, ip: string, phone: string, code: string):
   const guess: Guess[] = [[s.limits.codeFailPerAddress, ip]];
   await reserve(guess);
   const d = await driverByPhone(s, phone);
-  const rules = s.settings.smsRules;
-  // The try is counted against the code before it is compared.
-  const reserved = await s.store.reserveSmsAttempt(phone, rules.maxAttempts);
-  const stored = reserved ?? (await s.store.smsCode(phone));
-  const matches =
-    !!reserved && /^\d{4}$/.test(code) && sameHash(reserved.code_hash, smsCodeHash(phone, code));
-  const verdict = checkCode(stored, matches, s.clock.now(), rules);
+  const verdict = await s.smsCodes.check(phone, code);
   if (verdict !== 'ok') throw new ActionError(CODE_TEXTS[verdict]);
-  await s.store.dropSmsCode(phone);
   await giveBack(guess);
   return d;
 }
@@ -112,16 +104,9 @@ export const driver_send_sms: ActionDef<'driver_send_sms'> = {
     const phone = hkPhone(form, 'user_name', '請輸入手機號碼');
     if (!(await s.limits.smsPerAddress.take(ip))) throw new ActionError(TEXTS.tooMany, CODES.tooMany);
     await driverByPhone(s, phone);
-    const now = s.clock.now();
-    const rules = s.settings.smsRules;
-    const sends = await s.store.smsSends(phone, hkDayStart(now));
-    const refusal = sendRefusal(sends.last, sends.count, now, rules);
-    if (refusal) throw new ActionError(refusal, CODES.tooMany);
-    const code = newSmsCode();
-    await s.store.putSmsCode(
-      { phone, code_hash: smsCodeHash(phone, code), expires_at: now + rules.ttlMs, attempts: 0 },
-      now,
-    );
+    const issued = await s.smsCodes.issue(phone);
+    if ('refusal' in issued) throw new ActionError(issued.refusal, CODES.tooMany);
+    const { code } = issued;
     try {
       await s.sms.send({ phone, code, text: smsText(code) });
     } catch (e) {

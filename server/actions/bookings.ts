@@ -87,19 +87,7 @@ export const order_status: ActionDef<'order_status'> = {
     if (to === 'Processing' && CARD_PAYMENTS.has(booking.payment_media) && driver.is_linkage !== 1) {
       throw new ActionError('此訂單以卡付款，請先連結商戶好易畀賬戶');
     }
-    let release: (() => void) | null = null;
-    if (to === 'Processing') {
-      release = s.bookings.reserveHold(driver.id, s.settings.maxHeldBookings);
-      if (!release) {
-        throw new ActionError(`你最多可同時接${s.settings.maxHeldBookings}張訂單，請先完成手上的訂單`);
-      }
-    }
-    let r: Awaited<ReturnType<Services['bookings']['change']>>;
-    try {
-      r = await s.bookings.change(booking, to, actorOf(driver));
-    } finally {
-      release?.();
-    }
+    const r = await s.bookings.change(booking, to, actorOf(driver), s.settings.maxHeldBookings);
     if (!r.ok) throw new ActionError(r.reason);
     return {
       status: 'success',
@@ -171,10 +159,8 @@ export const book_cab: ActionDef<'book_cab'> = {
       payment_media: payment,
       place: null,
     };
-    if (s.bookings.openPostedBy(driver.id) >= s.settings.maxOpenPosted) {
-      throw new ActionError('你有太多未被接的訂單，請稍後再出貨');
-    }
-    const row = await s.bookings.create(booking, driver);
+    const row = await s.bookings.post(booking, driver, s.settings.maxOpenPosted);
+    if (!row) throw new ActionError('你有太多未被接的訂單，請稍後再出貨');
     return {
       status: 'success',
       code: CODES.ok,

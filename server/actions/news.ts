@@ -1,5 +1,5 @@
 import { validPoint } from '../domain/geo';
-import { hkDateTime, hkDayStart } from '../domain/time';
+import { hkDateTime } from '../domain/time';
 import { requireSelf } from './auth';
 import type { ActionDef } from './context';
 import { decimal, text } from './input';
@@ -47,17 +47,10 @@ export const set_driver_news: ActionDef<'set_driver_news'> = {
     const content = text(form, 'news_content', { max: 500, required: '請輸入內容' }, '內容');
     const category = (form.get('news_category') ?? '').trim();
     if (!CATEGORIES.has(category)) throw new ActionError('類別無效');
-    const now = s.clock.now();
-    if ((await s.store.countNewsSince(driver.id, now - 3600_000)) >= s.settings.newsPerHour) {
+    const title = text(form, 'news_title', { max: 100 }, '標題');
+    if (!(await s.news.post(driver.id, { title, content, category }))) {
       throw new ActionError('發佈太頻密，請稍後再試', CODES.tooMany);
     }
-    await s.store.addNews({
-      driver_id: driver.id,
-      news_title: text(form, 'news_title', { max: 100 }, '標題'),
-      news_content: content,
-      news_category: category,
-      created_at: now,
-    });
     return { status: 'success', code: CODES.ok, message: '發佈成功' };
   },
 };
@@ -91,11 +84,9 @@ export const driver_ace: ActionDef<'driver_ace'> = {
     const lat = decimal(form, 'dlatitude', '未能取得位置');
     const lng = decimal(form, 'dlongitude', '未能取得位置');
     if (lat === null || lng === null || !validPoint(lat, lng)) throw new ActionError('未能取得位置');
-    const now = s.clock.now();
-    if ((await s.store.countAcesSince(driver.id, hkDayStart(now))) > 0) {
+    if (!(await s.news.ace(driver.id, area, { lat, lng }))) {
       throw new ActionError('皇牌功能每天只限使用一次');
     }
-    await s.store.addAce(driver.id, area, lat, lng, now);
     return { status: 'success', code: CODES.ok, message: '皇牌設定成功' };
   },
 };

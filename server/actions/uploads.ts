@@ -79,7 +79,7 @@ export const upload_attachment: ActionDef<'upload_attachment'> = {
     const part = await request.file({ limits: { fileSize: s.settings.maxUploadBytes, files: 1 } });
     if (part?.fieldname !== 'att') throw new ActionError('請上載圖片');
     const { ref, size, mime } = await keep(part.file, s.uploadsDir);
-    await s.store.addUpload(ref, mime, size, s.clock.now());
+    await s.uploads.add(ref, mime, size);
     // The app reads the reference from the first error_list entry.
     return { status: 'success', code: CODES.ok, message: '上傳成功', error_list: [{ message: ref }] };
   },

@@ -65,6 +65,11 @@ export const REASONS = {
   badStatus: '不能更改為此狀態',
 } as const;
 
+/** Refusal of a take to a driver who already holds `max` bookings. */
+export function tooManyHeld(max: number): string {
+  return `你最多可同時接${max}張訂單，請先完成手上的訂單`;
+}
+
 function closedReason(status: Status): string {
   if (status === 'Cancelled') return REASONS.cancelled;
   if (status === 'Complete' || status === 'Failed' || status === 'Transfer') return REASONS.finished;

@@ -1,8 +1,8 @@
-import { type Actor, DEFAULT_RULES, decide, type Rules, type Status } from '../domain/booking';
+import { type Actor, DEFAULT_RULES, decide, type Rules, type Status, tooManyHeld } from '../domain/booking';
 import { type Point, regionOf } from '../domain/geo';
 import { newUneaqueId } from '../domain/secrets';
 import { type Clock, hkDate, hkDateTime, hkTime } from '../domain/time';
-import type { BookingRow, DriverRow, Store } from '../store/store';
+import type { BookingRow, DriverRow, NewBooking, Store } from '../store/store';
 import { LiveBookings } from './live';
 import type { Positions } from './positions';
 
@@ -28,8 +28,6 @@ const HISTORY_LIMIT = 200;
 export class Bookings {
   /** Read by the boards, which cache against its change counters; changed only through this class. */
   readonly live = new LiveBookings();
-  /** Takes under way per driver, counted with the bookings held until they are decided. */
-  private readonly takesUnderWay = new Map<number, number>();
 
   constructor(
     private readonly store: Store,
@@ -43,11 +41,28 @@ export class Bookings {
     for (const b of await this.store.liveBookings()) this.live.put(b);
   }
 
+  /** A passenger's booking, or a driver's posting with no cap. */
   async create(input: BookingInput, postedBy: DriverRow | null): Promise<BookingRow> {
+    const row = await this.store.createBooking(await this.newRow(input, postedBy));
+    this.live.put(row);
+    return row;
+  }
+
+  /** A driver's posting; null when the poster already has `maxOpen` open, in whichever process they were posted. */
+  async post(input: BookingInput, poster: DriverRow, maxOpen: number): Promise<BookingRow | null> {
+    const row = await this.store.postBooking(
+      { ...(await this.newRow(input, poster)), driver_id: poster.id },
+      maxOpen,
+    );
+    if (row) this.live.put(row);
+    return row;
+  }
+
+  private async newRow(input: BookingInput, postedBy: DriverRow | null): Promise<NewBooking> {
     const now = this.clock.now();
     // A driver's posting carries no coordinates: the passenger is near the poster.
     const place = input.place ?? (postedBy ? await this.positions.of(postedBy.id) : null);
-    const row = await this.store.createBooking({
+    return {
       uneaque_id: newUneaqueId(),
       taxi_type: input.taxi_type,
       driver_id: postedBy ? postedBy.id : null,
@@ -68,9 +83,7 @@ export class Bookings {
       update_datetime: hkDateTime(now),
       status_at: now,
       created_at: now,
-    });
-    this.live.put(row);
-    return row;
+    };
   }
 
   openPostedBy(driverId: number): number {
@@ -78,46 +91,39 @@ export class Bookings {
   }
 
   /**
-   * Room for one more booking in the driver's hands: null when the driver
-   * already holds (or is taking) `max`, else a function that gives the place
-   * back once the take is decided. Check and count are one step, so parallel
-   * takes cannot pass the cap together.
+   * Moves a booking, first come first served: a change that loses a race is
+   * judged again against the winner's result. With `maxHeld`, a take is
+   * refused to a driver who already holds that many, counted in the store.
    */
-  reserveHold(driverId: number, max: number): (() => void) | null {
-    const busy = this.takesUnderWay.get(driverId) ?? 0;
-    if (this.live.heldBy(driverId).length + busy >= max) return null;
-    this.takesUnderWay.set(driverId, busy + 1);
-    let done = false;
-    return () => {
-      if (done) return;
-      done = true;
-      const left = (this.takesUnderWay.get(driverId) ?? 1) - 1;
-      if (left <= 0) this.takesUnderWay.delete(driverId);
-      else this.takesUnderWay.set(driverId, left);
-    };
-  }
-
-  /** Moves a booking, first come first served: a change that loses a race is judged again against the winner's result. */
-  async change(booking: BookingRow, to: Status, actor: Actor): Promise<ChangeResult> {
+  async change(booking: BookingRow, to: Status, actor: Actor, maxHeld?: number): Promise<ChangeResult> {
     let current: BookingRow | null = booking;
     for (let attempt = 0; attempt < 3 && current; attempt++) {
       const now = this.clock.now();
       const d = decide(current, to, actor, now, this.rules);
       if (!d.ok) return d;
       if (!d.patch.changed) return { ok: true, booking: current };
-      const changed = await this.store.changeBooking(current.id, d.expect, {
-        status: d.patch.status,
-        assigned_for: d.patch.assigned_for,
-        taker_id: d.patch.taker_id,
-        update_datetime: hkDateTime(now),
-        status_at: now,
-        departure_time: d.patch.completed ? hkTime(now) : undefined,
-      });
+      const take = d.patch.status === 'Processing' ? maxHeld : undefined;
+      const changed = await this.store.changeBooking(
+        current.id,
+        d.expect,
+        {
+          status: d.patch.status,
+          assigned_for: d.patch.assigned_for,
+          taker_id: d.patch.taker_id,
+          update_datetime: hkDateTime(now),
+          status_at: now,
+          departure_time: d.patch.completed ? hkTime(now) : undefined,
+        },
+        take,
+      );
       if (changed) {
         this.live.put(changed);
         return { ok: true, booking: changed };
       }
+      const seen: BookingRow = current;
       current = await this.store.bookingById(current.id);
+      // Untouched since it was judged (its rev grows with every change): the cap refused it, not a race.
+      if (take !== undefined && current?.rev === seen.rev) return { ok: false, reason: tooManyHeld(take) };
       if (current) this.live.put(current);
     }
     return { ok: false, reason: '訂單狀態已改變，請重試' };

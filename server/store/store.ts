@@ -128,6 +128,12 @@ export interface SmsCodeRow {
   attempts: number;
 }
 
+/** What a phone was sent since some time: how many codes, and when the last went. */
+export interface SmsSends {
+  count: number;
+  last: number | null;
+}
+
 export interface NewsRow {
   id: number;
   driver_id: number;
@@ -177,7 +183,18 @@ export interface Store {
   pruneAttempts(now: number): Promise<void>;
 
   // SMS codes
-  putSmsCode(row: SmsCodeRow, sentAt: number): Promise<void>;
+  /**
+   * Stores a new code for the phone and counts its send, unless `refusal`,
+   * shown the sends since `since`, gives a reason not to: then nothing is
+   * stored and that reason is returned. Judging and writing are one step, so
+   * parallel requests in any process cannot pass the limits together.
+   */
+  putSmsCodeIfAllowed(
+    row: SmsCodeRow,
+    sentAt: number,
+    since: number,
+    refusal: (sends: SmsSends) => string | null,
+  ): Promise<string | null>;
   smsCode(phone: string): Promise<SmsCodeRow | null>;
   /**
    * Counts one try at the phone's code unless `max` are already counted, and
@@ -185,7 +202,6 @@ export interface Store {
    */
   reserveSmsAttempt(phone: string, max: number): Promise<SmsCodeRow | null>;
   dropSmsCode(phone: string): Promise<void>;
-  smsSends(phone: string, since: number): Promise<{ count: number; last: number | null }>;
 
   // uploads
   addUpload(ref: string, mime: string, size: number, at: number): Promise<void>;
@@ -195,13 +211,25 @@ export interface Store {
 
   // bookings
   createBooking(b: NewBooking): Promise<BookingRow>;
+  /**
+   * A driver's posting, created only while that driver has fewer than
+   * `maxOpen` postings still open (`Booking`); null when refused. Count and
+   * insert are one step, so parallel postings cannot pass the cap together.
+   */
+  postBooking(b: NewBooking & { driver_id: number }, maxOpen: number): Promise<BookingRow | null>;
   bookingById(id: number): Promise<BookingRow | null>;
   bookingByUid(uid: string): Promise<BookingRow | null>;
-  /** Applies `change` only while the booking still has `expect`; null when it no longer does. */
+  /**
+   * Applies `change` only while the booking still has `expect` and, with
+   * `maxHeld`, only while the driver it goes to (`change.assigned_for`) holds
+   * fewer than `maxHeld` bookings (`Processing`, `Contacted`); null when
+   * either fails. One step, so parallel takes cannot pass the cap together.
+   */
   changeBooking(
     id: number,
     expect: { status: Status; assigned_for: number },
     change: BookingChange,
+    maxHeld?: number,
   ): Promise<BookingRow | null>;
   /** Bookings still in play (open, taken, contacted), for the in-memory board. */
   liveBookings(): Promise<BookingRow[]>;
@@ -211,12 +239,19 @@ export interface Store {
   /** Open or taken bookings of passengers (not posted by a driver), oldest first. */
   passengerBookings(statuses: Status[], limit: number): Promise<BookingRow[]>;
 
-  // news and ace
-  addNews(n: Omit<NewsRow, 'id'>): Promise<NewsRow>;
+  // news and ace: each limit is checked and counted in one step
+  /** Adds the news unless its driver has added `max` since `since`; null when refused. */
+  addNews(n: Omit<NewsRow, 'id'>, since: number, max: number): Promise<NewsRow | null>;
   recentNews(since: number, limit: number): Promise<(NewsRow & { nick_name: string })[]>;
-  countNewsSince(driverId: number, since: number): Promise<number>;
-  addAce(driverId: number, aceArea: string, lat: number, lng: number, at: number): Promise<void>;
-  countAcesSince(driverId: number, since: number): Promise<number>;
+  /** Records the driver's ace unless the driver chose one since `since`; false when refused. */
+  addAce(
+    driverId: number,
+    aceArea: string,
+    lat: number,
+    lng: number,
+    at: number,
+    since: number,
+  ): Promise<boolean>;
 
   /** Where the store reports a failure that no call returns (its files lost, found by a timer). */
   onError?(report: (err: Error) => void): void;

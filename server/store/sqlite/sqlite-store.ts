@@ -12,6 +12,7 @@ import type {
   NewsRow,
   PositionUpdate,
   SmsCodeRow,
+  SmsSends,
   Store,
 } from '../store';
 import { MIGRATIONS } from './migrations/index';
@@ -35,6 +36,11 @@ const DRIVER_CHANGE_COLUMNS = new Set([
 ]);
 
 type Db = Database.Database;
+
+const BOOKING_COLUMNS = `uneaque_id, status, taxi_type, driver_id, contact_mobile, pickup_area, drop_area,
+  tunnel, additional, remarks, tips, payment_media, pickup_date, pickup_time, departure_time,
+  customer_latitude, customer_longitude, region, update_datetime, status_at, created_at`;
+const BOOKING_VALUES = BOOKING_COLUMNS.replace(/\w+/g, '@$&');
 
 /**
  * The log's size limit in bytes: past it a checkpoint is asked for at once, and
@@ -171,13 +177,12 @@ export class SqliteStore implements Store {
           AND NOT EXISTS (SELECT 1 FROM drivers WHERE license_no = uploads.ref OR car_no = uploads.ref)
         RETURNING ref`),
 
-      insertBooking:
-        db.prepare(`INSERT INTO bookings (uneaque_id, status, taxi_type, driver_id, contact_mobile,
-          pickup_area, drop_area, tunnel, additional, remarks, tips, payment_media, pickup_date, pickup_time,
-          departure_time, customer_latitude, customer_longitude, region, update_datetime, status_at, created_at)
-        VALUES (@uneaque_id, @status, @taxi_type, @driver_id, @contact_mobile, @pickup_area, @drop_area, @tunnel,
-          @additional, @remarks, @tips, @payment_media, @pickup_date, @pickup_time, @departure_time,
-          @customer_latitude, @customer_longitude, @region, @update_datetime, @status_at, @created_at)
+      insertBooking: db.prepare(
+        `INSERT INTO bookings (${BOOKING_COLUMNS}) VALUES (${BOOKING_VALUES}) RETURNING *`,
+      ),
+      // A single statement takes the write lock before it counts, so no other connection's posting slips between.
+      postBooking: db.prepare(`INSERT INTO bookings (${BOOKING_COLUMNS}) SELECT ${BOOKING_VALUES}
+        WHERE (SELECT count(*) FROM bookings WHERE driver_id = @driver_id AND status = 'Booking') < @max_open
         RETURNING *`),
       bookingById: db.prepare('SELECT * FROM bookings WHERE id = ?'),
       bookingByUid: db.prepare('SELECT * FROM bookings WHERE uneaque_id = ?'),
@@ -187,6 +192,8 @@ export class SqliteStore implements Store {
           update_datetime = @update_datetime, status_at = @status_at,
           departure_time = coalesce(@departure_time, departure_time), rev = rev + 1
         WHERE id = @id AND status = @expect_status AND assigned_for = @expect_assigned
+          AND (@max_held IS NULL OR (SELECT count(*) FROM bookings
+            WHERE assigned_for = @assigned_for AND status IN ('Processing', 'Contacted')) < @max_held)
         RETURNING *`),
       addTake: db.prepare(
         'INSERT OR IGNORE INTO booking_takes (booking_id, driver_id, taken_at) VALUES (?, ?, ?)',
@@ -197,14 +204,14 @@ export class SqliteStore implements Store {
       postedBy: db.prepare('SELECT * FROM bookings WHERE driver_id = ? ORDER BY id DESC LIMIT ?'),
 
       addNews: db.prepare(`INSERT INTO news (driver_id, news_title, news_content, news_category, created_at)
-        VALUES (@driver_id, @news_title, @news_content, @news_category, @created_at) RETURNING *`),
+        SELECT @driver_id, @news_title, @news_content, @news_category, @created_at
+        WHERE (SELECT count(*) FROM news WHERE driver_id = @driver_id AND created_at >= @since) < @max
+        RETURNING *`),
       recentNews: db.prepare(`SELECT news.*, drivers.nick_name AS nick_name FROM news
         JOIN drivers ON drivers.id = news.driver_id WHERE news.created_at >= ? ORDER BY news.id DESC LIMIT ?`),
-      countNewsSince: db.prepare('SELECT count(*) AS n FROM news WHERE driver_id = ? AND created_at >= ?'),
-      addAce: db.prepare(
-        'INSERT INTO aces (driver_id, ace_area, latitude, longitude, created_at) VALUES (?, ?, ?, ?, ?)',
-      ),
-      countAcesSince: db.prepare('SELECT count(*) AS n FROM aces WHERE driver_id = ? AND created_at >= ?'),
+      addAce: db.prepare(`INSERT INTO aces (driver_id, ace_area, latitude, longitude, created_at)
+        SELECT @driver_id, @ace_area, @lat, @lng, @at
+        WHERE NOT EXISTS (SELECT 1 FROM aces WHERE driver_id = @driver_id AND created_at >= @since)`),
     };
   }
 
@@ -394,14 +401,28 @@ export class SqliteStore implements Store {
     this.write(() => this.q.dropSessions.run(driverId));
   }
 
-  async putSmsCode(row: SmsCodeRow, sentAt: number) {
-    this.write(() =>
-      this.db.transaction(() => {
-        this.q.putSmsCode.run(row.phone, row.code_hash, row.expires_at);
-        this.q.addSmsSend.run(row.phone, sentAt);
-        // Keep two days of sends: enough for the daily limit.
-        this.q.pruneSmsSends.run(sentAt - 2 * 86_400_000);
-      })(),
+  async putSmsCodeIfAllowed(
+    row: SmsCodeRow,
+    sentAt: number,
+    since: number,
+    refusal: (sends: SmsSends) => string | null,
+  ) {
+    // IMMEDIATE: the write lock is held from the count on. A deferred transaction
+    // would read first and then fail to write (SQLITE_BUSY_SNAPSHOT) once another
+    // process's send committed in between.
+    return this.write(() =>
+      this.db
+        .transaction(() => {
+          const sent = this.q.smsSends.get(row.phone, since) as { n: number; last: number | null };
+          const no = refusal({ count: sent.n, last: sent.last });
+          if (no !== null) return no;
+          this.q.putSmsCode.run(row.phone, row.code_hash, row.expires_at);
+          this.q.addSmsSend.run(row.phone, sentAt);
+          // Keep two days of sends: enough for the daily limit.
+          this.q.pruneSmsSends.run(sentAt - 2 * 86_400_000);
+          return null;
+        })
+        .immediate(),
     );
   }
 
@@ -415,11 +436,6 @@ export class SqliteStore implements Store {
 
   async dropSmsCode(phone: string) {
     this.write(() => this.q.dropSmsCode.run(phone));
-  }
-
-  async smsSends(phone: string, since: number) {
-    const row = this.q.smsSends.get(phone, since) as { n: number; last: number | null };
-    return { count: row.n, last: row.last };
   }
 
   async addUpload(ref: string, mime: string, size: number, at: number) {
@@ -442,6 +458,12 @@ export class SqliteStore implements Store {
     return this.written<BookingRow>(this.q.insertBooking, { status: 'Booking', ...b })!;
   }
 
+  async postBooking(b: NewBooking & { driver_id: number }, maxOpen: number) {
+    return (
+      this.written<BookingRow>(this.q.postBooking, { status: 'Booking', ...b, max_open: maxOpen }) ?? null
+    );
+  }
+
   async bookingById(id: number) {
     return (this.q.bookingById.get(id) as BookingRow | undefined) ?? null;
   }
@@ -450,7 +472,12 @@ export class SqliteStore implements Store {
     return (this.q.bookingByUid.get(uid) as BookingRow | undefined) ?? null;
   }
 
-  async changeBooking(id: number, expect: { status: Status; assigned_for: number }, change: BookingChange) {
+  async changeBooking(
+    id: number,
+    expect: { status: Status; assigned_for: number },
+    change: BookingChange,
+    maxHeld?: number,
+  ) {
     return this.write(() =>
       this.db.transaction(() => {
         const row = this.q.changeBooking.get({
@@ -464,6 +491,7 @@ export class SqliteStore implements Store {
           update_datetime: change.update_datetime,
           status_at: change.status_at,
           departure_time: change.departure_time ?? null,
+          max_held: maxHeld ?? null,
         }) as BookingRow | undefined;
         if (row && change.taker_id) this.q.addTake.run(id, change.taker_id, change.status_at);
         return row ?? null;
@@ -494,24 +522,19 @@ export class SqliteStore implements Store {
       .all(...statuses, limit) as BookingRow[];
   }
 
-  async addNews(n: Omit<NewsRow, 'id'>) {
-    return this.written<NewsRow>(this.q.addNews, n)!;
+  async addNews(n: Omit<NewsRow, 'id'>, since: number, max: number) {
+    return this.written<NewsRow>(this.q.addNews, { ...n, since, max }) ?? null;
   }
 
   async recentNews(since: number, limit: number) {
     return this.q.recentNews.all(since, limit) as (NewsRow & { nick_name: string })[];
   }
 
-  async countNewsSince(driverId: number, since: number) {
-    return (this.q.countNewsSince.get(driverId, since) as { n: number }).n;
-  }
-
-  async addAce(driverId: number, aceArea: string, lat: number, lng: number, at: number) {
-    this.write(() => this.q.addAce.run(driverId, aceArea, lat, lng, at));
-  }
-
-  async countAcesSince(driverId: number, since: number) {
-    return (this.q.countAcesSince.get(driverId, since) as { n: number }).n;
+  async addAce(driverId: number, aceArea: string, lat: number, lng: number, at: number, since: number) {
+    const r = this.write(() =>
+      this.q.addAce.run({ driver_id: driverId, ace_area: aceArea, lat, lng, at, since }),
+    );
+    return r.changes === 1;
   }
 
   async close() {
