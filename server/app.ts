@@ -8,29 +8,16 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import type { Services } from './actions/context';
 import { FormError, parseForm } from './actions/form';
 import { actionReplyHeaders, registerActions, sendRefusal } from './actions/index';
 import { CODES, failure, TEXTS } from './actions/reply';
 import { AddressCap, capConnectionsPerAddress } from './connections';
-import { DEFAULT_RULES } from './domain/booking';
 import { type Clock, systemClock } from './domain/time';
 import { HttpThreads } from './http-threads';
 import { PollPath } from './poll-path';
 import { EMPTY_POLICY, type PagePolicy, securityHeaders } from './security-headers';
-import { Boards } from './services/board';
-import { Bookings } from './services/bookings';
-import { Drivers } from './services/drivers';
-import { Housekeeping } from './services/housekeeping';
-import { makeLimiters } from './services/limits';
-import { News } from './services/news';
-import { Positions } from './services/positions';
-import { OrderRecords } from './services/records';
-import { AddressRefusals } from './services/refusals';
-import { Sessions } from './services/sessions';
+import { buildServices, type Services } from './services/index';
 import type { SmsSender } from './services/sms';
-import { SmsCodes } from './services/sms-codes';
-import { Uploads } from './services/uploads';
 import { DEFAULT_SETTINGS, mergeSettings, type Settings } from './settings';
 import type { Store } from './store/store';
 
@@ -227,36 +214,17 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   // A store failure that no request sees (its files lost) still reaches the log.
   deps.store.onError?.((err) => app.log.error({ err }, 'store failure'));
 
-  const drivers = new Drivers(deps.store);
-  const positions = new Positions(deps.store, drivers, clock, deps.positionFlushMs ?? 3000);
-  const records = new OrderRecords(drivers, positions);
-  const bookings = new Bookings(deps.store, positions, clock, {
-    ...DEFAULT_RULES,
-    handBackAfterMs: settings.handBackAfterMs,
-  });
-  const services: Services = {
+  const services = buildServices({
     store: deps.store,
+    sms: deps.sms,
+    uploadsDir: deps.uploadsDir,
     clock,
     settings,
-    sms: deps.sms,
-    smsCodes: new SmsCodes(deps.store, clock, settings.smsRules),
-    drivers,
-    sessions: new Sessions(deps.store, clock, settings.sessionsPerDriver, settings.sessionIdleMs, (err) =>
-      app.log.error({ err }, 'session use not stored'),
-    ),
-    positions,
-    records,
-    bookings,
-    boards: new Boards(bookings, records, drivers),
-    news: new News(deps.store, clock, settings.newsPerHour),
-    uploads: new Uploads(deps.store, clock),
-    uploadsDir: deps.uploadsDir,
-    limits: makeLimiters(deps.store, settings, clock),
-    refusals: new AddressRefusals(settings.limits.tokenRefusedPerAddress, clock, app.log),
     log: app.log,
-    housekeeping: null as never,
-  };
-  services.housekeeping = new Housekeeping(services, deps.housekeepingMs ?? 3_600_000);
+    positionFlushMs: deps.positionFlushMs ?? 3000,
+    housekeepingMs: deps.housekeepingMs ?? 3_600_000,
+  });
+  const { positions } = services;
   app.decorate('ruvexa', services);
   headers = securityHeaders(app, deps.pagePolicy ?? EMPTY_POLICY, settings.allowedOrigins.length > 0);
   log = app.log;

@@ -63,8 +63,20 @@ export const driver_bookings: ActionDef<'driver_bookings'> = {
   },
 };
 
+/** Each board's reply, made once: a shared board is sent many times. */
+const replies = new WeakMap<SharedBoard, RawJson>();
+
+function replyOf(board: SharedBoard): RawJson {
+  let r = replies.get(board);
+  if (!r) {
+    r = new RawJson(board.body, board.compressible ? () => board.gzipped : undefined);
+    replies.set(board, r);
+  }
+  return r;
+}
+
 function boardReply(board: SharedBoard | Promise<SharedBoard>): RawJson | Promise<RawJson> {
-  return board instanceof SharedBoard ? board.reply : board.then((b) => b.reply);
+  return board instanceof SharedBoard ? replyOf(board) : board.then(replyOf);
 }
 
 const REPORT_TEXT: Partial<Record<Status, string>> = {

@@ -1,45 +1,11 @@
-import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { ActionName, ActionRequests } from '../../src/wire/actions';
-import type { Clock } from '../domain/time';
-import type { Boards } from '../services/board';
-import type { Bookings } from '../services/bookings';
-import type { Drivers } from '../services/drivers';
-import type { Housekeeping } from '../services/housekeeping';
-import type { Limiters } from '../services/limits';
-import type { News } from '../services/news';
-import type { Positions } from '../services/positions';
-import type { OrderRecords } from '../services/records';
-import type { AddressRefusals } from '../services/refusals';
-import type { Sessions } from '../services/sessions';
-import type { SmsSender } from '../services/sms';
-import type { SmsCodes } from '../services/sms-codes';
-import type { Uploads } from '../services/uploads';
-import type { Settings } from '../settings';
-import type { DriverRow, Store } from '../store/store';
+import type { Services } from '../services/index';
+import type { DriverRow } from '../store/store';
 import type { Form } from './form';
 import type { RawJson } from './reply';
 
-export interface Services {
-  store: Store;
-  clock: Clock;
-  settings: Settings;
-  sms: SmsSender;
-  smsCodes: SmsCodes;
-  drivers: Drivers;
-  sessions: Sessions;
-  positions: Positions;
-  records: OrderRecords;
-  bookings: Bookings;
-  boards: Boards;
-  news: News;
-  uploads: Uploads;
-  uploadsDir: string;
-  limits: Limiters;
-  /** Refused sign-ins per address, and the addresses that used up their window. */
-  refusals: AddressRefusals;
-  log: FastifyBaseLogger;
-  housekeeping: Housekeeping;
-}
+export type { Services } from '../services/index';
 
 type KeysOfEach<T> = T extends unknown ? keyof T & string : never;
 

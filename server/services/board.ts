@@ -1,6 +1,5 @@
 import { gzipSync } from 'node:zlib';
 import { LRUCache } from 'lru-cache';
-import { RawJson } from '../actions/reply';
 import { type Point, type Region, regionsForArea, searchRadius } from '../domain/geo';
 import type { BookingRow, DriverRow } from '../store/store';
 import { type Bookings, POLL_LIMIT } from './bookings';
@@ -337,7 +336,6 @@ export class SharedBoard {
   /** Tells boards apart without holding on to them. */
   readonly serial = ++boardsMade;
   private gz: Buffer | null = null;
-  private sent: RawJson | null = null;
 
   constructor(
     readonly body: Buffer,
@@ -370,9 +368,8 @@ export class SharedBoard {
     return this.gz !== null || this.body.length <= COMPRESS_OVER;
   }
 
-  /** The reply as the poll sends it, made once: a shared board is sent many times. */
-  get reply(): RawJson {
-    this.sent ??= new RawJson(this.body, this.body.length > COMPRESS_OVER ? () => this.gzipped : undefined);
-    return this.sent;
+  /** Whether it is long enough to be worth sending compressed. */
+  get compressible(): boolean {
+    return this.body.length > COMPRESS_OVER;
   }
 }

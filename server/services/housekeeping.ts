@@ -1,13 +1,27 @@
 import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Services } from '../actions/context';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Clock } from '../domain/time';
+import type { Settings } from '../settings';
+import type { Store } from '../store/store';
+import type { Sessions } from './sessions';
+
+/** What housekeeping reaches: the store, the sign-ins, and where uploads are kept. */
+export interface HousekeepingDeps {
+  store: Store;
+  clock: Clock;
+  settings: Settings;
+  sessions: Sessions;
+  uploadsDir: string;
+  log: FastifyBaseLogger;
+}
 
 /** Clears what ages out: idle sign-ins, spent limit counters, and uploaded photos no account took up. */
 export class Housekeeping {
   private timer: NodeJS.Timeout | null = null;
 
   constructor(
-    private readonly s: Services,
+    private readonly s: HousekeepingDeps,
     everyMs: number,
   ) {
     if (everyMs > 0) {

@@ -1,0 +1,91 @@
+// The one place that knows every service and how they are wired together.
+import type { FastifyBaseLogger } from 'fastify';
+import { DEFAULT_RULES } from '../domain/booking';
+import type { Clock } from '../domain/time';
+import type { Settings } from '../settings';
+import type { Store } from '../store/store';
+import { Boards } from './board';
+import { Bookings } from './bookings';
+import { Drivers } from './drivers';
+import { Housekeeping } from './housekeeping';
+import { type Limiters, makeLimiters } from './limits';
+import { News } from './news';
+import { Positions } from './positions';
+import { OrderRecords } from './records';
+import { AddressRefusals } from './refusals';
+import { Sessions } from './sessions';
+import type { SmsSender } from './sms';
+import { SmsCodes } from './sms-codes';
+import { Uploads } from './uploads';
+
+export interface Services {
+  store: Store;
+  clock: Clock;
+  settings: Settings;
+  sms: SmsSender;
+  smsCodes: SmsCodes;
+  drivers: Drivers;
+  sessions: Sessions;
+  positions: Positions;
+  records: OrderRecords;
+  bookings: Bookings;
+  boards: Boards;
+  news: News;
+  uploads: Uploads;
+  uploadsDir: string;
+  limits: Limiters;
+  /** Refused sign-ins per address, and the addresses that used up their window. */
+  refusals: AddressRefusals;
+  log: FastifyBaseLogger;
+  housekeeping: Housekeeping;
+}
+
+export interface ServiceDeps {
+  store: Store;
+  sms: SmsSender;
+  uploadsDir: string;
+  clock: Clock;
+  settings: Settings;
+  log: FastifyBaseLogger;
+  /** How often reported positions are written to the store; 0 writes them only on close. */
+  positionFlushMs: number;
+  /** How often what ages out is cleared; 0 never (tests run it). */
+  housekeepingMs: number;
+}
+
+export function buildServices(deps: ServiceDeps): Services {
+  const { store, clock, settings, log } = deps;
+  const drivers = new Drivers(store);
+  const positions = new Positions(store, drivers, clock, deps.positionFlushMs);
+  const records = new OrderRecords(drivers, positions);
+  const bookings = new Bookings(store, positions, clock, {
+    ...DEFAULT_RULES,
+    handBackAfterMs: settings.handBackAfterMs,
+  });
+  const sessions = new Sessions(store, clock, settings.sessionsPerDriver, settings.sessionIdleMs, (err) =>
+    log.error({ err }, 'session use not stored'),
+  );
+  return {
+    store,
+    clock,
+    settings,
+    sms: deps.sms,
+    smsCodes: new SmsCodes(store, clock, settings.smsRules),
+    drivers,
+    sessions,
+    positions,
+    records,
+    bookings,
+    boards: new Boards(bookings, records, drivers),
+    news: new News(store, clock, settings.newsPerHour),
+    uploads: new Uploads(store, clock),
+    uploadsDir: deps.uploadsDir,
+    limits: makeLimiters(store, settings, clock),
+    refusals: new AddressRefusals(settings.limits.tokenRefusedPerAddress, clock, log),
+    log,
+    housekeeping: new Housekeeping(
+      { store, clock, settings, sessions, uploadsDir: deps.uploadsDir, log },
+      deps.housekeepingMs,
+    ),
+  };
+}
