@@ -152,8 +152,9 @@ export async function seedDemo(
 ): Promise<number> {
   if ((await store.countDrivers()) > 0) return 0;
   const hash = await hashPassword(password);
+  const places = [];
   for (const d of DEMO_DRIVERS) {
-    await drivers.create(
+    const row = await drivers.create(
       newDriverRow(d.phone, {
         name: d.name,
         nick_name: d.nick_name,
@@ -166,11 +167,12 @@ export async function seedDemo(
         verified: d.verified,
         is_linkage: d.is_linkage,
         password_hash: hash,
-        latitude: d.lat,
-        longitude: d.lng,
         created_at: now,
       }),
     );
+    if (row) places.push({ id: row.id, lat: d.lat, lng: d.lng, at: 0 });
   }
+  // Where each was last seen, until the phone reports a place of its own.
+  await store.savePositions(places);
   return DEMO_DRIVERS.length;
 }

@@ -41,6 +41,19 @@ export class Bookings {
     for (const b of await this.store.liveBookings()) this.live.put(b);
   }
 
+  /** Takes in the stored version of these bookings (changed by any process). */
+  async refresh(ids: number[]): Promise<void> {
+    for (const b of await this.store.bookingsByIds(ids)) this.live.put(b);
+  }
+
+  /** Makes the bookings in play match the store again, whatever was missed. */
+  async resync(): Promise<void> {
+    const stored = await this.store.liveBookings();
+    const still = new Set(stored.map((b) => b.id));
+    for (const b of stored) this.live.put(b);
+    await this.refresh(this.live.ids().filter((id) => !still.has(id)));
+  }
+
   /** A passenger's booking, or a driver's posting with no cap. */
   async create(input: BookingInput, postedBy: DriverRow | null): Promise<BookingRow> {
     const row = await this.store.createBooking(await this.newRow(input, postedBy));

@@ -50,6 +50,18 @@ export class Drivers {
     return row;
   }
 
+  /** Another process changed the driver: the row is read afresh at its next use. */
+  changed(id: number): void {
+    this.cache.delete(id);
+    this.epoch++;
+  }
+
+  /** Everything may have changed (the feed was missed): every row is read afresh. */
+  forgetAll(): void {
+    this.cache.clear();
+    this.epoch++;
+  }
+
   private remember(row: DriverRow): void {
     this.cache.set(row.id, row);
   }

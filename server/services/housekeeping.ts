@@ -16,6 +16,9 @@ export interface HousekeepingDeps {
   log: FastifyBaseLogger;
 }
 
+/** Hours of changes at a busy hour's pace: a process that falls further behind reads everything again. */
+const CHANGES_KEPT = 100_000;
+
 /** Clears what ages out: idle sign-ins, spent limit counters, and uploaded photos no account took up. */
 export class Housekeeping {
   private timer: NodeJS.Timeout | null = null;
@@ -42,6 +45,7 @@ export class Housekeeping {
       await rm(join(s.uploadsDir, ref), { force: true });
     }
     await this.dropUnfinished(now);
+    await s.store.pruneChanges(CHANGES_KEPT);
   }
 
   /** Uploads still arriving are written under a name of their own; a crash can leave one behind. */

@@ -7,6 +7,7 @@ import type { Store } from '../store/store';
 import { Boards } from './board';
 import { Bookings } from './bookings';
 import { Drivers } from './drivers';
+import { FeedFollower } from './feed';
 import { Housekeeping } from './housekeeping';
 import { type Limiters, makeLimiters } from './limits';
 import { News } from './news';
@@ -38,6 +39,8 @@ export interface Services {
   refusals: AddressRefusals;
   log: FastifyBaseLogger;
   housekeeping: Housekeeping;
+  /** Brings the other processes' changes into this one's read model. */
+  feed: FeedFollower;
 }
 
 export interface ServiceDeps {
@@ -56,7 +59,7 @@ export interface ServiceDeps {
 export function buildServices(deps: ServiceDeps): Services {
   const { store, clock, settings, log } = deps;
   const drivers = new Drivers(store);
-  const positions = new Positions(store, drivers, clock, deps.positionFlushMs);
+  const positions = new Positions(store, clock, deps.positionFlushMs);
   const records = new OrderRecords(drivers, positions);
   const bookings = new Bookings(store, positions, clock, {
     ...DEFAULT_RULES,
@@ -83,6 +86,9 @@ export function buildServices(deps: ServiceDeps): Services {
     limits: makeLimiters(store, settings, clock),
     refusals: new AddressRefusals(settings.limits.tokenRefusedPerAddress, clock, log),
     log,
+    feed: new FeedFollower(store, { bookings, drivers, sessions }, (err) =>
+      log.error({ err }, 'change feed not read'),
+    ),
     housekeeping: new Housekeeping(
       { store, clock, settings, sessions, uploadsDir: deps.uploadsDir, log },
       deps.housekeepingMs,

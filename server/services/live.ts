@@ -21,6 +21,8 @@ const cellKey = (x: number, y: number) => (x + OFFSET) * SPAN + y + OFFSET;
  */
 const STAMP_DEG = 0.005;
 const STAMP_LEVELS = 7;
+/** How many bookings that ended are remembered, so that an older copy does not bring one back. */
+const ENDED_KEPT = 20_000;
 /** How many of the latest changes are kept for boards to look through. */
 const CHANGES_KEPT = 4096;
 /** Counters for bookings without a place sit on a level of their own. */
@@ -47,6 +49,13 @@ export class LiveBookings {
   /** The latest changes: change `v` (the version it made) is the row it stored, at `v % CHANGES_KEPT`. */
   private readonly changes: BookingRow[] = new Array(CHANGES_KEPT);
   private readonly listeners: ((row: BookingRow) => void)[] = [];
+  /** Bookings that left play lately, by the version that ended them: a late copy of an older one is no news. */
+  private readonly ended = new Map<number, number>();
+
+  /** The ids of the bookings in play. */
+  ids(): number[] {
+    return [...this.rows.keys()];
+  }
 
   /** How many bookings are in play. */
   get size(): number {
@@ -61,7 +70,10 @@ export class LiveBookings {
   /** Takes in the stored version of a booking: indexes it while it is in play, drops it once it is over. */
   put(row: BookingRow): void {
     const old = this.rows.get(row.id);
-    if (old && old.rev > row.rev) return;
+    // The same version again (this process's own change coming back on the feed) changes nothing.
+    if (old && old.rev >= row.rev) return;
+    const ended = old ? undefined : this.ended.get(row.id);
+    if (ended !== undefined && ended >= row.rev) return;
     this.version++;
     this.changes[this.version % CHANGES_KEPT] = row;
     for (const fn of this.listeners) fn(row);
@@ -69,7 +81,13 @@ export class LiveBookings {
       this.unindex(old);
       this.touch(old);
     }
-    if (!LIVE.has(row.status)) return;
+    if (!LIVE.has(row.status)) {
+      this.ended.set(row.id, row.rev);
+      // Insertion order is age: the oldest goes first.
+      if (this.ended.size > ENDED_KEPT) this.ended.delete(this.ended.keys().next().value as number);
+      return;
+    }
+    this.ended.delete(row.id);
     this.rows.set(row.id, row);
     this.touch(row);
     if (row.status === 'Booking') {

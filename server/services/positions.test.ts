@@ -59,7 +59,7 @@ it('loses no booking change and no acknowledged position batch when killed durin
       if (!kept[status].includes((await store.bookingById(id))?.status ?? '')) lost.push(id);
     }
     expect(lost).toEqual([]);
-    const stored = (await store.driverById(1))!.latitude!;
+    const stored = (await store.positionOf(1))!.lat;
     expect(Math.round((stored - 22) * 1e6)).toBeGreaterThanOrEqual(lastBatch);
   } finally {
     await store.close();
@@ -100,5 +100,5 @@ it('writes only the drivers who moved since their last write', async () => {
       [b.id, 22.28],
     ]),
   ).toEqual([[a.id]]);
-  expect((await h.store.driverById(a.id))?.latitude).toBe(22.2805);
+  expect((await h.store.positionOf(a.id))?.lat).toBe(22.2805);
 });

@@ -1,10 +1,17 @@
 import type { Point } from '../domain/geo';
 import type { Clock } from '../domain/time';
 import type { PositionUpdate, Store } from '../store/store';
-import type { Drivers } from './drivers';
 
 /** About 10 m: a taxi standing still reports the same place give or take its receiver's drift. */
 const MOVED_DEG = 0.0001;
+/**
+ * A driver polls every 15 s at most: a position heard here within that time is
+ * the latest; an older one may have been overtaken by a report to another
+ * process, which the store has a few seconds later.
+ */
+const FRESH_MS = 16_000;
+/** A position read from the store is used this long before it is read again. */
+const STORED_FOR_MS = 3_000;
 
 /**
  * Last reported positions. Every poll reports one, so they live in memory and
@@ -15,8 +22,10 @@ const MOVED_DEG = 0.0001;
 interface Entry {
   lat: number;
   lng: number;
-  /** When it was reported; 0 for a position read from the store. */
+  /** When it was reported, here or in another process; 0 when that is not known. */
   at: number;
+  /** When this process last read it from the store; 0 for one reported here. */
+  readAt: number;
   /** Reported since the last write. */
   dirty: boolean;
   /** What the database holds, as far as this run knows; NaN when unknown. */
@@ -31,7 +40,6 @@ export class Positions {
 
   constructor(
     private readonly store: Store,
-    private readonly drivers: Drivers,
     private readonly clock: Clock,
     flushEveryMs = 3000,
   ) {
@@ -55,6 +63,7 @@ export class Positions {
         lat: p.lat,
         lng: p.lng,
         at,
+        readAt: 0,
         dirty: true,
         wLat: Number.NaN,
         wLng: Number.NaN,
@@ -67,27 +76,40 @@ export class Positions {
     return this.entries.get(driverId);
   }
 
-  /** The driver's last position: reported in this run, or else as stored. */
+  /** The driver's last position: the one reported here if it is fresh, else the store's if that is newer. */
   async of(driverId: number): Promise<Point | null> {
+    const now = this.clock.now();
     const e = this.entries.get(driverId);
-    if (e) return e;
-    const d = await this.drivers.get(driverId);
-    if (d && d.latitude !== null && d.longitude !== null) {
-      // A report may have come in meanwhile.
-      const now = this.entries.get(driverId);
-      if (now) return now;
-      const stored = {
-        lat: d.latitude,
-        lng: d.longitude,
-        at: 0,
-        dirty: false,
-        wLat: d.latitude,
-        wLng: d.longitude,
-      };
-      this.entries.set(driverId, stored);
-      return stored;
+    if (e && (now - e.at < FRESH_MS || now - e.readAt < STORED_FOR_MS)) return e;
+    const stored = await this.store.positionOf(driverId);
+    // A report may have come in meanwhile.
+    const cur = this.entries.get(driverId);
+    if (!stored) return cur ?? null;
+    if (cur && cur.at >= stored.at) {
+      cur.readAt = now;
+      return cur;
     }
-    return null;
+    if (cur) {
+      cur.lat = stored.lat;
+      cur.lng = stored.lng;
+      cur.at = stored.at;
+      cur.readAt = now;
+      cur.wLat = stored.lat;
+      cur.wLng = stored.lng;
+      cur.dirty = false;
+      return cur;
+    }
+    const fresh: Entry = {
+      lat: stored.lat,
+      lng: stored.lng,
+      at: stored.at,
+      readAt: now,
+      dirty: false,
+      wLat: stored.lat,
+      wLng: stored.lng,
+    };
+    this.entries.set(driverId, fresh);
+    return fresh;
   }
 
   /** Drivers who reported a position within the last `withinMs`. */

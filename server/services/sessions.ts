@@ -124,6 +124,18 @@ export class Sessions {
     );
   }
 
+  /** A driver's sign-ins changed in the store (in any process): their tokens are looked up again. */
+  ended(driverId: number): void {
+    this.forget(driverId);
+  }
+
+  /** Every token is looked up again (the feed was missed). */
+  forgetAll(): void {
+    this.forgets++;
+    this.known.clear();
+    this.byDriver.clear();
+  }
+
   private forget(driverId: number): void {
     this.forgets++;
     for (const token of this.byDriver.get(driverId) ?? []) this.known.delete(token);

@@ -150,7 +150,38 @@ export interface PositionUpdate {
   at: number;
 }
 
-export interface Store {
+/** One entry of the change feed: what changed, by id, in commit order. */
+export interface Change {
+  id: number;
+  kind: 'booking' | 'driver' | 'sessions';
+  /** The booking's id, or the driver's. */
+  ref: number;
+}
+
+/** A stored position and when it was reported. */
+export interface StoredPosition {
+  lat: number;
+  lng: number;
+  at: number;
+}
+
+/**
+ * Every change other processes must see, written in the same transaction as
+ * the change: bookings (any change), drivers (their account), and ended
+ * sessions (by driver). Each process reads on from the last id it applied.
+ */
+export interface ChangeFeed {
+  /** The newest change's id; 0 when there is none. */
+  lastChange(): Promise<number>;
+  /** Changes after `after`, oldest first, at most `limit`. */
+  changesSince(after: number, limit: number): Promise<Change[]>;
+  /** The oldest change still kept; a reader behind it has missed some and must reload. */
+  oldestChange(): Promise<number>;
+  /** Drops all but the newest `keep` changes. */
+  pruneChanges(keep: number): Promise<void>;
+}
+
+export interface Store extends ChangeFeed {
   // drivers
   createDriver(d: NewDriver): Promise<DriverRow | null>;
   driverById(id: number): Promise<DriverRow | null>;
@@ -160,6 +191,7 @@ export interface Store {
   updateDriver(id: number, changes: DriverChanges): Promise<DriverRow | null>;
   countDrivers(): Promise<number>;
   savePositions(batch: PositionUpdate[]): Promise<void>;
+  positionOf(driverId: number): Promise<StoredPosition | null>;
 
   // sessions: tokens are stored as hashes only
   addSession(driverId: number, tokenHash: string, at: number, keepNewest: number): Promise<void>;
@@ -218,6 +250,7 @@ export interface Store {
    */
   postBooking(b: NewBooking & { driver_id: number }, maxOpen: number): Promise<BookingRow | null>;
   bookingById(id: number): Promise<BookingRow | null>;
+  bookingsByIds(ids: number[]): Promise<BookingRow[]>;
   bookingByUid(uid: string): Promise<BookingRow | null>;
   /**
    * Applies `change` only while the booking still has `expect` and, with

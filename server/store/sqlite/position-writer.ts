@@ -28,9 +28,10 @@ function checkpoint() {
   } catch {}
 }
 setInterval(checkpoint, workerData.checkpointMs);
-const save = db.prepare('UPDATE drivers SET latitude = ?, longitude = ? WHERE id = ?');
-const write = db.transaction((ids, lats, lngs) => {
-  for (let i = 0; i < ids.length; i++) save.run(lats[i], lngs[i], ids[i]);
+const save = db.prepare(\`INSERT INTO positions (driver_id, lat, lng, at) VALUES (?, ?, ?, ?)
+  ON CONFLICT (driver_id) DO UPDATE SET lat = excluded.lat, lng = excluded.lng, at = excluded.at\`);
+const write = db.transaction((ids, lats, lngs, ats) => {
+  for (let i = 0; i < ids.length; i++) save.run(ids[i], lats[i], lngs[i], ats[i]);
 });
 // A short pause between chunks leaves the write lock free for the main
 // connection: a booking commit that finds it taken sleeps on the request's
@@ -48,7 +49,7 @@ function handle(m) {
     return;
   }
   try {
-    write(m.ids, m.lats, m.lngs);
+    write(m.ids, m.lats, m.lngs, m.ats);
     parentPort.postMessage({ seq: m.seq });
   } catch (e) {
     parentPort.postMessage({ seq: m.seq, error: String((e && e.message) || e) });
@@ -146,7 +147,8 @@ export class PositionWriter {
       const ids = Float64Array.from(part, (p) => p.id);
       const lats = Float64Array.from(part, (p) => p.lat);
       const lngs = Float64Array.from(part, (p) => p.lng);
-      sent.push(this.send({ ids, lats, lngs }, [ids.buffer, lats.buffer, lngs.buffer]));
+      const ats = Float64Array.from(part, (p) => p.at);
+      sent.push(this.send({ ids, lats, lngs, ats }, [ids.buffer, lats.buffer, lngs.buffer, ats.buffer]));
     }
     return Promise.all(sent).then(() => {});
   }

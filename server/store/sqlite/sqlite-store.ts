@@ -5,6 +5,7 @@ import type { Status } from '../../domain/booking';
 import type {
   BookingChange,
   BookingRow,
+  Change,
   DriverChanges,
   DriverRow,
   NewBooking,
@@ -134,7 +135,15 @@ export class SqliteStore implements Store {
       driverByUserName: db.prepare('SELECT * FROM drivers WHERE user_name = ?'),
       driverByPhone: db.prepare('SELECT * FROM drivers WHERE phone = ?'),
       countDrivers: db.prepare('SELECT count(*) AS n FROM drivers'),
-      savePosition: db.prepare('UPDATE drivers SET latitude = ?, longitude = ? WHERE id = ?'),
+      savePosition: db.prepare(`INSERT INTO positions (driver_id, lat, lng, at) VALUES (?, ?, ?, ?)
+        ON CONFLICT (driver_id) DO UPDATE SET lat = excluded.lat, lng = excluded.lng, at = excluded.at`),
+      positionOf: db.prepare('SELECT lat, lng, at FROM positions WHERE driver_id = ?'),
+      changesSince: db.prepare('SELECT id, kind, ref FROM changes WHERE id > ? ORDER BY id LIMIT ?'),
+      lastChange: db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'changes'"),
+      oldestChange: db.prepare('SELECT min(id) AS id FROM changes'),
+      pruneChanges: db.prepare(
+        "DELETE FROM changes WHERE id <= (SELECT seq FROM sqlite_sequence WHERE name = 'changes') - ?",
+      ),
 
       addSession: db.prepare(
         'INSERT OR REPLACE INTO sessions (token_hash, driver_id, created_at, last_seen) VALUES (?, ?, ?, ?)',
@@ -355,7 +364,7 @@ export class SqliteStore implements Store {
     }
     this.write(() =>
       this.db.transaction(() => {
-        for (const p of batch) this.q.savePosition.run(p.lat, p.lng, p.id);
+        for (const p of batch) this.q.savePosition.run(p.id, p.lat, p.lng, p.at);
       })(),
     );
   }
@@ -462,6 +471,35 @@ export class SqliteStore implements Store {
     return (
       this.written<BookingRow>(this.q.postBooking, { status: 'Booking', ...b, max_open: maxOpen }) ?? null
     );
+  }
+
+  async positionOf(driverId: number) {
+    return (this.q.positionOf.get(driverId) as { lat: number; lng: number; at: number } | undefined) ?? null;
+  }
+
+  async lastChange() {
+    return (this.q.lastChange.get() as { seq: number } | undefined)?.seq ?? 0;
+  }
+
+  async changesSince(after: number, limit: number) {
+    return this.q.changesSince.all(after, limit) as Change[];
+  }
+
+  async oldestChange() {
+    return (this.q.oldestChange.get() as { id: number | null }).id ?? 0;
+  }
+
+  async pruneChanges(keep: number) {
+    this.write(() => this.q.pruneChanges.run(keep));
+  }
+
+  async bookingsByIds(ids: number[]): Promise<BookingRow[]> {
+    const out: BookingRow[] = [];
+    for (const id of ids) {
+      const b = this.q.bookingById.get(id) as BookingRow | undefined;
+      if (b) out.push(b);
+    }
+    return out;
   }
 
   async bookingById(id: number) {

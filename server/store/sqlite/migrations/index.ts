@@ -1,6 +1,7 @@
 import { sql as m001 } from './001-initial';
 import { sql as m002 } from './002-limits-sessions';
 import { sql as m003 } from './003-open-postings';
+import { sql as m004 } from './004-change-feed';
 
 /** Applied in order; each runs once, in a transaction, and bumps `user_version`. */
-export const MIGRATIONS: readonly string[] = [m001, m002, m003];
+export const MIGRATIONS: readonly string[] = [m001, m002, m003, m004];
