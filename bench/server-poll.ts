@@ -18,7 +18,7 @@
 //   GRID=none npm run bench:server             ratio rounds only
 // Settings: ROUNDS (5), ROUND_SECONDS (5), CONNECTIONS (100), CANNON_WORKERS (2),
 // RATIO_DRIVERS (5000), RATIO_BOOKINGS (1000), RATIO_RATE (10), RATE (2),
-// WARM_SECONDS (16), SECONDS (20), HTTP_THREADS (the server's default, in the grid), RATIO_THREADS (0),
+// WARM_SECONDS (16), SECONDS (20),
 // CLIENTS (processes; one per 5,000 drivers, at
 // least 2), PROFILE=dir (CPU profiles of the poll and reference servers).
 //
@@ -30,7 +30,6 @@ import http from 'node:http';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { DEFAULT_SETTINGS } from '../server/settings';
 import {
   type Child,
   homeOf,
@@ -52,9 +51,6 @@ const RATIO_DRIVERS = env('RATIO_DRIVERS', 5000);
 const RATIO_BOOKINGS = env('RATIO_BOOKINGS', 1000);
 const RATIO_RATE = env('RATIO_RATE', 10);
 const RATE = env('RATE', 2);
-/** HTTP threads of the poll server besides its main thread: in the grid as a whole fleet needs, none in the ratio rounds (the reference has none). */
-const HTTP_THREADS = env('HTTP_THREADS', DEFAULT_SETTINGS.httpThreads);
-const RATIO_THREADS = env('RATIO_THREADS', 0);
 const WARM_SECONDS = Math.max(env('WARM_SECONDS', 16), SLOWEST_PERIOD_MS / 1000);
 const SECONDS = env('SECONDS', 20);
 const FULL_GRID = [5000, 20000, 40000].flatMap((d) => [100, 1000, 10000].map((b) => `${d}x${b}`));
@@ -73,12 +69,8 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-function pollServer(drivers: number, bookings: number, threads: number): Promise<Child> {
-  return start(join(HERE, 'server-load/poll-server.ts'), {
-    DRIVERS: drivers,
-    BOOKINGS: bookings,
-    HTTP_THREADS: threads,
-  });
+function pollServer(drivers: number, bookings: number): Promise<Child> {
+  return start(join(HERE, 'server-load/poll-server.ts'), { DRIVERS: drivers, BOOKINGS: bookings });
 }
 
 /** One poll as sent on the wire: its compressed body and the headers that are the same for every reply. */
@@ -113,10 +105,9 @@ function rawPost(port: number, headers: Record<string, string>, body: string) {
 async function ratioRounds(): Promise<number[]> {
   console.log(
     `\n== ratio rounds: ${RATIO_DRIVERS} drivers, ${RATIO_BOOKINGS} open bookings, ${RATIO_RATE} postings/s, ` +
-      `${CONNECTIONS} connections, ${ROUNDS} rounds of ${ROUND_SECONDS} s each side, ` +
-      `${RATIO_THREADS} HTTP threads besides the main one (the reference has none)`,
+      `${CONNECTIONS} connections, ${ROUNDS} rounds of ${ROUND_SECONDS} s each side`,
   );
-  const poll = await pollServer(RATIO_DRIVERS, RATIO_BOOKINGS, RATIO_THREADS);
+  const poll = await pollServer(RATIO_DRIVERS, RATIO_BOOKINGS);
   const ref = await start(join(HERE, 'server-load/reference-server.ts'), {});
   const churn = await start(join(HERE, 'server-load/churn.ts'), {
     PORT: poll.ready.port,
@@ -228,13 +219,13 @@ async function cell(drivers: number, bookings: number): Promise<CellFigures> {
   const poll =
     process.env.REFERENCE === '1'
       ? await start(join(HERE, 'server-load/reference-server.ts'), {})
-      : await pollServer(drivers, bookings, HTTP_THREADS);
+      : await pollServer(drivers, bookings);
   const procs = env('CLIENTS', Math.max(2, Math.ceil(drivers / 5_000)));
   // Room for the server's own files and the churn's connections.
   const lanes = Math.min(drivers, poll.ready.fileLimit - 500);
   console.log(
     `\n== cell ${drivers} drivers x ${bookings} open bookings, ${RATE} postings/s, ` +
-      `${process.env.REFERENCE === '1' ? 'the bare reference' : `${HTTP_THREADS} HTTP threads`}: ${procs} client processes, ` +
+      `${process.env.REFERENCE === '1' ? 'the bare reference' : 'the server'}: ${procs} client processes, ` +
       `${lanes} connections (server open-file limit ${poll.ready.fileLimit})`,
   );
   const clients: Child[] = [];

@@ -48,7 +48,6 @@ const app = buildServer({
   sms: { send: async () => {} },
   uploadsDir: join(dir, 'uploads'),
   clock,
-  settings: { httpThreads: 0 },
   positionFlushMs: 0,
   housekeepingMs: 0,
 });

@@ -13,8 +13,7 @@ import { actionReplyHeaders, registerActions, sendRefusal } from './actions/inde
 import { CODES, failure, TEXTS } from './actions/reply';
 import { AddressCap, capConnectionsPerAddress } from './connections';
 import { type Clock, systemClock } from './domain/time';
-import { HttpThreads } from './http-threads';
-import { PollPath } from './poll-path';
+import { POLL_URL, PollPath } from './poll-path';
 import { EMPTY_POLICY, type PagePolicy, securityHeaders } from './security-headers';
 import { buildServices, type Services } from './services/index';
 import type { SmsSender } from './services/sms';
@@ -24,7 +23,6 @@ import type { Store } from './store/store';
 declare module 'fastify' {
   interface FastifyInstance {
     ruvexa: Services;
-    httpThreads: HttpThreads;
   }
 }
 
@@ -41,6 +39,15 @@ export interface ServerDeps {
   positionFlushMs?: number;
   /** How often idle sessions, spent limit counters and unclaimed uploads are cleared; 0 never (tests run it). */
   housekeepingMs?: number;
+  /**
+   * Whether this process does what one process alone does for a shared store
+   * (housekeeping); true but for all workers except one.
+   */
+  primaryDuties?: boolean;
+  /** How long a shutdown waits for requests in flight before it closes their connections. */
+  drainMs?: number;
+  /** False sends the poll through the framework like any other action (the benchmark compares the two). */
+  pollPath?: boolean;
   /** What the served app's Content-Security-Policy must allow (see `pagePolicy`). */
   pagePolicy?: PagePolicy;
 }
@@ -64,6 +71,8 @@ function logged(logger: ServerDeps['logger']): FastifyServerOptions['logger'] {
 
 const BODY_LIMIT = 64 * 1024;
 const KEEP_ALIVE_MS = 65_000;
+/** A shutdown gives requests in flight this long to finish, then closes their connections. */
+const DRAIN_MS = 10_000;
 /** The methods any route here serves; the parser lets through others that no route answers. */
 const METHODS = new Set(['GET', 'HEAD', 'POST', 'OPTIONS']);
 /**
@@ -163,6 +172,8 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   const behindProxy = Array.isArray(tp) ? tp.length > 0 : tp === true;
   // The poll has a path of its own in front of the framework (see poll-path); set once the services exist.
   let polls: PollPath | undefined;
+  // Set once a shutdown starts: every request then goes through the framework, which answers it with Connection: close.
+  let draining = false;
   // How often the request time-out is checked: often enough for short time-outs, rarely for long ones.
   const checkEveryMs = Math.max(50, Math.min(30_000, settings.requestTimeoutMs / 4));
   // The security headers, known once the framework exists; raw refusals below carry them too.
@@ -181,7 +192,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
           writeRefusal(res, 405, headers, { allow: [...METHODS].join(', ') });
           return;
         }
-        if (!polls?.handle(req, res)) framework(req, res);
+        if (draining || !polls?.handle(req, res)) framework(req, res);
       });
       // Keep-alive connections from many polling phones; a request that never
       // finishes arriving is cut off, and so is a silent connection.
@@ -194,6 +205,10 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     bodyLimit: BODY_LIMIT,
     trustProxy: behindProxy ? tp : false,
     routerOptions: { ignoreTrailingSlash: true },
+    // On close idle connections go at once; a request that comes on a busy one
+    // during the drain is answered, not refused, and its connection then closed.
+    forceCloseConnections: 'idle',
+    return503OnClosing: false,
     // What the HTTP parser refuses (a broken request line, headers too large, a
     // request that took too long) gets the envelope and the security headers too.
     clientErrorHandler: (err, socket) => clientRefusal(err, socket, headers, log),
@@ -222,19 +237,20 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     settings,
     log: app.log,
     positionFlushMs: deps.positionFlushMs ?? 3000,
-    housekeepingMs: deps.housekeepingMs ?? 3_600_000,
+    housekeepingMs: deps.primaryDuties === false ? 0 : (deps.housekeepingMs ?? 3_600_000),
   });
   const { positions } = services;
   app.decorate('ruvexa', services);
   headers = securityHeaders(app, deps.pagePolicy ?? EMPTY_POLICY, settings.allowedOrigins.length > 0);
   log = app.log;
 
-  polls = new PollPath(services, {
-    replyHeaders: actionReplyHeaders(headers),
-    bodyLimit: BODY_LIMIT,
-    trustProxy: behindProxy ? tp : false,
-    corsAllows: corsAllows(settings.allowedOrigins),
-  });
+  if (deps.pollPath !== false)
+    polls = new PollPath(services, {
+      replyHeaders: actionReplyHeaders(headers),
+      bodyLimit: BODY_LIMIT,
+      trustProxy: behindProxy ? tp : false,
+      corsAllows: corsAllows(settings.allowedOrigins),
+    });
 
   app.removeContentTypeParser('application/x-www-form-urlencoded');
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
@@ -252,29 +268,24 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     reply.headers(headers).code(404).send(failure(TEXTS.unknownAction, CODES.unknownAction));
   });
 
+  // The poll is most of the traffic: it is not written to the request log, whichever path it takes.
+  app.addHook('onRoute', (route) => {
+    if (route.url === POLL_URL) route.logLevel = 'silent';
+  });
   app.register(async (scope) => registerActions(scope, services, headers));
 
-  const threads = new HttpThreads(app, polls, {
-    count: Math.floor(settings.httpThreads),
-    maxBody: settings.maxUploadBytes + BODY_LIMIT,
-    keepAliveMs: KEEP_ALIVE_MS,
-    requestTimeoutMs: settings.requestTimeoutMs,
-    checkEveryMs,
-    idleMs: settings.connectionTimeoutMs,
-    cap,
-  });
-
-  app.decorate('httpThreads', threads);
   app.addHook('onReady', async () => {
     await services.bookings.load();
   });
-  app.addHook('onListen', async () => {
-    await threads.start(app.server);
-  });
+  // Shutdown: the port is closed and idle connections with it; requests in
+  // flight get DRAIN_MS to finish, then the connections still open are closed.
+  let cut: NodeJS.Timeout | undefined;
   app.addHook('preClose', async () => {
-    await threads.stop();
+    draining = true;
+    cut = setTimeout(() => app.server.closeAllConnections(), deps.drainMs ?? DRAIN_MS);
   });
   app.addHook('onClose', async () => {
+    clearTimeout(cut);
     services.housekeeping.stop();
     services.refusals.stop();
     await positions.stop();

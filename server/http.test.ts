@@ -8,7 +8,6 @@ import { buildServer } from './app';
 import type { Settings } from './settings';
 import { SqliteStore } from './store/sqlite/sqlite-store';
 import { startSystem } from './system';
-import { whileMainSleeps } from './testing/wire';
 
 const closers: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -57,9 +56,9 @@ const LOGIN_HEAD =
   'POST /web_service_driver/driver_login HTTP/1.1\r\nHost: x\r\n' +
   'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\nuser_name=9';
 
-describe.each([0, 2])('connections, with %i HTTP threads', (httpThreads) => {
+describe('connections', () => {
   it('cuts off a body that keeps trickling in and never finishes', async () => {
-    const port = await listening({ requestTimeoutMs: 400, connectionTimeoutMs: 5_000, httpThreads });
+    const port = await listening({ requestTimeoutMs: 400, connectionTimeoutMs: 5_000 });
     const s = await open(port);
     s.write(LOGIN_HEAD);
     // A byte every 50 ms: never silent long enough for the idle time-out.
@@ -70,17 +69,16 @@ describe.each([0, 2])('connections, with %i HTTP threads', (httpThreads) => {
   });
 
   it('closes a connection that goes silent halfway through a body', async () => {
-    const port = await listening({ requestTimeoutMs: 60_000, connectionTimeoutMs: 300, httpThreads });
+    const port = await listening({ requestTimeoutMs: 60_000, connectionTimeoutMs: 300 });
     const s = await open(port);
     s.write(LOGIN_HEAD);
     expect(await outcome(s, 3_000)).not.toBe('open');
   });
 
   it('caps the open connections of one address, and takes a new one once one closes', async () => {
-    const port = await listening({ maxConnectionsPerAddress: 3, httpThreads });
-    // Opened while the main thread sleeps: the other threads, if any, take them, and count them all the same.
-    const first = await whileMainSleeps(() => [open(port), open(port), open(port)]);
-    const [extra] = await whileMainSleeps(() => [open(port)]);
+    const port = await listening({ maxConnectionsPerAddress: 3 });
+    const first = await Promise.all([open(port), open(port), open(port)]);
+    const extra = await open(port);
     expect(await outcome(extra, 1_000)).toBe('closed');
     for (const s of first.slice(1)) expect(s.destroyed).toBe(false);
     first[0].destroy();

@@ -5,7 +5,7 @@ import { parseForm } from './actions/form';
 import { ACTIONS, type ActionReply, type ActionRequest, API_BASE, run, sendRefusal } from './actions/index';
 import type { Settings } from './settings';
 
-const POLL_URL = `${API_BASE}driver_bookings`;
+export const POLL_URL = `${API_BASE}driver_bookings`;
 /** The form type, alone or with parameters (a charset). */
 const FORM_TYPE = /^application\/x-www-form-urlencoded\s*(;|$)/i;
 const poll = ACTIONS.driver_bookings;

@@ -50,12 +50,6 @@ export interface Settings {
   connectionTimeoutMs: number;
   /** Open connections one address may have; not applied behind a trusted proxy, which has them all. */
   maxConnectionsPerAddress: number;
-  /**
-   * Threads besides the main one that take connections on the server's port and
-   * do their HTTP work; 0 keeps it all on the main thread. A whole city's fleet
-   * needs a few.
-   */
-  httpThreads: number;
   /** A sign-in unused for this long ends. */
   sessionIdleMs: number;
   /** Uploaded photos no account refers to are removed after this long. */
@@ -95,7 +89,6 @@ export const DEFAULT_SETTINGS: Settings = {
   // Longer than the keep-alive wait, which closes idle connections first.
   connectionTimeoutMs: 75_000,
   maxConnectionsPerAddress: 256,
-  httpThreads: 0,
   sessionIdleMs: 30 * 86_400_000,
   uploadKeepMs: 24 * 3_600_000,
 };
@@ -156,7 +149,6 @@ export function loadSettings(env: NodeJS.ProcessEnv, file?: string): Settings {
     ['requestTimeoutMs', env.REQUEST_TIMEOUT_MS, 1],
     ['connectionTimeoutMs', env.CONNECTION_TIMEOUT_MS, 1],
     ['maxConnectionsPerAddress', env.MAX_CONNECTIONS_PER_ADDRESS, 1],
-    ['httpThreads', env.HTTP_THREADS, 1],
     ['sessionIdleMs', env.SESSION_IDLE_DAYS, 86_400_000],
     ['maxHeldBookings', env.MAX_HELD_BOOKINGS, 1],
     ['uploadKeepMs', env.UPLOAD_KEEP_HOURS, 3_600_000],

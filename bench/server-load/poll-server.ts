@@ -21,11 +21,7 @@ const app = buildServer({
   sms: { send: async () => {} },
   uploadsDir: join(dir, 'uploads'),
   // The simulated phones share a few loopback addresses: no per-address cap of connections.
-  settings: {
-    maxOpenPosted: 1000,
-    maxConnectionsPerAddress: 1_000_000,
-    httpThreads: Number(process.env.HTTP_THREADS),
-  },
+  settings: { maxOpenPosted: 1000, maxConnectionsPerAddress: 1_000_000 },
 });
 await app.ready();
 const hash = await hashPassword('bench-password');
@@ -87,7 +83,6 @@ live.near = (...a) => {
 };
 
 const meter = processMeter(app.server);
-let threadsAtMark = { open: 0, accepted: 0 };
 await app.listen({ port: 0, host: '127.0.0.1' });
 process.on('SIGTERM', () => process.exit(0));
 
@@ -98,18 +93,11 @@ serve(
       meter.mark();
       counts.builds = 0;
       counts.searches = 0;
-      threadsAtMark = await app.httpThreads.connections();
       return {};
     },
     async read() {
-      const own = meter.read();
-      // The HTTP threads' connections count with the main thread's.
-      const threads = await app.httpThreads.connections();
       return {
-        ...own,
-        connections: own.connections + threads.open,
-        peakConnections: own.peakConnections + threads.open,
-        accepted: own.accepted + threads.accepted - threadsAtMark.accepted,
+        ...meter.read(),
         inPlay: app.ruvexa.bookings.live.size,
         ...counts,
       };

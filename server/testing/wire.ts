@@ -56,18 +56,6 @@ export function onSocket(port: number, r: SocketRequest): Promise<Sent> {
   });
 }
 
-/**
- * Starts the connects, then holds the main thread still for a moment, so that the
- * server's other threads accept them (an idle main thread would win many).
- */
-export async function whileMainSleeps<T>(start: () => Promise<T>[]): Promise<T[]> {
-  const started = start();
-  // The connects go out on the next tick; the main thread must not take a turn of its loop before it sleeps.
-  await new Promise((r) => process.nextTick(r));
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 400);
-  return Promise.all(started);
-}
-
 /** The board poll's body as the app sends it, from Central. */
 export function pollBody(driverId: number, over: Record<string, unknown> = {}): string {
   return toBodyString({

@@ -1,8 +1,0 @@
-{
-  "targets": [
-    {
-      "target_name": "fd_dup",
-      "sources": ["fd_dup.c"]
-    }
-  ]
-}
