@@ -419,6 +419,17 @@ describe('held bookings and passenger numbers', () => {
     );
   });
 
+  it('tells the drivers who lose a take that the booking is gone, not that they hold too many', async () => {
+    const h = await harness();
+    makeStoreAsync(h.store);
+    const drivers = await Promise.all(Array.from({ length: 5 }, () => h.driver()));
+    const ride = await passengerRide(h);
+    const replies = await Promise.all(drivers.map((d) => take(h, d, ride.id)));
+    expect(replies.map((r) => r.message).sort()).toEqual(
+      ['接單成功', ...Array(4).fill('此訂單已被其他司機接走')].sort(),
+    );
+  });
+
   it('follows the setting', async () => {
     const h = await harness({ maxHeldBookings: 1 });
     const d = await h.driver();

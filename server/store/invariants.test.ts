@@ -1,12 +1,17 @@
 // Limits that span requests hold in the store, whatever a process remembers:
 // each row fires its calls at once, through one server whose store answers a
 // turn later (as a networked one would), and through two servers sharing one
-// database file, as two worker processes do.
+// database file, as two worker processes do. Below, the store's limited writes
+// are made by several processes at once, so that they really meet at the
+// file's locks.
+import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Harness, harness, makeStoreAsync, passengerRide } from '../testing/harness';
+import { ATTEMPTS, type Fixture, LIMIT_CASES, makeFixture, PROCESSES } from '../testing/store-limits';
 import { SqliteStore } from './sqlite/sqlite-store';
 
 interface Call {
@@ -164,5 +169,64 @@ describe.each(RUNS)('limits that hold in the store: %s', (_, start, rows) => {
       stored: kept,
     });
     expect(new Set(refused.map((r) => r.message))).toEqual(new Set([refusal]));
+  });
+});
+
+const ROOT = resolve(import.meta.dirname, '../..');
+
+/** A process on the file that runs one case per request and answers with what it saw. */
+function worker(file: string) {
+  const child: ChildProcessWithoutNullStreams = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/testing/store-limits-worker.ts', file],
+    { cwd: ROOT },
+  );
+  const lines = createInterface({ input: child.stdout });
+  const waiting: ((line: string) => void)[] = [];
+  lines.on('line', (l) => waiting.shift()?.(l));
+  let errors = '';
+  child.stderr.on('data', (b) => {
+    errors += b;
+  });
+  const next = () =>
+    new Promise<string>((got, fail) => {
+      waiting.push(got);
+      child.once('exit', () => fail(new Error(`worker ended: ${errors}`)));
+    });
+  return {
+    ready: next(),
+    run(what: string, fixture: Fixture, k: number) {
+      const answer = next();
+      child.stdin.write(`${JSON.stringify({ what, fixture, k })}\n`);
+      return answer.then((l) => JSON.parse(l) as { accepted: number; errors: string[] });
+    },
+    stop: () => new Promise((done) => child.once('exit', done).stdin.end()),
+  };
+}
+
+describe(`limited writes from ${PROCESSES} processes at once on one file`, () => {
+  let store: SqliteStore;
+  let workers: ReturnType<typeof worker>[];
+
+  beforeAll(async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'rvx-locks-')), 'shared.db');
+    store = new SqliteStore(file);
+    workers = Array.from({ length: PROCESSES }, () => worker(file));
+    await Promise.all(workers.map((w) => w.ready));
+  }, 30_000);
+
+  afterAll(async () => {
+    await Promise.all(workers.map((w) => w.stop()));
+    await store.close();
+  });
+
+  it.each(LIMIT_CASES)(`$what: $kept of ${PROCESSES * ATTEMPTS} taken, none failing`, async (c) => {
+    const fixture = await makeFixture(store);
+    const seen = await Promise.all(workers.map((w, k) => w.run(c.what, fixture, k)));
+    expect({
+      accepted: seen.reduce((n, r) => n + r.accepted, 0),
+      stored: c.stored(store, fixture),
+      errors: seen.flatMap((r) => r.errors),
+    }).toEqual({ accepted: c.kept, stored: c.kept, errors: [] });
   });
 });
