@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Clock, Drivers } from '../server/demo-api';
 import { CAMERA_PREFIX, cameraServer } from './camera-server/index';
 import { merchantApp } from './merchant-app/index';
 import type { OutsideOptions } from './options';
@@ -7,6 +8,7 @@ import { PaymentGateway } from './payment-gateway/gateway';
 import { GatewayStore } from './payment-gateway/gateway-store';
 import { paymentGateway } from './payment-gateway/index';
 import { smsOutbox } from './sms-outbox/index';
+import { SmsOutbox } from './sms-outbox/outbox';
 
 export type { OutsideOptions } from './options';
 
@@ -43,4 +45,28 @@ export function registerOutside(app: FastifyInstance, opts: OutsideOptions): Out
   app.register(merchantApp);
   app.addHook('onClose', async () => store.close());
   return { gateway };
+}
+
+/**
+ * The demo stand-ins' tables in the data file, made once before any server
+ * process serves it, and a linked merchant account for each of `linked` that
+ * has one; a second run adds nothing.
+ */
+export async function prepareOutside(
+  dataFile: string,
+  drivers: Drivers,
+  clock: Clock,
+  linked: number[],
+): Promise<void> {
+  const store = new GatewayStore(dataFile);
+  try {
+    const gateway = new PaymentGateway(store, drivers, clock, {
+      returnUrl: DEFAULT_PAY_RETURN,
+      publicUrl: () => '',
+    });
+    await gateway.seedLinked(linked);
+  } finally {
+    store.close();
+  }
+  new SmsOutbox(dataFile).close();
 }

@@ -280,12 +280,16 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   // Shutdown: the port is closed and idle connections with it; requests in
   // flight get DRAIN_MS to finish, then the connections still open are closed.
   let cut: NodeJS.Timeout | undefined;
+  let sweep: NodeJS.Timeout | undefined;
   app.addHook('preClose', async () => {
     draining = true;
+    // A reply begun before the close keeps its connection alive: it is closed once idle.
+    sweep = setInterval(() => app.server.closeIdleConnections(), 100);
     cut = setTimeout(() => app.server.closeAllConnections(), deps.drainMs ?? DRAIN_MS);
   });
   app.addHook('onClose', async () => {
     clearTimeout(cut);
+    clearInterval(sweep);
     services.housekeeping.stop();
     services.refusals.stop();
     await positions.stop();

@@ -1,67 +1,38 @@
 // Attacks on the server as production starts it (server/main.ts, its default
 // settings, real sockets): none may stop it, hold its sockets past their time
 // or swell its memory.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type MainProcess, startMain } from './testing/main-process';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const REQUEST_TIMEOUT_MS = 6_000;
 
-interface Running {
-  child: ChildProcess;
-  port: number;
-  /** Everything the process wrote to its standard output and error so far. */
-  output(): string;
-}
-
 /** Starts `server/main.ts` in production mode on a fresh data file, as `npm run serve` does. */
-function startProduction(settings: Record<string, unknown> = {}): Promise<Running> {
+function startProduction(workers: number, settings: Record<string, unknown> = {}): Promise<MainProcess> {
   const dir = mkdtempSync(join(tmpdir(), 'rvx-attack-'));
-  const settingsFile = join(dir, 'settings.json');
-  writeFileSync(settingsFile, JSON.stringify(settings));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
+  return startMain({
+    settings,
     env: {
-      ...process.env,
-      PORT: '0',
+      WORKERS: String(workers),
+      LOG: '1',
       DATA_FILE: join(dir, 'ruvexa.db'),
-      STATIC_DIR: join(dir, 'no-app'),
-      SETTINGS_FILE: settingsFile,
       REQUEST_TIMEOUT_MS: String(REQUEST_TIMEOUT_MS),
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout!.on('data', (b) => {
-    out += b;
-  });
-  child.stderr!.on('data', (b) => {
-    out += b;
-  });
-  return new Promise((ok, fail) => {
-    const timer = setTimeout(() => fail(new Error(`no start: ${out}`)), 20_000);
-    const seen = () => {
-      const m = /Open http:\/\/[^:]+:(\d+)\//.exec(out);
-      if (!m) return;
-      clearTimeout(timer);
-      child.stdout!.off('data', seen);
-      ok({ child, port: Number(m[1]), output: () => out });
-    };
-    child.stdout!.on('data', seen);
-    child.once('exit', (code) => fail(new Error(`exited ${code}: ${out}`)));
   });
 }
 
-const alive = (r: Running) => r.child.exitCode === null && r.child.signalCode === null;
+const alive = (r: MainProcess) => r.alive();
 
-/** The process's resident memory, in MB. */
-function rssMb(r: Running): number {
-  const status = readFileSync(`/proc/${r.child.pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
+/** The resident memory of the processes that hold the connections (the workers, or the one process), in MB. */
+function rssMb(r: MainProcess): number {
+  const pids = r.workers().size > 0 ? [...r.workers().values()] : [r.child.pid!];
+  let kb = 0;
+  for (const pid of pids)
+    kb += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]);
+  return kb / 1024;
 }
 
 function open(port: number, sockets: Socket[]): Promise<Socket> {
@@ -97,20 +68,20 @@ const VERSION_REQUEST =
   'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
 
 /** A plain request answered as usual: the server is still serving. */
-async function stillServes(r: Running): Promise<void> {
+async function stillServes(r: MainProcess): Promise<void> {
   const res = await fetch(`http://127.0.0.1:${r.port}/web_service_driver/ruvexa_version`, { method: 'POST' });
   expect((await res.json()).status).toBe('success');
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-describe('the production server under attack', () => {
-  let server: Running;
+describe.each([1, 2])('the production server under attack, with %i worker(s)', (workers) => {
+  let server: MainProcess;
   beforeAll(async () => {
-    server = await startProduction();
+    server = await startProduction(workers);
   }, 30_000);
   afterAll(() => {
-    server?.child.kill('SIGKILL');
+    server?.kill('SIGKILL');
   });
 
   it('survives request lines the framework cannot take, and answers each with the failure envelope', async () => {
@@ -207,14 +178,16 @@ describe('the production server under attack', () => {
   });
 });
 
-describe('the production server and unfinished uploads', () => {
-  let server: Running;
+describe.each([1, 2])('the production server and unfinished uploads, with %i worker(s)', (workers) => {
+  let server: MainProcess;
   beforeAll(async () => {
     // One address may upload as often as it likes here, so that every body reaches the upload's handler.
-    server = await startProduction({ limits: { uploadPerAddress: { limit: 100_000, windowMs: 60_000 } } });
+    server = await startProduction(workers, {
+      limits: { uploadPerAddress: { limit: 100_000, windowMs: 60_000 } },
+    });
   }, 30_000);
   afterAll(() => {
-    server?.child.kill('SIGKILL');
+    server?.kill('SIGKILL');
   });
 
   it('keeps no large body in memory while it arrives', { timeout: 60_000 }, async () => {

@@ -14,7 +14,7 @@ afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
 });
 
-async function listening(settings: Partial<Settings>) {
+async function served(settings: Partial<Settings>, drainMs?: number) {
   const app = buildServer({
     store: new SqliteStore(':memory:'),
     sms: { send: async () => {} },
@@ -22,12 +22,15 @@ async function listening(settings: Partial<Settings>) {
     settings,
     positionFlushMs: 0,
     housekeepingMs: 0,
+    drainMs,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   closers.push(() => app.close());
   const addr = app.server.address();
-  return typeof addr === 'object' && addr ? addr.port : 0;
+  return { app, port: typeof addr === 'object' && addr ? addr.port : 0 };
 }
+
+const listening = async (settings: Partial<Settings>) => (await served(settings)).port;
 
 function open(port: number): Promise<Socket> {
   return new Promise((resolve, reject) => {
@@ -85,6 +88,77 @@ describe('connections', () => {
     await new Promise((r) => setTimeout(r, 100));
     const res = await fetch(`http://127.0.0.1:${port}/web_service_driver/ruvexa_version`);
     expect((await res.json()).status).toBe('success');
+  });
+});
+
+/** A request whose body is still on its way, and the rest of it. */
+const unfinished = (action: string) =>
+  `POST /web_service_driver/${action} HTTP/1.1\r\nHost: x\r\n` +
+  'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 26\r\n\r\ndriver_id=1';
+const REST = '&status=Booking';
+const POLL =
+  'POST /web_service_driver/driver_bookings HTTP/1.1\r\nHost: x\r\n' +
+  `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 26\r\n\r\ndriver_id=1${REST}`;
+
+/** Everything the server sends on `s` until it closes the connection, or null if it is still open after `ms`. */
+function untilClosed(s: Socket, ms: number): Promise<string | null> {
+  return new Promise((resolve) => {
+    let got = '';
+    s.on('data', (d) => {
+      got += d.toString();
+    });
+    const timer = setTimeout(() => resolve(null), ms);
+    s.on('close', () => {
+      clearTimeout(timer);
+      resolve(got);
+    });
+  });
+}
+
+const tick = (ms = 50) => new Promise((r) => setTimeout(r, ms));
+
+describe('shutdown', () => {
+  it('answers the request in flight, and closes idle connections at once', async () => {
+    const { app, port } = await served({}, 30_000);
+    const idle = await open(port);
+    idle.write('GET /web_service_driver/ruvexa_version HTTP/1.1\r\nHost: x\r\n\r\n');
+    await new Promise((r) => idle.once('data', r));
+    const busy = await open(port);
+    busy.write(unfinished('ruvexa_version'));
+    await tick();
+
+    const closed = app.close();
+    expect(await outcome(idle, 1_000)).toBe('closed');
+    const reply = outcome(busy, 2_000);
+    busy.write(REST);
+    expect(await reply).toBe('HTTP/1.1 200 OK');
+    await closed;
+  });
+
+  it('answers a poll that comes on a busy connection during the drain, and closes the connection after it', async () => {
+    const { app, port } = await served({}, 30_000);
+    const busy = await open(port);
+    busy.write(unfinished('driver_bookings'));
+    await tick();
+    const closed = app.close();
+    await tick();
+    const got = untilClosed(busy, 2_000);
+    // The rest of the poll in flight, and a second one behind it.
+    busy.write(REST + POLL);
+    const replies = (await got)?.split('HTTP/1.1 ').slice(1);
+    expect(replies?.map((r) => r.slice(0, 3))).toEqual(['200', '200']);
+    expect(replies![1].toLowerCase()).toContain('connection: close');
+    await closed;
+  });
+
+  it('closes a request that has not finished when the wait is over', async () => {
+    const { app, port } = await served({}, 300);
+    const busy = await open(port);
+    busy.write(unfinished('ruvexa_version'));
+    await tick();
+    const closing = app.close();
+    expect(await outcome(busy, 3_000)).toBe('closed');
+    await closing;
   });
 });
 

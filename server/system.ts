@@ -3,11 +3,13 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { registerOutside } from '../outside/index';
+import { prepareOutside, registerOutside } from '../outside/index';
 import { SmsOutbox } from '../outside/sms-outbox/outbox';
 import { buildServer } from './app';
 import { DEMO_DRIVERS, seedDemo } from './demo-seed';
+import { systemClock } from './domain/time';
 import { pagePolicy } from './security-headers';
+import { Drivers } from './services/drivers';
 import { HttpSmsSender, NoSmsSender, type SmsSender } from './services/sms';
 import { demoSettings, loadSettings, mergeSettings, type Settings } from './settings';
 import { registerBuiltApp } from './static';
@@ -28,6 +30,15 @@ export interface SystemOptions {
   settings?: Partial<Settings>;
   /** The address phones reach the system at (the merchant app's `uri`); where it listens by default. */
   publicUrl?: string;
+  /**
+   * Whether this process does what only one of the processes on a data file may
+   * do: housekeeping and the passenger simulator. True unless it is one of several workers.
+   */
+  primaryDuties?: boolean;
+  /** The data file was prepared (`prepareData`) by the process that started this one: no seeding here. */
+  prepared?: boolean;
+  /** How long a shutdown waits for requests in flight; 10 s by default. */
+  drainMs?: number;
 }
 
 export interface RunningSystem {
@@ -48,19 +59,50 @@ async function demoDriverIds(store: SqliteStore): Promise<number[]> {
   return rows.flatMap((r) => (r ? [r.id] : []));
 }
 
-/** The whole system in one process on one port: the app, the dispatch server, the sounds and the stand-ins. */
-export async function startSystem(opts: SystemOptions): Promise<RunningSystem> {
+function settingsOf(opts: Pick<SystemOptions, 'demo' | 'settings'>): Settings {
   let settings = loadSettings(process.env, process.env.SETTINGS_FILE);
   if (opts.demo) settings = demoSettings(settings);
   if (opts.settings) settings = mergeSettings(settings, opts.settings);
+  return settings;
+}
 
+/**
+ * Opens the data file once, before any process serves it: its migrations run
+ * and, in demo mode, the demo drivers, their merchant accounts and the
+ * stand-ins' tables are made (on a fresh file only). Done before the workers
+ * start, so that none of them migrates or seeds beside another. Returns how
+ * many drivers it seeded.
+ */
+export async function prepareData(
+  opts: Pick<SystemOptions, 'dataFile' | 'demo' | 'settings'>,
+): Promise<number> {
+  const store = new SqliteStore(opts.dataFile);
+  try {
+    if (!opts.demo) return 0;
+    const drivers = new Drivers(store);
+    const seeded = await seedDemo(store, drivers, settingsOf(opts).demoPassword, Date.now());
+    await prepareOutside(opts.dataFile, drivers, systemClock, await demoDriverIds(store));
+    return seeded;
+  } finally {
+    await store.close();
+  }
+}
+
+/**
+ * The whole system in this process on one port: the app, the dispatch server,
+ * the sounds and the stand-ins. Several workers each run one on the same port and data file.
+ */
+export async function startSystem(opts: SystemOptions): Promise<RunningSystem> {
+  const settings = settingsOf(opts);
+  const primaryDuties = opts.primaryDuties ?? true;
+  const seeded = opts.prepared ? 0 : await prepareData(opts);
   if (!opts.demo && settings.sms.provider !== 'http') {
     console.warn(
       '[ruvexa] No SMS provider set (SMS_PROVIDER=http, SMS_PROVIDER_URL, SMS_PROVIDER_KEY): codes cannot be sent.',
     );
   }
   const store = new SqliteStore(opts.dataFile);
-  const outbox = settings.sms.provider === 'outbox' ? new SmsOutbox() : undefined;
+  const outbox = settings.sms.provider === 'outbox' ? new SmsOutbox(opts.dataFile) : undefined;
   const staticDir = resolve(ROOT, opts.staticDir ?? 'dist');
   const app = buildServer({
     store,
@@ -69,7 +111,10 @@ export async function startSystem(opts: SystemOptions): Promise<RunningSystem> {
     settings,
     logger: opts.log ? { level: 'info' } : false,
     pagePolicy: pagePolicy(staticDir),
+    primaryDuties,
+    drainMs: opts.drainMs,
   });
+  if (seeded) app.log.info(`seeded ${seeded} demo drivers`);
 
   if (existsSync(join(staticDir, 'index.html'))) {
     registerBuiltApp(app, staticDir);
@@ -91,22 +136,16 @@ export async function startSystem(opts: SystemOptions): Promise<RunningSystem> {
 
   // Known once the system listens, unless configured.
   let listening: string | undefined;
-  const outside = registerOutside(app, {
+  registerOutside(app, {
     demo: opts.demo,
     outbox,
-    passengers: opts.demo ? (opts.passengers ?? { periodMs: 30_000 }) : false,
+    passengers: opts.demo && primaryDuties ? (opts.passengers ?? { periodMs: 30_000 }) : false,
     dataDir: dirname(opts.dataFile),
     dataFile: opts.dataFile,
     publicUrl: () => opts.publicUrl ?? listening ?? '',
   });
 
   await app.ready();
-  if (opts.demo) {
-    const seeded = await seedDemo(store, app.ruvexa.drivers, settings.demoPassword, Date.now());
-    if (seeded) app.log.info(`seeded ${seeded} demo drivers`);
-    await outside.gateway?.seedLinked(await demoDriverIds(store));
-  }
-
   const host = opts.host ?? '127.0.0.1';
   await app.listen({ port: opts.port ?? 8100, host });
   const addr = app.server.address();
@@ -123,6 +162,7 @@ export async function startSystem(opts: SystemOptions): Promise<RunningSystem> {
       closed = true;
       await app.close();
       await store.close();
+      outbox?.close();
     },
   };
 }

@@ -1,0 +1,133 @@
+// Several workers on one port and one data file, as `npm run serve` starts them.
+import { mkdtempSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { hashPassword, newToken, tokenHash } from './domain/secrets';
+import { SqliteStore } from './store/sqlite/sqlite-store';
+import { newDriverRow } from './store/store';
+import { type MainProcess, startMain } from './testing/main-process';
+
+const running: MainProcess[] = [];
+afterEach(() => {
+  for (const m of running.splice(0)) m.kill('SIGKILL');
+});
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const gone = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch {
+    return true;
+  }
+};
+
+/** A data file with one signed-in driver: production mode seeds nobody. */
+async function fileWithDriver() {
+  const dataFile = join(mkdtempSync(join(tmpdir(), 'rvx-workers-')), 'ruvexa.db');
+  const store = new SqliteStore(dataFile);
+  const row = await store.createDriver(
+    newDriverRow('91239999', { password_hash: await hashPassword('pw-123456'), created_at: Date.now() }),
+  );
+  const token = newToken();
+  await store.addSession(row!.id, tokenHash(token), Date.now(), 5);
+  await store.close();
+  return { dataFile, driver: { id: row!.id, token } };
+}
+
+describe('worker processes', () => {
+  it('replace one killed under load; the other answers meanwhile, and no acknowledged posting is lost', {
+    timeout: 60_000,
+  }, async () => {
+    const { dataFile, driver } = await fileWithDriver();
+    const server = await startMain({
+      env: { WORKERS: '2', DATA_FILE: dataFile },
+      settings: { maxOpenPosted: 1_000_000 },
+    });
+    running.push(server);
+    const first = server.workers();
+    expect([...first.keys()].sort()).toEqual([1, 2]);
+
+    const acked: { uid: string; at: number }[] = [];
+    let refused = 0;
+    let posting = true;
+    const post = async (n: number) => {
+      const res = await fetch(`${server.url}web_service_driver/book_cab`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          authorization: `Bearer ${driver.token}`,
+        },
+        body: new URLSearchParams({
+          driver_id: String(driver.id),
+          contact_mobile: '91234567',
+          pickup_area: `中環${n}`,
+          drop_area: '機場',
+          car_type: '1',
+        }).toString(),
+      });
+      const r = await res.json();
+      if (r.status === 'success') acked.push({ uid: r.uneaque_id, at: Date.now() });
+      else refused++;
+    };
+    // Eight clients posting one after another, each on connections of its own.
+    let n = 0;
+    const clients = Array.from({ length: 8 }, async () => {
+      while (posting) await post(n++).catch(() => {});
+    });
+    while (acked.length < 100) await sleep(20);
+
+    const victim = first.get(2)!;
+    process.kill(victim, 'SIGKILL');
+    const killedAt = Date.now();
+    await server.waitFor(
+      new RegExp(`worker 2 \\(pid ${victim}\\) exited \\(signal SIGKILL\\); starting another`),
+    );
+    const [, replacement] = await server.waitFor(
+      new RegExp(`worker 2 \\(pid (?!${victim}\\))(\\d+)\\) listening`),
+    );
+    const replacedAt = Date.now();
+    const during = acked.filter((a) => a.at > killedAt && a.at < replacedAt).length;
+    const count = acked.length;
+    while (acked.length < count + 100) await sleep(20);
+    posting = false;
+    await Promise.all(clients);
+
+    expect(gone(victim)).toBe(true);
+    expect(Number(replacement)).not.toBe(victim);
+    expect(server.workers()).toEqual(new Map([...first, [2, Number(replacement)]]));
+    expect(during, 'postings acknowledged while worker 2 was down').toBeGreaterThan(0);
+    expect(refused).toBe(0);
+
+    // Stopped as a service manager stops it: every worker finishes and exits, and so does the primary.
+    server.kill('SIGTERM');
+    expect(await server.exited()).toBe(0);
+    for (const pid of server.workers().values()) expect(gone(pid)).toBe(true);
+
+    const db = new Database(dataFile, { readonly: true });
+    const stored = new Set(
+      (db.prepare('SELECT uneaque_id FROM bookings').all() as { uneaque_id: string }[]).map(
+        (b) => b.uneaque_id,
+      ),
+    );
+    db.close();
+    expect(acked.filter((a) => !stored.has(a.uid))).toEqual([]);
+  });
+
+  it('stop, rather than start again and again, when the port cannot be had', async () => {
+    const taken = createServer();
+    await new Promise<void>((ok) => taken.listen(0, '127.0.0.1', ok));
+    const port = (taken.address() as { port: number }).port;
+    try {
+      const { dataFile } = await fileWithDriver();
+      await expect(
+        startMain({ env: { WORKERS: '2', DATA_FILE: dataFile, PORT: String(port) } }),
+      ).rejects.toThrow(/exited \(code 1\) before it listened; stopping/);
+    } finally {
+      taken.close();
+    }
+  });
+});
