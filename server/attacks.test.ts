@@ -11,9 +11,12 @@ import { type MainProcess, startMain } from './testing/main-process';
 const REQUEST_TIMEOUT_MS = 6_000;
 
 /** Starts `server/main.ts` in production mode on a fresh data file, as `npm run serve` does. */
-function startProduction(workers: number, settings: Record<string, unknown> = {}): Promise<MainProcess> {
+async function startProduction(
+  workers: number,
+  settings: Record<string, unknown> = {},
+): Promise<MainProcess> {
   const dir = mkdtempSync(join(tmpdir(), 'rvx-attack-'));
-  return startMain({
+  const m = await startMain({
     settings,
     env: {
       WORKERS: String(workers),
@@ -22,6 +25,8 @@ function startProduction(workers: number, settings: Record<string, unknown> = {}
       REQUEST_TIMEOUT_MS: String(REQUEST_TIMEOUT_MS),
     },
   });
+  expect(m.workers().size).toBe(workers > 1 ? workers : 0);
+  return m;
 }
 
 const alive = (r: MainProcess) => r.alive();

@@ -16,6 +16,8 @@ afterEach(() => {
 async function start(dataFile: string, workers: number) {
   const m = await startMain({ args: ['--demo', '--data', dataFile], env: { WORKERS: String(workers) } });
   running.push(m);
+  // One process serves alone; several are workers the primary names.
+  expect(m.workers().size).toBe(workers > 1 ? workers : 0);
   return m;
 }
 
