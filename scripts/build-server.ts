@@ -3,7 +3,7 @@
 // `import.meta.url` of its own place in the tree, so files it reads beside itself are found.
 import { readFile } from 'node:fs/promises';
 import { dirname, relative, resolve } from 'node:path';
-import { build, type Plugin } from 'esbuild';
+import { type BuildOptions, build, type Plugin } from 'esbuild';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const OUT = resolve(ROOT, 'dist-server/main.js');
@@ -20,9 +20,7 @@ const sourcePlace: Plugin = {
   },
 };
 
-await build({
-  entryPoints: [resolve(ROOT, 'server/main.ts')],
-  outfile: OUT,
+const common: BuildOptions = {
   bundle: true,
   platform: 'node',
   format: 'esm',
@@ -31,4 +29,18 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
   plugins: [sourcePlace],
+};
+
+// The position writer's thread runs a script of its own, beside the bundle; the bundle knows its name.
+await build({
+  ...common,
+  entryPoints: [resolve(ROOT, 'server/store/sqlite/position-thread.ts')],
+  outfile: resolve(dirname(OUT), 'position-thread.js'),
+});
+
+await build({
+  ...common,
+  define: { 'process.env.RVX_POSITION_THREAD': JSON.stringify('position-thread.js') },
+  entryPoints: [resolve(ROOT, 'server/main.ts')],
+  outfile: OUT,
 });

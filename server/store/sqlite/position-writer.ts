@@ -1,83 +1,28 @@
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { PositionUpdate } from '../store';
+import type { ThreadData, ThreadReply } from './position-thread';
 
-// Plain JavaScript: the thread is started without the TypeScript loader.
-const SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file);
-db.pragma('busy_timeout = 5000');
-// Positions are samples: in WAL mode NORMAL keeps the file sound in a crash and
-// loses at most the last few of them; the main connection's changes stay FULL.
-db.pragma('synchronous = NORMAL');
-// This connection folds the log back into the file, on its own thread: after its
-// own writes, every second whether or not positions come, and when the main
-// connection finds the log past its limit. PASSIVE never holds up a writer, and
-// once it has copied everything the next commit starts the log over, cut back to
-// the limit. While commits come faster than it catches up the log never starts
-// over, so a log past the limit is cut back at once with TRUNCATE, which holds
-// writers off only for the copy of what PASSIVE left.
-db.pragma('wal_autocheckpoint = 1000');
-db.pragma(\`journal_size_limit = \${workerData.walLimit}\`);
-const FRAME = db.pragma('page_size', { simple: true }) + 24;
-function checkpoint() {
-  try {
-    const [r] = db.pragma('wal_checkpoint(PASSIVE)');
-    if (r.log * FRAME > workerData.walLimit) db.pragma('wal_checkpoint(TRUNCATE)');
-  } catch {}
+/**
+ * The thread's script. The server's build makes it a file of its own beside the
+ * bundle and names it; run from the sources, its TypeScript is compiled here
+ * (a worker thread does not get the process's TypeScript loader).
+ */
+function threadScript(): { script: string | URL; eval: boolean } {
+  const built = process.env.RVX_POSITION_THREAD;
+  if (built) return { script: new URL(built, pathToFileURL(process.argv[1])), eval: false };
+  const require = createRequire(import.meta.url);
+  const source = readFileSync(new URL('./position-thread.ts', import.meta.url), 'utf8');
+  const { code } = (require('esbuild') as typeof import('esbuild')).transformSync(source, {
+    loader: 'ts',
+    format: 'cjs',
+  });
+  // Code run by `eval` resolves packages from the working directory: name the driver by its path.
+  const driver = JSON.stringify(require.resolve('better-sqlite3'));
+  return { script: code.replace('require("better-sqlite3")', `require(${driver})`), eval: true };
 }
-setInterval(checkpoint, workerData.checkpointMs);
-const save = db.prepare(\`INSERT INTO positions (driver_id, lat, lng, at) VALUES (?, ?, ?, ?)
-  ON CONFLICT (driver_id) DO UPDATE SET lat = excluded.lat, lng = excluded.lng, at = excluded.at\`);
-const write = db.transaction((ids, lats, lngs, ats) => {
-  for (let i = 0; i < ids.length; i++) save.run(ids[i], lats[i], lngs[i], ats[i]);
-});
-// A short pause between chunks leaves the write lock free for the main
-// connection: a booking commit that finds it taken sleeps on the request's
-// thread until it is free, and back-to-back chunks could keep it waiting.
-const GAP_MS = 2;
-const queue = [];
-let running = false;
-function handle(m) {
-  if (m.close) {
-    try {
-      db.pragma('wal_checkpoint(PASSIVE)');
-    } catch {}
-    db.close();
-    parentPort.postMessage({ seq: m.seq });
-    return;
-  }
-  try {
-    write(m.ids, m.lats, m.lngs, m.ats);
-    parentPort.postMessage({ seq: m.seq });
-  } catch (e) {
-    parentPort.postMessage({ seq: m.seq, error: String((e && e.message) || e) });
-  }
-}
-function next() {
-  const m = queue.shift();
-  if (!m) {
-    running = false;
-    return;
-  }
-  handle(m);
-  setTimeout(next, GAP_MS);
-}
-parentPort.on('message', (m) => {
-  // Ahead of any positions waiting: the log grows with every commit meanwhile.
-  if (m.checkpoint) {
-    checkpoint();
-    parentPort.postMessage({ seq: m.seq });
-    return;
-  }
-  queue.push(m);
-  if (!running) {
-    running = true;
-    next();
-  }
-});
-`;
 
 /** Rows per transaction: short enough that a booking write never waits long for the lock. */
 const CHUNK = 256;
@@ -104,17 +49,11 @@ export class PositionWriter {
   }
 
   private start(): Worker {
-    const w = new Worker(SOURCE, {
-      eval: true,
-      workerData: {
-        file: this.file,
-        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
-        checkpointMs: 1000,
-        walLimit: this.walLimit,
-      },
-    });
+    const workerData: ThreadData = { file: this.file, checkpointMs: 1000, walLimit: this.walLimit };
+    const thread = threadScript();
+    const w = new Worker(thread.script, { workerData, eval: thread.eval });
     w.unref();
-    w.on('message', (m: { seq: number; error?: string }) => {
+    w.on('message', (m: ThreadReply) => {
       const p = this.pending.get(m.seq);
       this.pending.delete(m.seq);
       if (m.error) p?.fail(new Error(m.error));

@@ -1,0 +1,108 @@
+// The position writer's thread: a connection of its own that writes reported
+// positions and folds the log back into the file, so that neither falls on a
+// request. Started by PositionWriter; speaks only through its messages.
+import { parentPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+
+export interface ThreadData {
+  file: string;
+  checkpointMs: number;
+  /** The log's size in bytes past which it is cut back. */
+  walLimit: number;
+}
+
+/** A chunk of positions (transferred arrays of one length), a checkpoint, or the close. */
+export type ThreadMessage =
+  | { seq: number; ids: Float64Array; lats: Float64Array; lngs: Float64Array; ats: Float64Array }
+  | { seq: number; checkpoint: true }
+  | { seq: number; close: true };
+
+export interface ThreadReply {
+  seq: number;
+  error?: string;
+}
+
+const port = parentPort!;
+const data = workerData as ThreadData;
+const db = new Database(data.file);
+db.pragma('busy_timeout = 5000');
+// Positions are samples: in WAL mode NORMAL keeps the file sound in a crash and
+// loses at most the last few of them; the main connection's changes stay FULL.
+db.pragma('synchronous = NORMAL');
+// This connection folds the log back into the file, on its own thread: after its
+// own writes, every second whether or not positions come, and when the main
+// connection finds the log past its limit. PASSIVE never holds up a writer, and
+// once it has copied everything the next commit starts the log over, cut back to
+// the limit. While commits come faster than it catches up the log never starts
+// over, so a log past the limit is cut back at once with TRUNCATE, which holds
+// writers off only for the copy of what PASSIVE left.
+db.pragma('wal_autocheckpoint = 1000');
+db.pragma(`journal_size_limit = ${data.walLimit}`);
+const FRAME = (db.pragma('page_size', { simple: true }) as number) + 24;
+
+function checkpoint(): void {
+  try {
+    const [r] = db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[];
+    if (r.log * FRAME > data.walLimit) db.pragma('wal_checkpoint(TRUNCATE)');
+  } catch {}
+}
+setInterval(checkpoint, data.checkpointMs);
+
+const save = db.prepare(`INSERT INTO positions (driver_id, lat, lng, at) VALUES (?, ?, ?, ?)
+  ON CONFLICT (driver_id) DO UPDATE SET lat = excluded.lat, lng = excluded.lng, at = excluded.at`);
+const write = db.transaction(
+  (ids: Float64Array, lats: Float64Array, lngs: Float64Array, ats: Float64Array) => {
+    for (let i = 0; i < ids.length; i++) save.run(ids[i], lats[i], lngs[i], ats[i]);
+  },
+);
+
+// A short pause between chunks leaves the write lock free for the main
+// connection: a booking commit that finds it taken sleeps on the request's
+// thread until it is free, and back-to-back chunks could keep it waiting.
+const GAP_MS = 2;
+const queue: ThreadMessage[] = [];
+let running = false;
+
+function reply(r: ThreadReply): void {
+  port.postMessage(r);
+}
+
+function handle(m: ThreadMessage): void {
+  if ('close' in m) {
+    checkpoint();
+    db.close();
+    reply({ seq: m.seq });
+    return;
+  }
+  if ('checkpoint' in m) return;
+  try {
+    write(m.ids, m.lats, m.lngs, m.ats);
+    reply({ seq: m.seq });
+  } catch (e) {
+    reply({ seq: m.seq, error: String((e as Error)?.message ?? e) });
+  }
+}
+
+function next(): void {
+  const m = queue.shift();
+  if (!m) {
+    running = false;
+    return;
+  }
+  handle(m);
+  setTimeout(next, GAP_MS);
+}
+
+port.on('message', (m: ThreadMessage) => {
+  // Ahead of any positions waiting: the log grows with every commit meanwhile.
+  if ('checkpoint' in m) {
+    checkpoint();
+    reply({ seq: m.seq });
+    return;
+  }
+  queue.push(m);
+  if (!running) {
+    running = true;
+    next();
+  }
+});
