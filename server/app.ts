@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -18,6 +17,7 @@ import { EMPTY_POLICY, type PagePolicy, securityHeaders } from './security-heade
 import { buildServices, type Services } from './services/index';
 import type { SmsSender } from './services/sms';
 import { DEFAULT_SETTINGS, mergeSettings, type Settings } from './settings';
+import { DirectoryBlobs } from './store/blobs';
 import type { Store } from './store/store';
 
 declare module 'fastify' {
@@ -37,6 +37,8 @@ export interface ServerDeps {
   logger?: FastifyServerOptions['logger'];
   /** How often reported positions are written to the store; 0 writes them only on close. */
   positionFlushMs?: number;
+  /** How often the change feed is read for other processes' changes; 0 never (tests read it). */
+  feedMs?: number;
   /** How often idle sessions, spent limit counters and unclaimed uploads are cleared; 0 never (tests run it). */
   housekeepingMs?: number;
   /**
@@ -225,14 +227,13 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   // Behind a trusted proxy every connection comes from the proxy; the proxy limits them.
   const cap = behindProxy ? null : new AddressCap(settings.maxConnectionsPerAddress);
   if (cap) capConnectionsPerAddress(app.server, cap);
-  mkdirSync(deps.uploadsDir, { recursive: true });
   // A store failure that no request sees (its files lost) still reaches the log.
   deps.store.onError?.((err) => app.log.error({ err }, 'store failure'));
 
   const services = buildServices({
     store: deps.store,
     sms: deps.sms,
-    uploadsDir: deps.uploadsDir,
+    blobs: new DirectoryBlobs(deps.uploadsDir),
     clock,
     settings,
     log: app.log,
@@ -275,7 +276,9 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   app.register(async (scope) => registerActions(scope, services, headers));
 
   app.addHook('onReady', async () => {
+    await services.feed.begin();
     await services.bookings.load();
+    services.feed.follow(deps.feedMs ?? 20);
   });
   // Shutdown: the port is closed and idle connections with it; requests in
   // flight get DRAIN_MS to finish, then the connections still open are closed.
@@ -290,6 +293,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   app.addHook('onClose', async () => {
     clearTimeout(cut);
     clearInterval(sweep);
+    services.feed.stop();
     services.housekeeping.stop();
     services.refusals.stop();
     await positions.stop();

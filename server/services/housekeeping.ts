@@ -1,8 +1,7 @@
-import { readdir, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../domain/time';
 import type { Settings } from '../settings';
+import type { BlobStore } from '../store/blobs';
 import type { Store } from '../store/store';
 import type { Sessions } from './sessions';
 
@@ -12,7 +11,7 @@ export interface HousekeepingDeps {
   clock: Clock;
   settings: Settings;
   sessions: Sessions;
-  uploadsDir: string;
+  blobs: BlobStore;
   log: FastifyBaseLogger;
 }
 
@@ -41,25 +40,11 @@ export class Housekeeping {
     await s.sessions.dropIdle();
     await s.store.pruneAttempts(now);
     // The registration photos come before sign-up: a day is time enough to finish it.
-    for (const ref of await s.store.dropStaleUploads(now - s.settings.uploadKeepMs)) {
-      await rm(join(s.uploadsDir, ref), { force: true });
-    }
-    await this.dropUnfinished(now);
+    for (const ref of await s.store.dropStaleUploads(now - s.settings.uploadKeepMs))
+      await s.blobs.remove(ref);
+    // An upload still arriving is older than this only if a crash cut it off.
+    await s.blobs.sweep(s.settings.requestTimeoutMs * 2, now);
     await s.store.pruneChanges(CHANGES_KEPT);
-  }
-
-  /** Uploads still arriving are written under a name of their own; a crash can leave one behind. */
-  private async dropUnfinished(now: number): Promise<void> {
-    const dir = this.s.uploadsDir;
-    for (const name of await readdir(dir)) {
-      if (!name.startsWith('.incoming-')) continue;
-      const file = join(dir, name);
-      const at = await stat(file).then(
-        (st) => st.mtimeMs,
-        () => now,
-      );
-      if (now - at > this.s.settings.requestTimeoutMs * 2) await rm(file, { force: true });
-    }
   }
 
   stop(): void {

@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { DEFAULT_RULES } from '../domain/booking';
 import type { Clock } from '../domain/time';
 import type { Settings } from '../settings';
+import type { BlobStore } from '../store/blobs';
 import type { Store } from '../store/store';
 import { Boards } from './board';
 import { Bookings } from './bookings';
@@ -33,7 +34,8 @@ export interface Services {
   boards: Boards;
   news: News;
   uploads: Uploads;
-  uploadsDir: string;
+  /** Where uploaded photos are kept. */
+  blobs: BlobStore;
   limits: Limiters;
   /** Refused sign-ins per address, and the addresses that used up their window. */
   refusals: AddressRefusals;
@@ -46,7 +48,7 @@ export interface Services {
 export interface ServiceDeps {
   store: Store;
   sms: SmsSender;
-  uploadsDir: string;
+  blobs: BlobStore;
   clock: Clock;
   settings: Settings;
   log: FastifyBaseLogger;
@@ -82,7 +84,7 @@ export function buildServices(deps: ServiceDeps): Services {
     boards: new Boards(bookings, records, drivers),
     news: new News(store, clock, settings.newsPerHour),
     uploads: new Uploads(store, clock),
-    uploadsDir: deps.uploadsDir,
+    blobs: deps.blobs,
     limits: makeLimiters(store, settings, clock),
     refusals: new AddressRefusals(settings.limits.tokenRefusedPerAddress, clock, log),
     log,
@@ -90,7 +92,7 @@ export function buildServices(deps: ServiceDeps): Services {
       log.error({ err }, 'change feed not read'),
     ),
     housekeeping: new Housekeeping(
-      { store, clock, settings, sessions, uploadsDir: deps.uploadsDir, log },
+      { store, clock, settings, sessions, blobs: deps.blobs, log },
       deps.housekeepingMs,
     ),
   };
