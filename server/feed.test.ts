@@ -81,6 +81,27 @@ describe('two servers on one store', () => {
     expect(await board(b, other)).toEqual([]);
   });
 
+  it('follow the feed by themselves: a posting on one reaches the other’s board within moments', async () => {
+    const { a, b } = await twoServers();
+    const [poster, other] = [await a.driver(), await a.driver()];
+    await a.post('driver_bookings', { driver_id: poster.id, status: 'Booking', ...CENTRAL }, poster.token);
+    expect(await board(b, other)).toEqual([]);
+    const booking = {
+      driver_id: poster.id,
+      contact_mobile: '91234567',
+      pickup_area: '中環',
+      drop_area: '機場',
+    };
+    expect((await a.post('book_cab', { ...booking, car_type: 1 }, poster.token)).status).toBe('success');
+    const until = Date.now() + 2_000;
+    let shown: number[] = [];
+    while (shown.length === 0 && Date.now() < until) {
+      await new Promise((r) => setTimeout(r, 10));
+      shown = await board(b, other);
+    }
+    expect(shown).toHaveLength(1);
+  });
+
   it('end on the other the sign-ins that a password reset ended on one', async () => {
     const { a, b, settle } = await twoServers();
     const d = await a.driver();
