@@ -2,29 +2,38 @@
 // loopback; every party runs in a process of its own. Prints figures and fails
 // nothing.
 //
-// 1. Ratio rounds: the poll against a fair reference (a bare Fastify POST route
-//    with the server's options and form parser, sending each driver the very
-//    bytes the poll sent it), interleaved in rounds while bookings are posted,
-//    taken and cancelled at RATIO_RATE a second. Closed loop: autocannon on
-//    worker threads, CONNECTIONS connections.
-// 2. The scale grid: DRIVERS x BOOKINGS cells; in each, every driver polls at
-//    its role's period from client processes, bookings churn at RATE postings
-//    a second, a warm-up of one period of the slowest role, then SECONDS of
-//    measurement: polls/s, p50/p99, errors, server CPU, and the clients' own lag.
+// 1. Worker rows: for each number of processes in ROW_WORKERS, three servers of
+//    that many processes side by side: the dispatch server (the poll on its own
+//    path), the same server with the poll through the framework's route (route
+//    not logged, its reply headers made once, the board's bytes sent as a Buffer),
+//    and a fair reference (a bare Fastify POST route with the server's options
+//    and form parser, sending each driver the very bytes the poll sent it). The
+//    same fleet on each (ROW_DRIVERS drivers, ROW_BOOKINGS open bookings,
+//    ROW_RATE postings a second, each later taken and completed or cancelled).
+//    Closed loop: a lean client on worker threads, CONNECTIONS connections per server process; the
+//    three alternate in rounds. Per server: polls/s, p99, CPU per poll of all
+//    its processes.
+// 2. The scale grid: DRIVERS x BOOKINGS cells on a server of WORKERS processes;
+//    in each, every driver polls at its role's period from client processes,
+//    bookings churn at RATE postings a second, a warm-up of one period of the
+//    slowest role, then SECONDS of measurement: polls/s, p50/p99, errors, server
+//    CPU (all its processes), and the clients' own lag.
 //
-//   npm run bench:server                       ratio rounds + cells 40000x1000 and 20000x10000
-//   GRID=full npm run bench:server             all nine cells (about 10 minutes)
-//   GRID=5000x100 RATIO=0 npm run bench:server one cell, no ratio rounds
-//   GRID=none npm run bench:server             ratio rounds only
-// Settings: ROUNDS (5), ROUND_SECONDS (5), CONNECTIONS (100), CANNON_WORKERS (2),
-// RATIO_DRIVERS (5000), RATIO_BOOKINGS (1000), RATIO_RATE (10), RATE (2),
-// WARM_SECONDS (16), SECONDS (20),
-// CLIENTS (processes; one per 5,000 drivers, at
-// least 2), PROFILE=dir (CPU profiles of the poll and reference servers).
+//   npm run bench:server                       worker rows 1, 2, 4 + cells 40000x1000 and 80000x1000 on 4 workers
+//   GRID=full npm run bench:server             all nine cells of 5,000 to 40,000 drivers (about 12 minutes)
+//   GRID=5000x100 ROWS=0 npm run bench:server  one cell, no worker rows
+//   GRID=none npm run bench:server             worker rows only
+//   WORKERS=2 GRID=40000x1000 ROWS=0 …         the grid on 2 workers
+// Settings: WORKERS (4, the grid's server), ROW_WORKERS (1,2,4), ROUNDS (9),
+// ROUND_SECONDS (4), CONNECTIONS (32 per server process), CANNON_WORKERS (4), ROW_DRIVERS (5000),
+// ROW_BOOKINGS (1000), ROW_RATE (2), RATE (2), WARM_SECONDS (16), SECONDS (20),
+// CLIENTS (processes; one per 5,000 drivers, at least 2), PROFILE=dir (CPU
+// profiles of the servers' processes), REFERENCE=1 (the grid's fleet against
+// the bare reference, the machine's floor).
 //
-// Each poll server raises its open-file limit as far as the machine allows; when
-// that is below one connection per driver, drivers share connections and the
-// figures say how many there were.
+// Each server process raises its open-file limit as far as the machine allows;
+// when the processes together hold fewer than one connection per driver, drivers
+// share connections and the figures say how many there were.
 
 import http from 'node:http';
 import { cpus, loadavg } from 'node:os';
@@ -43,18 +52,21 @@ import {
 
 const HERE = import.meta.dirname;
 const env = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
-const ROUNDS = env('ROUNDS', 5);
-const ROUND_SECONDS = env('ROUND_SECONDS', 5);
-const CONNECTIONS = env('CONNECTIONS', 100);
-const CANNON_WORKERS = env('CANNON_WORKERS', 2);
-const RATIO_DRIVERS = env('RATIO_DRIVERS', 5000);
-const RATIO_BOOKINGS = env('RATIO_BOOKINGS', 1000);
-const RATIO_RATE = env('RATIO_RATE', 10);
+const ROUNDS = env('ROUNDS', 9);
+const ROUND_SECONDS = env('ROUND_SECONDS', 4);
+/** Per server process: a load that grows with the processes keeps each as busy as a lone one. */
+const CONNECTIONS = env('CONNECTIONS', 32);
+const CANNON_WORKERS = env('CANNON_WORKERS', 4);
+const ROW_DRIVERS = env('ROW_DRIVERS', 5000);
+const ROW_BOOKINGS = env('ROW_BOOKINGS', 1000);
+const ROW_RATE = env('ROW_RATE', 2);
+const ROW_WORKERS = (process.env.ROW_WORKERS ?? '1,2,4').split(',').map(Number);
 const RATE = env('RATE', 2);
+const WORKERS = env('WORKERS', 4);
 const WARM_SECONDS = Math.max(env('WARM_SECONDS', 16), SLOWEST_PERIOD_MS / 1000);
 const SECONDS = env('SECONDS', 20);
 const FULL_GRID = [5000, 20000, 40000].flatMap((d) => [100, 1000, 10000].map((b) => `${d}x${b}`));
-const GRID_SPEC = process.env.GRID ?? '40000x1000,20000x10000';
+const GRID_SPEC = process.env.GRID ?? '40000x1000,80000x1000';
 const GRID = (GRID_SPEC === 'full' ? FULL_GRID : GRID_SPEC === 'none' ? [] : GRID_SPEC.split(',')).map(
   (c) => {
     const [d, b] = c.split('x').map(Number);
@@ -69,8 +81,17 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-function pollServer(drivers: number, bookings: number): Promise<Child> {
-  return start(join(HERE, 'server-load/poll-server.ts'), { DRIVERS: drivers, BOOKINGS: bookings });
+function pollServer(drivers: number, bookings: number, workers: number, ownPath = true): Promise<Child> {
+  return start(join(HERE, 'server-load/poll-server.ts'), {
+    DRIVERS: drivers,
+    BOOKINGS: bookings,
+    WORKERS: workers,
+    POLL_PATH: ownPath ? 1 : 0,
+  });
+}
+
+function referenceServer(workers: number): Promise<Child> {
+  return start(join(HERE, 'server-load/reference-server.ts'), { WORKERS: workers });
 }
 
 /** One poll as sent on the wire: its compressed body and the headers that are the same for every reply. */
@@ -102,36 +123,75 @@ function rawPost(port: number, headers: Record<string, string>, body: string) {
   });
 }
 
-async function ratioRounds(): Promise<number[]> {
+interface Side {
+  rps: number;
+  p99: number;
+  errors: number;
+  cpuMsPerPoll: number;
+  busy: number;
+  clientCpuPct: number;
+}
+
+interface Row {
+  workers: number;
+  own: Side;
+  route: Side;
+  reference: Side;
+  /** Medians of the rounds' own ratios: polls/s of the own path over the route's, and its CPU per poll over the reference's. */
+  ownOverRoute: number;
+  cpuOverReference: number;
+}
+
+const medianSide = (sides: Side[]): Side => ({
+  rps: median(sides.map((x) => x.rps)),
+  p99: median(sides.map((x) => x.p99)),
+  errors: sides.reduce((n, x) => n + x.errors, 0),
+  cpuMsPerPoll: median(sides.map((x) => x.cpuMsPerPoll)),
+  busy: median(sides.map((x) => x.busy)),
+  clientCpuPct: median(sides.map((x) => x.clientCpuPct)),
+});
+
+const sideText = (x: Side) =>
+  `${fmt(x.rps, 0)} polls/s (p99 ${fmt(x.p99)} ms, errors ${x.errors}, ${fmt(x.cpuMsPerPoll, 3)} ms CPU/poll, busiest process ${fmt(x.busy, 0)} %, client CPU ${fmt(x.clientCpuPct, 0)} %)`;
+
+async function workerRow(workers: number): Promise<Row> {
   console.log(
-    `\n== ratio rounds: ${RATIO_DRIVERS} drivers, ${RATIO_BOOKINGS} open bookings, ${RATIO_RATE} postings/s, ` +
-      `${CONNECTIONS} connections, ${ROUNDS} rounds of ${ROUND_SECONDS} s each side`,
+    `\n== ${workers} process${workers > 1 ? 'es' : ''}: ${ROW_DRIVERS} drivers, ${ROW_BOOKINGS} open bookings, ${ROW_RATE} postings/s, ` +
+      `${CONNECTIONS * workers} connections, ${ROUNDS} rounds of ${ROUND_SECONDS} s each side`,
   );
-  const poll = await pollServer(RATIO_DRIVERS, RATIO_BOOKINGS);
-  const ref = await start(join(HERE, 'server-load/reference-server.ts'), {});
-  const churn = await start(join(HERE, 'server-load/churn.ts'), {
-    PORT: poll.ready.port,
-    RATE: RATIO_RATE,
-    DRIVERS: RATIO_DRIVERS,
-  });
+  const own = await pollServer(ROW_DRIVERS, ROW_BOOKINGS, workers, true);
+  const route = await pollServer(ROW_DRIVERS, ROW_BOOKINGS, workers, false);
+  const ref = await referenceServer(workers);
+  const churns = [
+    await start(join(HERE, 'server-load/churn.ts'), {
+      PORT: own.ready.port,
+      RATE: ROW_RATE,
+      DRIVERS: ROW_DRIVERS,
+    }),
+    await start(join(HERE, 'server-load/churn.ts'), {
+      PORT: route.ready.port,
+      RATE: ROW_RATE,
+      DRIVERS: ROW_DRIVERS,
+    }),
+  ];
   const cannon = await start(join(HERE, 'server-load/cannon.ts'), {});
   try {
     // Many drivers at many places, each moving a little from one request to the next.
     const requests = Array.from({ length: 2000 }, (_, k) => {
-      const id = 1 + ((k * 37) % RATIO_DRIVERS);
+      const id = 1 + ((k * 37) % ROW_DRIVERS);
       const home = homeOf(id);
       const at = { lat: home.lat + ((k % 7) - 3) * 0.0007, lng: home.lng + ((k % 5) - 2) * 0.0007 };
       const body = pollBody(id, 2, at);
       return { method: 'POST', path: POLL_PATH, headers: pollHeaders(id), body };
     });
-    await churn.ask('start');
+    for (const c of churns) await c.ask('start');
     // The reference learns the bytes the poll sends each of these drivers, headers included.
     const replies: [string, Uint8Array][] = [];
     let headers: Record<string, string> = {};
     let sample = { count: 0, bytes: 0, gz: 0 };
     for (const q of requests) {
       const id = /driver_id=(\d+)/.exec(q.body)![1];
-      const res = await rawPost(poll.ready.port, q.headers, q.body);
+      const res = await rawPost(own.ready.port, q.headers, q.body);
       replies.push([id, res.body]);
       if (!sample.count) {
         const text = gunzipSync(res.body).toString();
@@ -144,48 +204,62 @@ async function ratioRounds(): Promise<number[]> {
     const run = (port: number, seconds: number) =>
       cannon.ask('run', {
         url: `http://127.0.0.1:${port}`,
-        connections: CONNECTIONS,
+        connections: CONNECTIONS * workers,
         seconds,
         workers: CANNON_WORKERS,
         requests,
       });
-    // Warm both (JIT, caches), then interleave: poll first in even rounds, reference first in odd ones.
-    await run(poll.ready.port, 3);
-    await run(ref.ready.port, 3);
-    await churn.ask('report');
-    const ratios: number[] = [];
+    const servers = [own, route, ref];
+    // Warm each (JIT, caches), then rounds, each in another order.
+    for (const c of servers) await run(c.ready.port, 3);
+    for (const c of churns) await c.ask('report');
+    const sides: Side[][] = [[], [], []];
     for (let i = 0; i < ROUNDS; i++) {
-      const side = async (c: Child): Promise<Record<string, number>> => {
+      const order = [0, 1, 2].map((k) => (k + i) % 3);
+      for (const k of order) {
+        const c = servers[k];
         await c.ask('mark');
         const f = await run(c.ready.port, ROUND_SECONDS);
-        const s = await c.ask('read');
-        return { ...f, serverCpu: (s.cpuMs / s.wallMs) * 100, busy: s.elu * 100 };
-      };
-      let p: Record<string, number>;
-      let b: Record<string, number>;
-      if (i % 2 === 0) {
-        p = await side(poll);
-        b = await side(ref);
-      } else {
-        b = await side(ref);
-        p = await side(poll);
+        const m = await c.ask('read');
+        if (Math.abs(m.answered - f.answered) > 0.02 * f.answered)
+          console.log(`(the server counted ${m.answered} polls answered, the client ${f.answered})`);
+        sides[k].push({
+          rps: f.rps,
+          p99: f.p99,
+          errors: f.errors,
+          cpuMsPerPoll: m.cpuMs / Math.max(1, m.answered),
+          busy: m.elu * 100,
+          clientCpuPct: f.clientCpuPct,
+        });
       }
-      const ratio = p.rps / b.rps;
-      ratios.push(ratio);
       console.log(
-        `round ${i + 1}: poll ${fmt(p.rps, 0)} req/s (p99 ${fmt(p.p99)} ms, errors ${p.errors}, server busy ${fmt(p.busy, 0)} %, client CPU ${fmt(p.clientCpuPct, 0)} %)` +
-          `  reference ${fmt(b.rps, 0)} req/s (p99 ${fmt(b.p99)} ms, errors ${b.errors}, server busy ${fmt(b.busy, 0)} %, client CPU ${fmt(b.clientCpuPct, 0)} %)  ratio ${fmt(ratio, 2)}`,
+        `round ${i + 1}: own path ${sideText(sides[0][i])}\n         framework route ${sideText(sides[1][i])}\n         reference ${sideText(sides[2][i])}`,
       );
     }
-    const c = await churn.ask('report');
+    for (const [k, c] of churns.entries()) {
+      const r = await c.ask('report');
+      console.log(
+        `churn on the ${k ? 'framework-route' : 'own-path'} server: ${r.posted} posted, ${r.taken} taken and completed, ${r.cancelled} cancelled, ${r.refused} refused, ${r.errors} errors`,
+      );
+    }
+    // Each round's ratio is of two runs next to each other in time: the machine's other work shifts both alike.
+    const byRound = (f: (i: number) => number) => median(sides[0].map((_, i) => f(i)));
+    const row: Row = {
+      workers,
+      own: medianSide(sides[0]),
+      route: medianSide(sides[1]),
+      reference: medianSide(sides[2]),
+      ownOverRoute: byRound((i) => sides[0][i].rps / sides[1][i].rps),
+      cpuOverReference: byRound((i) => sides[0][i].cpuMsPerPoll / sides[2][i].cpuMsPerPoll),
+    };
     console.log(
-      `churn during the rounds: ${c.posted} posted, ${c.taken} taken and completed, ${c.cancelled} cancelled, ${c.refused} refused, ${c.errors} errors`,
+      `medians: own path ${fmt(row.own.rps, 0)}, framework route ${fmt(row.route.rps, 0)}, reference ${fmt(row.reference.rps, 0)} polls/s; ` +
+        `own path / route ${fmt(row.ownOverRoute, 2)}; CPU per poll, own path / reference ${fmt(row.cpuOverReference, 2)} (medians of the rounds' ratios)`,
     );
-    console.log(`poll / reference, median of ${ROUNDS} rounds: ${fmt(median(ratios), 2)} (target >= 0.7)`);
-    return ratios;
+    return row;
   } finally {
-    await churn.ask('stop');
-    for (const c of [cannon, churn, ref, poll]) await c.stop();
+    for (const c of churns) await c.ask('stop');
+    for (const c of [cannon, ...churns, ref, route, own]) await c.stop();
   }
 }
 
@@ -218,15 +292,15 @@ async function cell(drivers: number, bookings: number): Promise<CellFigures> {
   // REFERENCE=1: the same fleet against the bare reference route, for the floor of this machine.
   const poll =
     process.env.REFERENCE === '1'
-      ? await start(join(HERE, 'server-load/reference-server.ts'), {})
-      : await pollServer(drivers, bookings);
+      ? await referenceServer(WORKERS)
+      : await pollServer(drivers, bookings, WORKERS);
   const procs = env('CLIENTS', Math.max(2, Math.ceil(drivers / 5_000)));
-  // Room for the server's own files and the churn's connections.
-  const lanes = Math.min(drivers, poll.ready.fileLimit - 500);
+  // Each process has its own open-file limit; room in each for its own files and the churn's connections.
+  const lanes = Math.min(drivers, WORKERS * (poll.ready.fileLimit - 500));
   console.log(
     `\n== cell ${drivers} drivers x ${bookings} open bookings, ${RATE} postings/s, ` +
-      `${process.env.REFERENCE === '1' ? 'the bare reference' : 'the server'}: ${procs} client processes, ` +
-      `${lanes} connections (server open-file limit ${poll.ready.fileLimit})`,
+      `${process.env.REFERENCE === '1' ? 'the bare reference' : 'the server'} in ${WORKERS} process${WORKERS > 1 ? 'es' : ''}: ${procs} client processes, ` +
+      `${lanes} connections (open-file limit ${poll.ready.fileLimit} per server process)`,
   );
   const clients: Child[] = [];
   const churn = await start(join(HERE, 'server-load/churn.ts'), {
@@ -305,7 +379,7 @@ async function cell(drivers: number, bookings: number): Promise<CellFigures> {
       `polls ${fmt(f.pollsPerS, 0)}/s (sent ${sent}, answered ${all.length})   p50 ${fmt(f.p50)} ms   p99 ${fmt(f.p99)} ms   max ${fmt(f.max)} ms   errors ${f.errors}${f.errorKinds ? ` (${f.errorKinds})` : ''}`,
     );
     console.log(
-      `server: CPU ${fmt(f.serverCpuPct, 0)} % of a core (${fmt(f.serverSysPct, 0)} % in the kernel; main thread busy ${fmt(f.mainBusyPct, 0)} %), ${fmt(f.cpuMsPerPoll, 3)} ms per poll, event-loop delay p99 ${fmt(f.serverLoopP99)} ms, ` +
+      `server: CPU ${fmt(f.serverCpuPct, 0)} % of a core (${fmt(f.serverSysPct, 0)} % in the kernel; busiest process ${fmt(f.mainBusyPct, 0)} %), ${fmt(f.cpuMsPerPoll, 3)} ms per poll, event-loop delay p99 ${fmt(f.serverLoopP99)} ms, ` +
         `${f.connections} connections (${f.accepted} new while measured), ${f.inPlay} bookings in play, ${fmt(f.searchesPerS, 0)} searches/s, ${fmt(f.buildsPerS, 0)} board builds/s`,
     );
     console.log(
@@ -326,14 +400,35 @@ async function main() {
       .map((x) => x.toFixed(1))
       .join(' ')} at the start (other work on the machine makes figures noisy)`,
   );
-  const ratios = env('RATIO', 1) ? await ratioRounds() : [];
+  const rows: Row[] = [];
+  if (env('ROWS', 1)) for (const w of ROW_WORKERS) rows.push(await workerRow(w));
   const cells: CellFigures[] = [];
   for (const c of GRID) cells.push(await cell(c.drivers, c.bookings));
 
   console.log('\n== summary');
-  if (ratios.length) {
+  if (rows.length) {
     console.log(
-      `poll / reference at ${RATIO_RATE} postings/s: rounds ${ratios.map((r) => fmt(r, 2)).join(' ')}, median ${fmt(median(ratios), 2)} (target >= 0.7)`,
+      `closed loop, ${CONNECTIONS} connections per server process, ${ROW_DRIVERS} drivers, ${ROW_BOOKINGS} open bookings, ${ROW_RATE} postings/s; medians of ${ROUNDS} rounds (the ratios: of each round's)`,
+    );
+    console.log(
+      'processes   own path: polls/s  p99 ms  CPU ms/poll   framework route: polls/s  p99 ms  CPU ms/poll   reference: polls/s  p99 ms  CPU ms/poll   own/route  CPU own/ref',
+    );
+    const col = (x: Side) =>
+      `${fmt(x.rps, 0).padStart(16)}  ${fmt(x.p99).padStart(6)}  ${fmt(x.cpuMsPerPoll, 3).padStart(11)}`;
+    for (const r of rows) {
+      console.log(
+        `${String(r.workers).padStart(9)}  ${col(r.own)}  ${`${col(r.route)}`.padStart(41)}  ${col(r.reference).padStart(35)}  ${fmt(r.ownOverRoute, 2).padStart(9)}  ${fmt(r.cpuOverReference, 2).padStart(11)}`,
+      );
+    }
+    const one = rows.find((r) => r.workers === 1);
+    for (const r of rows) {
+      if (!one || r === one) continue;
+      console.log(
+        `${r.workers} processes / 1: own path ${fmt(r.own.rps / one.own.rps, 2)}×, framework route ${fmt(r.route.rps / one.route.rps, 2)}×, reference ${fmt(r.reference.rps / one.reference.rps, 2)}×`,
+      );
+    }
+    console.log(
+      'targets: 4 processes / 1 at least 3.0× with p99 < 50 ms; CPU per poll at most 1.3× the reference; the own path kept only if it buys more than 10 % over the route',
     );
   }
   if (cells.length) {
@@ -346,7 +441,7 @@ async function main() {
       );
     }
     console.log(
-      'targets: 40000 x 1000 p99 < 50 ms with no error; at 10000 bookings under 0.3 ms of server CPU per poll',
+      `on ${WORKERS} process${WORKERS > 1 ? 'es' : ''}; target: 80000 x 1000 on 4 processes at p99 < 50 ms with no error`,
     );
   }
   process.exit(0);

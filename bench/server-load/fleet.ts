@@ -40,7 +40,7 @@ export function pollBody(id: number, step: number, at: { lat: number; lng: numbe
   return `driver_id=${id}&search_area=${step}&area=&token=&dlongitude=&dlatitude=&status=Booking${pos}`;
 }
 
-/** Without a length the client adds its own (autocannon does, and refuses a second one). */
+/** Without a length the client adds its own. */
 export const pollHeaders = (id: number, length?: number): Record<string, string> => ({
   'content-type': 'application/x-www-form-urlencoded',
   authorization: `Bearer ${tokenOf(id)}`,
@@ -49,7 +49,6 @@ export const pollHeaders = (id: number, length?: number): Record<string, string>
   ...(length === undefined ? {} : { 'content-length': String(length) }),
 });
 
-/** The soft open-file limit of this process. */
 /**
  * What a benchmark server says of itself: its CPU, event-loop load and delay, and its
  * connections, since the last mark.
@@ -58,6 +57,11 @@ export function processMeter(server: import('node:net').Server) {
   let open = 0;
   let peak = 0;
   let accepted = 0;
+  let answered = 0;
+  // Counted as they finish, whichever path answered them.
+  server.on('request', (_req, res: import('node:http').ServerResponse) => {
+    res.once('finish', () => answered++);
+  });
   server.on('connection', (socket) => {
     accepted++;
     peak = Math.max(peak, ++open);
@@ -73,6 +77,7 @@ export function processMeter(server: import('node:net').Server) {
       delay.enable();
       peak = open;
       accepted = 0;
+      answered = 0;
       from = { cpu: process.cpuUsage(), at: performance.now(), elu: performance.eventLoopUtilization() };
     },
     read() {
@@ -87,6 +92,7 @@ export function processMeter(server: import('node:net').Server) {
         connections: open,
         peakConnections: peak,
         accepted,
+        answered,
       };
     },
   };
@@ -118,6 +124,7 @@ function profileWindow(dir: string | undefined) {
   };
 }
 
+/** The soft open-file limit of this process. */
 export function openFileLimit(): number {
   const m = /Max open files\s+(\d+)/.exec(readFileSync('/proc/self/limits', 'utf8'));
   return m ? Number(m[1]) : Number.NaN;
@@ -128,7 +135,8 @@ export const percentile = (sorted: ArrayLike<number>, q: number): number =>
 
 // ---- processes ----
 
-type Reply = Record<string, any>;
+export type Reply = Record<string, any>;
+export type Handlers = Record<string, (args: Reply) => Reply | Promise<Reply>>;
 export interface Child {
   proc: ChildProcess;
   ready: Reply;
@@ -193,7 +201,7 @@ export function start(
 }
 
 /** In a bench process: announce readiness and answer the orchestrator's commands. */
-export function serve(ready: Reply, handlers: Record<string, (args: Reply) => Reply | Promise<Reply>>) {
+export function serve(ready: Reply, handlers: Handlers) {
   process.on('message', async (m: Reply) => {
     const out = await handlers[m.cmd](m);
     process.send!({ ...out, seq: m.seq });
