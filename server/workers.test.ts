@@ -1,10 +1,11 @@
 // Several workers on one port and one data file, as `npm run serve` starts them.
-import { mkdtempSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, fstatSync, ftruncateSync, mkdtempSync, openSync, unlinkSync, writeSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { hashPassword, newToken, tokenHash } from './domain/secrets';
 import { SqliteStore } from './store/sqlite/sqlite-store';
 import { newDriverRow } from './store/store';
@@ -25,9 +26,10 @@ const gone = (pid: number) => {
   }
 };
 
-/** A data file with one signed-in driver: production mode seeds nobody. */
-async function fileWithDriver() {
-  const dataFile = join(mkdtempSync(join(tmpdir(), 'rvx-workers-')), 'ruvexa.db');
+type Driver = { id: number; token: string };
+
+/** One signed-in driver on the data file: production mode seeds nobody. */
+async function signedIn(dataFile: string): Promise<Driver> {
   const store = new SqliteStore(dataFile);
   const row = await store.createDriver(
     newDriverRow('91239999', { password_hash: await hashPassword('pw-123456'), created_at: Date.now() }),
@@ -35,7 +37,35 @@ async function fileWithDriver() {
   const token = newToken();
   await store.addSession(row!.id, tokenHash(token), Date.now(), 5);
   await store.close();
-  return { dataFile, driver: { id: row!.id, token } };
+  return { id: row!.id, token };
+}
+
+async function fileWithDriver() {
+  const dataFile = join(mkdtempSync(join(tmpdir(), 'rvx-workers-')), 'ruvexa.db');
+  return { dataFile, driver: await signedIn(dataFile) };
+}
+
+async function posting(server: MainProcess, driver: Driver, n: number) {
+  const res = await fetch(`${server.url}web_service_driver/book_cab`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${driver.token}` },
+    body: new URLSearchParams({
+      driver_id: String(driver.id),
+      contact_mobile: '91234567',
+      pickup_area: `中環${n}`,
+      drop_area: '機場',
+      car_type: '1',
+      remarks: '行李多'.repeat(60),
+    }).toString(),
+  });
+  return res.json() as Promise<{ status: string; message: string; uneaque_id: string }>;
+}
+
+function storedPostings(dataFile: string): Set<string> {
+  const db = new Database(dataFile, { readonly: true });
+  const rows = db.prepare('SELECT uneaque_id FROM bookings').all() as { uneaque_id: string }[];
+  db.close();
+  return new Set(rows.map((b) => b.uneaque_id));
 }
 
 describe('worker processes', () => {
@@ -53,30 +83,16 @@ describe('worker processes', () => {
 
     const acked: { uid: string; at: number }[] = [];
     let refused = 0;
-    let posting = true;
+    let busy = true;
     const post = async (n: number) => {
-      const res = await fetch(`${server.url}web_service_driver/book_cab`, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded',
-          authorization: `Bearer ${driver.token}`,
-        },
-        body: new URLSearchParams({
-          driver_id: String(driver.id),
-          contact_mobile: '91234567',
-          pickup_area: `中環${n}`,
-          drop_area: '機場',
-          car_type: '1',
-        }).toString(),
-      });
-      const r = await res.json();
+      const r = await posting(server, driver, n);
       if (r.status === 'success') acked.push({ uid: r.uneaque_id, at: Date.now() });
       else refused++;
     };
     // Eight clients posting one after another, each on connections of its own.
     let n = 0;
     const clients = Array.from({ length: 8 }, async () => {
-      while (posting) await post(n++).catch(() => {});
+      while (busy) await post(n++).catch(() => {});
     });
     while (acked.length < 100) await sleep(20);
 
@@ -93,7 +109,7 @@ describe('worker processes', () => {
     const during = acked.filter((a) => a.at > killedAt && a.at < replacedAt).length;
     const count = acked.length;
     while (acked.length < count + 100) await sleep(20);
-    posting = false;
+    busy = false;
     await Promise.all(clients);
 
     expect(gone(victim)).toBe(true);
@@ -107,13 +123,7 @@ describe('worker processes', () => {
     expect(await server.exited()).toBe(0);
     for (const pid of server.workers().values()) expect(gone(pid)).toBe(true);
 
-    const db = new Database(dataFile, { readonly: true });
-    const stored = new Set(
-      (db.prepare('SELECT uneaque_id FROM bookings').all() as { uneaque_id: string }[]).map(
-        (b) => b.uneaque_id,
-      ),
-    );
-    db.close();
+    const stored = storedPostings(dataFile);
     expect(acked.filter((a) => !stored.has(a.uid))).toEqual([]);
   });
 
@@ -130,4 +140,75 @@ describe('worker processes', () => {
       taken.close();
     }
   });
+});
+
+/** A directory on a small file system of its own, where one may be mounted (as root); null elsewhere. */
+function smallDisk(): string | null {
+  const dir = mkdtempSync(join(tmpdir(), 'rvx-disk-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=16m', 'tmpfs', dir], { stdio: 'ignore' });
+    return dir;
+  } catch {
+    return null;
+  }
+}
+
+describe('worker processes on a full disk', () => {
+  const disk = smallDisk();
+  afterAll(() => {
+    if (disk) execFileSync('umount', ['-l', disk]);
+  });
+
+  it.skipIf(!disk)(
+    'refuse postings while it is full, store every one they acknowledged, and take postings again once there is room',
+    {
+      timeout: 60_000,
+    },
+    async () => {
+      const dataFile = join(disk!, 'ruvexa.db');
+      const driver = await signedIn(dataFile);
+      const server = await startMain({
+        env: { WORKERS: '2', DATA_FILE: dataFile },
+        settings: { maxOpenPosted: 1_000_000 },
+      });
+      running.push(server);
+      expect(server.workers().size).toBe(2);
+      const filler = join(disk!, 'filler');
+      // All the room but 512 KB.
+      const chunk = Buffer.alloc(64 * 1024, 1);
+      const fd = openSync(filler, 'w');
+      try {
+        for (;;) writeSync(fd, chunk);
+      } catch {
+        ftruncateSync(fd, Math.max(0, fstatSync(fd).size - 512 * 1024));
+      } finally {
+        closeSync(fd);
+      }
+
+      const acked: string[] = [];
+      let refusal: { status: string; message: string } | null = null;
+      // Four at a time, so that both workers take some.
+      for (let i = 0; i < 5_000 && !refusal; i += 4) {
+        for (const r of await Promise.all([0, 1, 2, 3].map((k) => posting(server, driver, i + k)))) {
+          if (r.status === 'success') acked.push(r.uneaque_id);
+          else refusal ??= r;
+        }
+      }
+      expect(refusal).toMatchObject({ status: 'failed', message: '系統暫時未能儲存，請稍後再試' });
+
+      unlinkSync(filler);
+      // Both workers write again: every one of a run of postings is taken.
+      const again = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => posting(server, driver, 10_000 + i)),
+      );
+      expect(again.map((r) => r.status)).toEqual(Array(10).fill('success'));
+      expect(server.output()).not.toMatch(/exited/);
+
+      server.kill('SIGTERM');
+      expect(await server.exited()).toBe(0);
+      const stored = storedPostings(dataFile);
+      expect(acked.filter((uid) => !stored.has(uid))).toEqual([]);
+      expect(stored.size).toBe(acked.length + again.length);
+    },
+  );
 });
