@@ -96,7 +96,8 @@ export async function startSystem(opts: SystemOptions): Promise<RunningSystem> {
   const settings = settingsOf(opts);
   const primaryDuties = opts.primaryDuties ?? true;
   const seeded = opts.prepared ? 0 : await prepareData(opts);
-  if (!opts.demo && settings.sms.provider !== 'http') {
+  // Said once, by the one worker with the duties of one process, not by each.
+  if (!opts.demo && settings.sms.provider !== 'http' && primaryDuties) {
     console.warn(
       '[ruvexa] No SMS provider set (SMS_PROVIDER=http, SMS_PROVIDER_URL, SMS_PROVIDER_KEY): codes cannot be sent.',
     );
@@ -120,7 +121,8 @@ export async function startSystem(opts: SystemOptions): Promise<RunningSystem> {
     registerBuiltApp(app, staticDir);
   } else {
     app.log.warn(`no built app in ${staticDir}; run "npm run build"`);
-    console.warn(`[ruvexa] No built app in ${staticDir} (run "npm run build"); serving the server only.`);
+    if (primaryDuties)
+      console.warn(`[ruvexa] No built app in ${staticDir} (run "npm run build"); serving the server only.`);
     app.get('/', async (_req, reply) =>
       reply
         .type('text/html; charset=utf-8')
