@@ -288,7 +288,13 @@ interface CellFigures {
   churn: string;
 }
 
+let cellsRun = 0;
+
 async function cell(drivers: number, bookings: number): Promise<CellFigures> {
+  // Each cell's clients connect from loopback addresses of their own: the last
+  // cell's closed connections wait out TIME_WAIT on theirs, and a bind to an
+  // address crowded with them can hold a client's loop for seconds.
+  const net = 1 + (cellsRun++ % 250);
   // REFERENCE=1: the same fleet against the bare reference route, for the floor of this machine.
   const poll =
     process.env.REFERENCE === '1'
@@ -318,7 +324,7 @@ async function cell(drivers: number, bookings: number): Promise<CellFigures> {
           FROM: from,
           TO: to,
           PORT: poll.ready.port,
-          LOCAL: `127.0.0.${2 + k}`,
+          LOCAL: `127.${net}.0.${2 + k}`,
           LANES: Math.floor(lanes / procs),
           SEED: 11 + k,
         }),
