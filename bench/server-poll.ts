@@ -10,9 +10,11 @@
 //    and form parser, sending each driver the very bytes the poll sent it). The
 //    same fleet on each (ROW_DRIVERS drivers, ROW_BOOKINGS open bookings,
 //    ROW_RATE postings a second, each later taken and completed or cancelled).
-//    Closed loop: a lean client on worker threads, CONNECTIONS connections per server process; the
-//    three alternate in rounds. Per server: polls/s, p99, CPU per poll of all
-//    its processes.
+//    Closed loop: a lean client on worker threads, CONNECTIONS connections per
+//    server process. All the servers are up at once and take turns in rounds.
+//    Per server: polls/s, p99, CPU per poll of all its processes; and the
+//    medians of each round's ratios (own path over route, CPU per poll over
+//    the reference's, polls/s over the first of ROW_WORKERS).
 // 2. The scale grid: DRIVERS x BOOKINGS cells on a server of WORKERS processes;
 //    in each, every driver polls at its role's period from client processes,
 //    bookings churn at RATE postings a second, a warm-up of one period of the
@@ -137,9 +139,11 @@ interface Row {
   own: Side;
   route: Side;
   reference: Side;
-  /** Medians of the rounds' own ratios: polls/s of the own path over the route's, and its CPU per poll over the reference's. */
+  /** Medians of the rounds' own ratios (each of runs next to each other in time). */
   ownOverRoute: number;
   cpuOverReference: number;
+  /** Polls/s of each kind of server over the same kind's in one process. */
+  overOne: { own: number; route: number; reference: number };
 }
 
 const medianSide = (sides: Side[]): Side => ({
@@ -154,28 +158,42 @@ const medianSide = (sides: Side[]): Side => ({
 const sideText = (x: Side) =>
   `${fmt(x.rps, 0)} polls/s (p99 ${fmt(x.p99)} ms, errors ${x.errors}, ${fmt(x.cpuMsPerPoll, 3)} ms CPU/poll, busiest process ${fmt(x.busy, 0)} %, client CPU ${fmt(x.clientCpuPct, 0)} %)`;
 
-async function workerRow(workers: number): Promise<Row> {
+const KINDS = ['own', 'route', 'reference'] as const;
+type Kind = (typeof KINDS)[number];
+const KIND_NAME: Record<Kind, string> = { own: 'own path', route: 'framework route', reference: 'reference' };
+
+/**
+ * Every kind of server in every number of processes, all up at once; each
+ * round runs each of them in turn (in another order each round), so that the
+ * ratios between them are of runs close together in time.
+ */
+async function workerRows(): Promise<Row[]> {
   console.log(
-    `\n== ${workers} process${workers > 1 ? 'es' : ''}: ${ROW_DRIVERS} drivers, ${ROW_BOOKINGS} open bookings, ${ROW_RATE} postings/s, ` +
-      `${CONNECTIONS * workers} connections, ${ROUNDS} rounds of ${ROUND_SECONDS} s each side`,
+    `\n== worker rows: ${ROW_WORKERS.join(', ')} processes; ${ROW_DRIVERS} drivers, ${ROW_BOOKINGS} open bookings, ` +
+      `${ROW_RATE} postings/s; ${CONNECTIONS} connections per server process; ${ROUNDS} rounds of ${ROUND_SECONDS} s each server`,
   );
-  const own = await pollServer(ROW_DRIVERS, ROW_BOOKINGS, workers, true);
-  const route = await pollServer(ROW_DRIVERS, ROW_BOOKINGS, workers, false);
-  const ref = await referenceServer(workers);
-  const churns = [
-    await start(join(HERE, 'server-load/churn.ts'), {
-      PORT: own.ready.port,
-      RATE: ROW_RATE,
-      DRIVERS: ROW_DRIVERS,
-    }),
-    await start(join(HERE, 'server-load/churn.ts'), {
-      PORT: route.ready.port,
-      RATE: ROW_RATE,
-      DRIVERS: ROW_DRIVERS,
-    }),
-  ];
+  const configs: { workers: number; kind: Kind; server: Child }[] = [];
+  const churns: Child[] = [];
   const cannon = await start(join(HERE, 'server-load/cannon.ts'), {});
   try {
+    for (const workers of ROW_WORKERS) {
+      for (const kind of KINDS) {
+        const server =
+          kind === 'reference'
+            ? await referenceServer(workers)
+            : await pollServer(ROW_DRIVERS, ROW_BOOKINGS, workers, kind === 'own');
+        configs.push({ workers, kind, server });
+        if (kind !== 'reference') {
+          churns.push(
+            await start(join(HERE, 'server-load/churn.ts'), {
+              PORT: server.ready.port,
+              RATE: ROW_RATE,
+              DRIVERS: ROW_DRIVERS,
+            }),
+          );
+        }
+      }
+    }
     // Many drivers at many places, each moving a little from one request to the next.
     const requests = Array.from({ length: 2000 }, (_, k) => {
       const id = 1 + ((k * 37) % ROW_DRIVERS);
@@ -185,7 +203,8 @@ async function workerRow(workers: number): Promise<Row> {
       return { method: 'POST', path: POLL_PATH, headers: pollHeaders(id), body };
     });
     for (const c of churns) await c.ask('start');
-    // The reference learns the bytes the poll sends each of these drivers, headers included.
+    // The references learn the bytes the poll sends each of these drivers, headers included.
+    const own = configs.find((c) => c.kind === 'own')!.server;
     const replies: [string, Uint8Array][] = [];
     let headers: Record<string, string> = {};
     let sample = { count: 0, bytes: 0, gz: 0 };
@@ -199,28 +218,27 @@ async function workerRow(workers: number): Promise<Row> {
         headers = res.headers;
       }
     }
-    await ref.ask('replies', { replies, headers });
+    for (const c of configs) if (c.kind === 'reference') await c.server.ask('replies', { replies, headers });
     console.log(`a poll reply: ${sample.count} bookings, ${sample.bytes} bytes, ${sample.gz} gzipped`);
-    const run = (port: number, seconds: number) =>
+    const run = (c: (typeof configs)[number], seconds: number) =>
       cannon.ask('run', {
-        url: `http://127.0.0.1:${port}`,
-        connections: CONNECTIONS * workers,
+        url: `http://127.0.0.1:${c.server.ready.port}`,
+        connections: CONNECTIONS * c.workers,
         seconds,
         workers: CANNON_WORKERS,
         requests,
       });
-    const servers = [own, route, ref];
-    // Warm each (JIT, caches), then rounds, each in another order.
-    for (const c of servers) await run(c.ready.port, 3);
+    // Warm each (JIT, caches), then the rounds.
+    for (const c of configs) await run(c, 3);
     for (const c of churns) await c.ask('report');
-    const sides: Side[][] = [[], [], []];
+    const sides: Side[][] = configs.map(() => []);
     for (let i = 0; i < ROUNDS; i++) {
-      const order = [0, 1, 2].map((k) => (k + i) % 3);
-      for (const k of order) {
-        const c = servers[k];
-        await c.ask('mark');
-        const f = await run(c.ready.port, ROUND_SECONDS);
-        const m = await c.ask('read');
+      for (let j = 0; j < configs.length; j++) {
+        const k = (j + i) % configs.length;
+        const c = configs[k];
+        await c.server.ask('mark');
+        const f = await run(c, ROUND_SECONDS);
+        const m = await c.server.ask('read');
         if (Math.abs(m.answered - f.answered) > 0.02 * f.answered)
           console.log(`(the server counted ${m.answered} polls answered, the client ${f.answered})`);
         sides[k].push({
@@ -232,34 +250,43 @@ async function workerRow(workers: number): Promise<Row> {
           clientCpuPct: f.clientCpuPct,
         });
       }
-      console.log(
-        `round ${i + 1}: own path ${sideText(sides[0][i])}\n         framework route ${sideText(sides[1][i])}\n         reference ${sideText(sides[2][i])}`,
-      );
+      console.log(`round ${i + 1}:`);
+      for (const [k, c] of configs.entries()) {
+        console.log(`  ${c.workers} × ${KIND_NAME[c.kind].padEnd(15)} ${sideText(sides[k][i])}`);
+      }
     }
-    for (const [k, c] of churns.entries()) {
+    let posted = 0;
+    let refused = 0;
+    let errors = 0;
+    for (const c of churns) {
       const r = await c.ask('report');
-      console.log(
-        `churn on the ${k ? 'framework-route' : 'own-path'} server: ${r.posted} posted, ${r.taken} taken and completed, ${r.cancelled} cancelled, ${r.refused} refused, ${r.errors} errors`,
-      );
+      posted += r.posted;
+      refused += r.refused;
+      errors += r.errors;
     }
-    // Each round's ratio is of two runs next to each other in time: the machine's other work shifts both alike.
-    const byRound = (f: (i: number) => number) => median(sides[0].map((_, i) => f(i)));
-    const row: Row = {
-      workers,
-      own: medianSide(sides[0]),
-      route: medianSide(sides[1]),
-      reference: medianSide(sides[2]),
-      ownOverRoute: byRound((i) => sides[0][i].rps / sides[1][i].rps),
-      cpuOverReference: byRound((i) => sides[0][i].cpuMsPerPoll / sides[2][i].cpuMsPerPoll),
-    };
-    console.log(
-      `medians: own path ${fmt(row.own.rps, 0)}, framework route ${fmt(row.route.rps, 0)}, reference ${fmt(row.reference.rps, 0)} polls/s; ` +
-        `own path / route ${fmt(row.ownOverRoute, 2)}; CPU per poll, own path / reference ${fmt(row.cpuOverReference, 2)} (medians of the rounds' ratios)`,
-    );
-    return row;
+    console.log(`churn on the servers: ${posted} posted, ${refused} refused, ${errors} errors`);
+
+    const at = (workers: number, kind: Kind) =>
+      configs.findIndex((c) => c.workers === workers && c.kind === kind);
+    // Each round's ratio is of runs close together in time: the machine's other work shifts them alike.
+    const byRound = (f: (i: number) => number) => median(Array.from({ length: ROUNDS }, (_, i) => f(i)));
+    const one = ROW_WORKERS[0];
+    return ROW_WORKERS.map((workers) => {
+      const side = (kind: Kind) => sides[at(workers, kind)];
+      const overOne = (kind: Kind) => byRound((i) => side(kind)[i].rps / sides[at(one, kind)][i].rps);
+      return {
+        workers,
+        own: medianSide(side('own')),
+        route: medianSide(side('route')),
+        reference: medianSide(side('reference')),
+        ownOverRoute: byRound((i) => side('own')[i].rps / side('route')[i].rps),
+        cpuOverReference: byRound((i) => side('own')[i].cpuMsPerPoll / side('reference')[i].cpuMsPerPoll),
+        overOne: { own: overOne('own'), route: overOne('route'), reference: overOne('reference') },
+      };
+    });
   } finally {
     for (const c of churns) await c.ask('stop');
-    for (const c of [cannon, ...churns, ref, route, own]) await c.stop();
+    for (const c of [cannon, ...churns, ...configs.map((x) => x.server)]) await c.stop();
   }
 }
 
@@ -407,7 +434,7 @@ async function main() {
       .join(' ')} at the start (other work on the machine makes figures noisy)`,
   );
   const rows: Row[] = [];
-  if (env('ROWS', 1)) for (const w of ROW_WORKERS) rows.push(await workerRow(w));
+  if (env('ROWS', 1)) rows.push(...(await workerRows()));
   const cells: CellFigures[] = [];
   for (const c of GRID) cells.push(await cell(c.drivers, c.bookings));
 
@@ -426,11 +453,9 @@ async function main() {
         `${String(r.workers).padStart(9)}  ${col(r.own)}  ${`${col(r.route)}`.padStart(41)}  ${col(r.reference).padStart(35)}  ${fmt(r.ownOverRoute, 2).padStart(9)}  ${fmt(r.cpuOverReference, 2).padStart(11)}`,
       );
     }
-    const one = rows.find((r) => r.workers === 1);
-    for (const r of rows) {
-      if (!one || r === one) continue;
+    for (const r of rows.slice(1)) {
       console.log(
-        `${r.workers} processes / 1: own path ${fmt(r.own.rps / one.own.rps, 2)}×, framework route ${fmt(r.route.rps / one.route.rps, 2)}×, reference ${fmt(r.reference.rps / one.reference.rps, 2)}×`,
+        `${r.workers} processes / ${rows[0].workers}: own path ${fmt(r.overOne.own, 2)}×, framework route ${fmt(r.overOne.route, 2)}×, reference ${fmt(r.overOne.reference, 2)}× (medians of the rounds' ratios)`,
       );
     }
     console.log(

@@ -127,6 +127,16 @@ describe('worker processes', () => {
     expect(acked.filter((a) => !stored.has(a.uid))).toEqual([]);
   });
 
+  it('stop at once when told to while they are still starting', async () => {
+    const { dataFile } = await fileWithDriver();
+    // Worker 1 says this before it opens the store: the workers are not listening yet.
+    const server = await startMain({ env: { WORKERS: '2', DATA_FILE: dataFile }, until: /No SMS provider/ });
+    running.push(server);
+    server.kill('SIGTERM');
+    const stopped = await Promise.race([server.exited(), sleep(10_000).then(() => 'still running')]);
+    expect(stopped).toBe(0);
+  });
+
   it('stop, rather than start again and again, when the port cannot be had', async () => {
     const taken = createServer();
     await new Promise<void>((ok) => taken.listen(0, '127.0.0.1', ok));

@@ -88,10 +88,14 @@ export class WorkerPool {
         slot.restart = null;
         const w = slot.worker;
         if (!w) continue;
-        try {
-          w.send({ ruvexa: 'stop' } satisfies ToWorker);
-        } catch {
-          // Its channel is already closed: it is on its way out.
+        // One still starting has nothing to drain, and takes no message yet.
+        if (!slot.listening) w.process.kill('SIGTERM');
+        else {
+          try {
+            w.send({ ruvexa: 'stop' } satisfies ToWorker);
+          } catch {
+            // Its channel is already closed: it is on its way out.
+          }
         }
         setTimeout(() => w.process.kill('SIGKILL'), this.opts.stopMs).unref();
       }

@@ -13,6 +13,8 @@ export interface MainOptions {
   env?: Record<string, string>;
   /** Written to a settings file named by SETTINGS_FILE. */
   settings?: Record<string, unknown>;
+  /** What to wait for in the output instead of the address (`url` and `port` are then unknown). */
+  until?: RegExp;
 }
 
 export interface MainProcess {
@@ -31,7 +33,7 @@ export interface MainProcess {
   exited(): Promise<number | null>;
 }
 
-/** Starts server/main.ts with PORT=0 and LOG=0 (unless `env` says otherwise); resolves once it prints its address. */
+/** Starts server/main.ts with PORT=0 and LOG=0 (unless `env` says otherwise); resolves once it prints its address (or `until`). */
 export function startMain(opts: MainOptions = {}): Promise<MainProcess> {
   const dir = mkdtempSync(join(tmpdir(), 'rvx-main-'));
   const env: Record<string, string> = { PORT: '0', LOG: '0', STATIC_DIR: join(dir, 'no-app') };
@@ -82,10 +84,10 @@ export function startMain(opts: MainOptions = {}): Promise<MainProcess> {
       check();
     });
 
-  return waitFor(/Open (http:\/\/[^:\s]+:(\d+)\/)/).then((m) => ({
+  return waitFor(opts.until ?? /Open (http:\/\/[^:\s]+:(\d+)\/)/).then((m) => ({
     child,
-    url: m[1],
-    port: Number(m[2]),
+    url: opts.until ? '' : m[1],
+    port: opts.until ? 0 : Number(m[2]),
     output: () => out,
     waitFor,
     workers() {
