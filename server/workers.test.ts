@@ -127,12 +127,13 @@ describe('worker processes', () => {
     expect(acked.filter((a) => !stored.has(a.uid))).toEqual([]);
   });
 
-  it('stop at once when told to while they are still starting', async () => {
+  it('stop at once when told to while they are still starting', { timeout: 30_000 }, async () => {
     const { dataFile } = await fileWithDriver();
     // Worker 1 says this before it opens the store: the workers are not listening yet.
     const server = await startMain({ env: { WORKERS: '2', DATA_FILE: dataFile }, until: /No SMS provider/ });
     running.push(server);
     server.kill('SIGTERM');
+    // Well before the 20 s after which the primary kills a worker that will not stop.
     const stopped = await Promise.race([server.exited(), sleep(10_000).then(() => 'still running')]);
     expect(stopped).toBe(0);
   });
