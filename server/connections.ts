@@ -1,8 +1,8 @@
 import type { Server } from 'node:net';
 
 /**
- * Open connections per caller address, across every thread that takes
- * connections: one caller cannot hold every socket.
+ * Open connections per caller address in this process: one caller cannot hold
+ * every socket. Each worker counts its own; a proxy in front caps them across all.
  */
 export class AddressCap {
   private readonly open = new Map<string, number>();
