@@ -7,5 +7,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'outside/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
+    // A throwaway PostgreSQL cluster for the tests of the PostgreSQL store.
+    globalSetup: ['server/testing/pg-global.ts'],
   },
 });

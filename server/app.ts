@@ -293,7 +293,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   app.addHook('onClose', async () => {
     clearTimeout(cut);
     clearInterval(sweep);
-    services.feed.stop();
+    await services.feed.stop();
     services.housekeeping.stop();
     services.refusals.stop();
     await positions.stop();

@@ -34,7 +34,12 @@ export class Housekeeping {
     }
   }
 
+  /** Once at a time over every process on the store: another server's run is left to finish. */
   async run(): Promise<void> {
+    await this.s.store.exclusively('housekeeping', () => this.work());
+  }
+
+  private async work(): Promise<void> {
     const { s } = this;
     const now = s.clock.now();
     await s.sessions.dropIdle();
@@ -44,7 +49,7 @@ export class Housekeeping {
       await s.blobs.remove(ref);
     // An upload still arriving is older than this only if a crash cut it off.
     await s.blobs.sweep(s.settings.requestTimeoutMs * 2, now);
-    await s.store.pruneChanges(CHANGES_KEPT);
+    await s.store.pruneChanges?.(CHANGES_KEPT);
   }
 
   stop(): void {

@@ -57,6 +57,12 @@ export class LiveBookings {
     return [...this.rows.keys()];
   }
 
+  /** Whether this version of the booking, or a later one, is already taken in (held, or seen to end). */
+  has(id: number, rev: number): boolean {
+    const held = this.rows.get(id)?.rev ?? this.ended.get(id);
+    return held !== undefined && held >= rev;
+  }
+
   /** How many bookings are in play. */
   get size(): number {
     return this.rows.size;

@@ -1,5 +1,4 @@
-// The one door to stored data. SQLite implements it today; a PostgreSQL store
-// can implement the same methods later, hence promises throughout.
+// The one door to stored data: SQLite on one machine, PostgreSQL for several.
 import type { Status } from '../domain/booking';
 
 export interface DriverRow {
@@ -150,12 +149,13 @@ export interface PositionUpdate {
   at: number;
 }
 
-/** One entry of the change feed: what changed, by id, in commit order. */
+/** One entry of the change feed: what changed, by id. */
 export interface Change {
-  id: number;
   kind: 'booking' | 'driver' | 'sessions';
   /** The booking's id, or the driver's. */
   ref: number;
+  /** A booking's revision once changed, where the feed tells it: a process that has it already need not read it. */
+  rev?: number;
 }
 
 /** A stored position and when it was reported. */
@@ -165,23 +165,52 @@ export interface StoredPosition {
   at: number;
 }
 
-/**
- * Every change other processes must see, written in the same transaction as
- * the change: bookings (any change), drivers (their account), and ended
- * sessions (by driver). Each process reads on from the last id it applied.
- */
-export interface ChangeFeed {
-  /** The newest change's id; 0 when there is none. */
-  lastChange(): Promise<number>;
-  /** Changes after `after`, oldest first, at most `limit`. */
-  changesSince(after: number, limit: number): Promise<Change[]>;
-  /** The oldest change still kept; a reader behind it has missed some and must reload. */
-  oldestChange(): Promise<number>;
-  /** Drops all but the newest `keep` changes. */
-  pruneChanges(keep: number): Promise<void>;
+/** What a process does with the changes it hears of. */
+export interface ChangeSubscriber {
+  /** Changes heard, oldest first; the next batch comes once this one is applied. */
+  changes(batch: Change[]): Promise<void>;
+  /** Some changes may have been missed (the feed pruned, its connection lost): read everything held again. */
+  reload(): Promise<void>;
 }
 
-export interface Store extends ChangeFeed {
+/**
+ * Every change other processes must see, sent with the change itself (in its
+ * transaction): bookings (any change), drivers (their account), and ended
+ * sessions (by driver). One per process.
+ */
+export interface ChangeSource {
+  /**
+   * Marks where the feed stands; call it before the read model loads from the
+   * store, so that nothing committed in between is missed (what is heard twice
+   * is no news). What comes meanwhile waits for `follow`.
+   */
+  begin(): Promise<void>;
+  /** Hands changes on as they come, looking at least every `everyMs`; 0 leaves it to `catchUp`. */
+  follow(everyMs: number): void;
+  /** Resolves once every change committed before the call has been handed on. */
+  catchUp(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/**
+ * Not there for now: the database is unreachable, restarting, or read-only.
+ * Nothing of the call was done, or it is not known to be; it may be tried again later.
+ */
+export class StoreUnavailableError extends Error {
+  readonly code = 'STORE_UNAVAILABLE';
+}
+
+export interface Store {
+  /** The feed of every change, heard by `to`; what goes wrong in the background is told to `onError`. */
+  changeSource(to: ChangeSubscriber, onError: (err: unknown) => void): ChangeSource;
+  /** Drops all but the newest `keep` entries of the feed, where the store keeps it in a table. */
+  pruneChanges?(keep: number): Promise<void>;
+  /**
+   * Runs `job` unless another process on the same store is running the one of
+   * that name (housekeeping, say); false when it was left to the other.
+   */
+  exclusively(name: string, job: () => Promise<void>): Promise<boolean>;
+
   // drivers
   createDriver(d: NewDriver): Promise<DriverRow | null>;
   driverById(id: number): Promise<DriverRow | null>;

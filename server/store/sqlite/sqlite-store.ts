@@ -6,6 +6,8 @@ import type {
   BookingChange,
   BookingRow,
   Change,
+  ChangeSource,
+  ChangeSubscriber,
   DriverChanges,
   DriverRow,
   NewBooking,
@@ -17,6 +19,7 @@ import type {
   Store,
 } from '../store';
 import { MIGRATIONS } from './migrations/index';
+import { type ChangeLog, PolledChanges } from './polled-changes';
 import { PositionWriter } from './position-writer';
 
 const DRIVER_CHANGE_COLUMNS = new Set([
@@ -93,7 +96,7 @@ function migrate(db: Db): void {
   }
 }
 
-export class SqliteStore implements Store {
+export class SqliteStore implements Store, ChangeLog {
   private readonly db: Db;
   private readonly q;
   /** Positions go through a second connection on a thread of its own; a database in memory has none. */
@@ -477,12 +480,22 @@ export class SqliteStore implements Store {
     return (this.q.positionOf.get(driverId) as { lat: number; lng: number; at: number } | undefined) ?? null;
   }
 
+  changeSource(to: ChangeSubscriber, onError: (err: unknown) => void): ChangeSource {
+    return new PolledChanges(this, to, onError);
+  }
+
+  /** One machine's processes leave such jobs to one of them; nothing else runs them. */
+  async exclusively(_name: string, job: () => Promise<void>) {
+    await job();
+    return true;
+  }
+
   async lastChange() {
     return (this.q.lastChange.get() as { seq: number } | undefined)?.seq ?? 0;
   }
 
   async changesSince(after: number, limit: number) {
-    return this.q.changesSince.all(after, limit) as Change[];
+    return this.q.changesSince.all(after, limit) as (Change & { id: number })[];
   }
 
   async oldestChange() {
