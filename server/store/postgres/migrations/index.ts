@@ -1,0 +1,15 @@
+import { sql as m001 } from './001-initial';
+import { sql as m002 } from './002-change-notify';
+import { sql as m003 } from './003-positions-blobs';
+
+export interface Migration {
+  version: number;
+  sql: string;
+}
+
+/** Applied in order, each once, in a transaction of its own, recorded in `schema_migrations`. */
+export const MIGRATIONS: readonly Migration[] = [
+  { version: 1, sql: m001 },
+  { version: 2, sql: m002 },
+  { version: 3, sql: m003 },
+];

@@ -1,0 +1,705 @@
+// The store on PostgreSQL, for several servers on one database. Every limit
+// is judged and written in one transaction, serialized where it counts rows
+// by a transaction-level advisory lock on what it counts for (the driver, the
+// poster, the phone), so servers on other machines cannot pass it together.
+import pg from 'pg';
+import type { Status } from '../../domain/booking';
+import type {
+  BookingChange,
+  BookingRow,
+  ChangeSource,
+  ChangeSubscriber,
+  DriverChanges,
+  DriverRow,
+  NewBooking,
+  NewDriver,
+  NewsRow,
+  PositionUpdate,
+  SmsCodeRow,
+  SmsSends,
+  Store,
+  StoredPosition,
+} from '../store';
+import { migrate } from './migrate';
+import { PgBlobs } from './pg-blobs';
+import { isBroken, storeError } from './pg-errors';
+import { PgChanges } from './pg-feed';
+
+export interface PgStoreOptions {
+  /** postgres://user@host:port/database */
+  url: string;
+  /** Connections at most, for the calls of this process. */
+  poolSize: number;
+}
+
+const DRIVER_CHANGE_COLUMNS = new Set([
+  'phone',
+  'name',
+  'nick_name',
+  'whatsappno',
+  'licence_plate',
+  'car_type',
+  'address',
+  'type',
+  'verified',
+  'is_linkage',
+  'user_status',
+  'driver_role',
+  'area',
+  'password_hash',
+]);
+
+const DRIVER_COLUMNS = [
+  'user_name',
+  'phone',
+  'name',
+  'nick_name',
+  'whatsappno',
+  'licence_plate',
+  'car_type',
+  'address',
+  'type',
+  'driver_role',
+  'user_status',
+  'verified',
+  'is_linkage',
+  'area',
+  'license_no',
+  'car_no',
+  'password_hash',
+  'latitude',
+  'longitude',
+  'created_at',
+] as const;
+
+const BOOKING_COLUMNS = [
+  'uneaque_id',
+  'status',
+  'taxi_type',
+  'driver_id',
+  'contact_mobile',
+  'pickup_area',
+  'drop_area',
+  'tunnel',
+  'additional',
+  'remarks',
+  'tips',
+  'payment_media',
+  'pickup_date',
+  'pickup_time',
+  'departure_time',
+  'customer_latitude',
+  'customer_longitude',
+  'region',
+  'update_datetime',
+  'status_at',
+  'created_at',
+] as const;
+
+const marks = (n: number, from = 1) => Array.from({ length: n }, (_, i) => `$${i + from}`).join(', ');
+
+const INSERT_DRIVER = `INSERT INTO drivers (${DRIVER_COLUMNS.join(', ')})
+  VALUES (${marks(DRIVER_COLUMNS.length)}) ON CONFLICT DO NOTHING RETURNING *`;
+const INSERT_BOOKING = `INSERT INTO bookings (${BOOKING_COLUMNS.join(', ')})
+  VALUES (${marks(BOOKING_COLUMNS.length)}) RETURNING *`;
+
+/**
+ * The classes of the two-key advisory locks (the second key is what is
+ * counted for); the migration lock is a one-key lock, apart from all of these.
+ */
+const LOCK = {
+  held: 7_262_001,
+  posting: 7_262_002,
+  news: 7_262_003,
+  ace: 7_262_004,
+  sms: 7_262_005,
+  sessions: 7_262_006,
+  job: 7_262_007,
+} as const;
+
+/** Milliseconds a statement may run, the server's limit; the client gives up a little later. */
+const STATEMENT_TIMEOUT_MS = 10_000;
+
+function poolConfig(url: string, max: number): pg.PoolConfig {
+  // int8 (count(*), bigint times) as JS numbers, for this pool only.
+  const types = new pg.TypeOverrides();
+  types.setTypeParser(20, (v: string) => Number(v));
+  return {
+    connectionString: url,
+    max,
+    connectionTimeoutMillis: 5000,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+    statement_timeout: STATEMENT_TIMEOUT_MS,
+    query_timeout: STATEMENT_TIMEOUT_MS + 2000,
+    // A process stalled inside a transaction must not hold its row and advisory locks for long.
+    idle_in_transaction_session_timeout: 30_000,
+    application_name: 'rvx-dispatch',
+    types,
+  };
+}
+
+/** A pooled connection as lent out: a loss while between queries is noted, never left unheard. */
+interface Lent {
+  client: pg.PoolClient;
+  lost: Error | null;
+  onError: (e: Error) => void;
+}
+
+export class PgStore implements Store {
+  private closed = false;
+
+  private constructor(
+    readonly url: string,
+    private readonly pool: pg.Pool,
+    /** The connections that hold the session locks of `exclusively`, apart from the calls' pool. */
+    private readonly lockPool: pg.Pool,
+  ) {}
+
+  /** Connects, brings the schema up to date, and returns the store. */
+  static async open(opts: PgStoreOptions): Promise<PgStore> {
+    const pool = new pg.Pool(poolConfig(opts.url, Math.max(1, opts.poolSize)));
+    const lockPool = new pg.Pool({ ...poolConfig(opts.url, 4), idleTimeoutMillis: 60_000 });
+    // An idle connection lost (the server restarted, say) is dropped by the pool; the next call makes a new one.
+    for (const p of [pool, lockPool]) p.on('error', () => {});
+    const store = new PgStore(opts.url, pool, lockPool);
+    try {
+      const c = await store.lend();
+      try {
+        // The lock waits for another server's migrations, however long they take.
+        await c.client.query('SET statement_timeout = 0');
+        await migrate(c.client);
+        await c.client.query('RESET statement_timeout');
+        store.giveBack(c);
+      } catch (e) {
+        store.giveBack(c, e, true);
+        throw e;
+      }
+    } catch (e) {
+      await store.close();
+      throw storeError(e);
+    }
+    return store;
+  }
+
+  // ---- connections
+
+  private async lend(pool = this.pool): Promise<Lent> {
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (e) {
+      throw storeError(e);
+    }
+    const lent: Lent = {
+      client,
+      lost: null,
+      onError: (e) => {
+        lent.lost = e;
+      },
+    };
+    client.on('error', lent.onError);
+    return lent;
+  }
+
+  /** Returns the connection to the pool, or has the pool discard it when it broke. */
+  private giveBack(c: Lent, err?: unknown, discard = false): void {
+    c.client.removeListener('error', c.onError);
+    if (c.lost || discard || (err !== undefined && isBroken(err))) {
+      c.client.release(c.lost ?? (err instanceof Error ? err : new Error('discarded')));
+    } else {
+      c.client.release();
+    }
+  }
+
+  /**
+   * One statement, bound values only. Public for PgBlobs and for tests; the
+   * database's failures come out as StoreUnavailableError.
+   */
+  async query<R extends pg.QueryResultRow = Record<string, unknown>>(
+    text: string,
+    values: unknown[] = [],
+  ): Promise<pg.QueryResult<R>> {
+    const c = await this.lend();
+    try {
+      const r = await c.client.query<R>(text, values);
+      this.giveBack(c);
+      return r;
+    } catch (e) {
+      this.giveBack(c, e);
+      throw storeError(e);
+    }
+  }
+
+  private async rows<R extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<R[]> {
+    return (await this.query<R>(text, values)).rows;
+  }
+
+  private async one<R extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<R | null> {
+    return (await this.query<R>(text, values)).rows[0] ?? null;
+  }
+
+  /** Runs `fn` in one transaction (READ COMMITTED); rolled back if it throws. */
+  private async tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    const c = await this.lend();
+    let discard = false;
+    try {
+      await c.client.query('BEGIN');
+      let out: T;
+      try {
+        out = await fn(c.client);
+      } catch (e) {
+        if (!isBroken(e) && !c.lost) {
+          await c.client.query('ROLLBACK').catch(() => {
+            discard = true;
+          });
+        }
+        throw e;
+      }
+      await c.client.query('COMMIT');
+      this.giveBack(c, undefined, discard);
+      return out;
+    } catch (e) {
+      this.giveBack(c, e, discard);
+      throw storeError(e);
+    }
+  }
+
+  /** Waits for the transaction-level advisory lock of `cls` and `key`; the next statement sees what its last holder committed. */
+  private static lock(c: pg.PoolClient, cls: number, key: number | string): Promise<unknown> {
+    return typeof key === 'string'
+      ? c.query('SELECT pg_advisory_xact_lock($1::int, hashtext($2::text))', [cls, key])
+      : c.query('SELECT pg_advisory_xact_lock($1::int, $2::int)', [cls, key]);
+  }
+
+  // ---- feed and jobs
+
+  changeSource(to: ChangeSubscriber, onError: (err: unknown) => void): ChangeSource {
+    return new PgChanges(this.url, to, onError);
+  }
+
+  async exclusively(name: string, job: () => Promise<void>): Promise<boolean> {
+    const c = await this.lend(this.lockPool);
+    let held = false;
+    try {
+      const r = await c.client.query<{ ok: boolean }>(
+        'SELECT pg_try_advisory_lock($1::int, hashtext($2::text)) AS ok',
+        [LOCK.job, name],
+      );
+      held = r.rows[0].ok;
+    } catch (e) {
+      this.giveBack(c, e);
+      throw storeError(e);
+    }
+    if (!held) {
+      this.giveBack(c);
+      return false;
+    }
+    try {
+      await job();
+    } finally {
+      try {
+        await c.client.query('SELECT pg_advisory_unlock($1::int, hashtext($2::text))', [LOCK.job, name]);
+        this.giveBack(c);
+      } catch (e) {
+        // Discarding the connection ends its session, and the lock with it.
+        this.giveBack(c, e, true);
+      }
+    }
+    return true;
+  }
+
+  /** The uploads of every machine, in this database. */
+  blobs(): PgBlobs {
+    return new PgBlobs(this);
+  }
+
+  // ---- drivers
+
+  async createDriver(d: NewDriver): Promise<DriverRow | null> {
+    const row: NewDriver = { latitude: null, longitude: null, ...d };
+    return this.one<DriverRow>(
+      INSERT_DRIVER,
+      DRIVER_COLUMNS.map((k) => row[k] ?? null),
+    );
+  }
+
+  async driverById(id: number) {
+    return this.one<DriverRow>('SELECT * FROM drivers WHERE id = $1', [id]);
+  }
+
+  async driverByUserName(userName: string) {
+    return this.one<DriverRow>('SELECT * FROM drivers WHERE user_name = $1', [userName]);
+  }
+
+  async driverByPhone(phone: string) {
+    return this.one<DriverRow>('SELECT * FROM drivers WHERE phone = $1', [phone]);
+  }
+
+  async driversByIds(ids: number[]): Promise<DriverRow[]> {
+    if (ids.length === 0) return [];
+    const found = await this.rows<DriverRow>('SELECT * FROM drivers WHERE id = ANY($1::int[])', [ids]);
+    return inOrder(ids, found);
+  }
+
+  async updateDriver(id: number, changes: DriverChanges): Promise<DriverRow | null> {
+    const cols = Object.keys(changes).filter((k) => DRIVER_CHANGE_COLUMNS.has(k)) as (keyof DriverChanges)[];
+    if (cols.length === 0) return this.driverById(id);
+    // Column names come from the fixed set above, never from a request.
+    const sets = cols.map((c, i) => `${c} = $${i + 2}`).join(', ');
+    try {
+      return await this.one<DriverRow>(`UPDATE drivers SET ${sets} WHERE id = $1 RETURNING *`, [
+        id,
+        ...cols.map((c) => changes[c]),
+      ]);
+    } catch (e) {
+      if ((e as { code?: string }).code === '23505') return null;
+      throw e;
+    }
+  }
+
+  async countDrivers() {
+    return (await this.one<{ n: number }>('SELECT count(*) AS n FROM drivers'))!.n;
+  }
+
+  async savePositions(batch: PositionUpdate[]): Promise<void> {
+    if (batch.length === 0) return;
+    // One row per driver (a statement may not change a row twice): the latest report, the last of equals.
+    const latest = new Map<number, PositionUpdate>();
+    for (const p of batch) {
+      const had = latest.get(p.id);
+      if (!had || had.at <= p.at) latest.set(p.id, p);
+    }
+    const ps = [...latest.values()];
+    await this.query(
+      `INSERT INTO positions (driver_id, lat, lng, at)
+        SELECT * FROM unnest($1::int[], $2::float8[], $3::float8[], $4::bigint[])
+      ON CONFLICT (driver_id) DO UPDATE SET lat = excluded.lat, lng = excluded.lng, at = excluded.at
+        WHERE positions.at <= excluded.at`,
+      [ps.map((p) => p.id), ps.map((p) => p.lat), ps.map((p) => p.lng), ps.map((p) => p.at)],
+    );
+  }
+
+  async positionOf(driverId: number) {
+    return this.one<StoredPosition>('SELECT lat, lng, at FROM positions WHERE driver_id = $1', [driverId]);
+  }
+
+  // ---- sessions
+
+  async addSession(driverId: number, tokenHash: string, at: number, keepNewest: number) {
+    await this.tx(async (c) => {
+      // Two sign-ins of one driver at once prune one after the other.
+      await PgStore.lock(c, LOCK.sessions, driverId);
+      await c.query(
+        `INSERT INTO sessions (token_hash, driver_id, created_at, last_seen) VALUES ($1, $2, $3, $3)
+        ON CONFLICT (token_hash) DO UPDATE SET driver_id = excluded.driver_id,
+          created_at = excluded.created_at, last_seen = excluded.last_seen`,
+        [tokenHash, driverId, at],
+      );
+      await c.query(
+        `DELETE FROM sessions WHERE driver_id = $1 AND token_hash NOT IN
+          (SELECT token_hash FROM sessions WHERE driver_id = $1 ORDER BY created_at DESC LIMIT $2)`,
+        [driverId, keepNewest],
+      );
+    });
+  }
+
+  async session(tokenHash: string) {
+    return this.one<{ driver_id: number; last_seen: number }>(
+      'SELECT driver_id, last_seen FROM sessions WHERE token_hash = $1',
+      [tokenHash],
+    );
+  }
+
+  async touchSession(tokenHash: string, at: number) {
+    await this.query('UPDATE sessions SET last_seen = GREATEST(last_seen, $1) WHERE token_hash = $2', [
+      at,
+      tokenHash,
+    ]);
+  }
+
+  async dropSession(tokenHash: string) {
+    await this.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+  }
+
+  async dropSessions(driverId: number) {
+    await this.query('DELETE FROM sessions WHERE driver_id = $1', [driverId]);
+  }
+
+  async dropIdleSessions(before: number) {
+    await this.query('DELETE FROM sessions WHERE last_seen < $1', [before]);
+  }
+
+  // ---- guessing limits
+
+  async reserveAttempt(key: string, limit: number, windowMs: number, now: number) {
+    // One statement: a conflicting row is locked and its WHERE judged on its latest version.
+    const r = await this.query(
+      `INSERT INTO attempts AS a (key, window_start, window_ms, n) VALUES ($1, $2::bigint, $3::bigint, 1)
+      ON CONFLICT (key) DO UPDATE SET
+        n = CASE WHEN a.window_start + a.window_ms <= $2::bigint THEN 1 ELSE a.n + 1 END,
+        window_start = CASE WHEN a.window_start + a.window_ms <= $2::bigint THEN $2::bigint ELSE a.window_start END,
+        window_ms = $3::bigint
+      WHERE a.window_start + a.window_ms <= $2::bigint OR a.n < $4::int
+      RETURNING n`,
+      [key, now, windowMs, limit],
+    );
+    return r.rowCount === 1;
+  }
+
+  async releaseAttempt(key: string) {
+    await this.query('UPDATE attempts SET n = n - 1 WHERE key = $1 AND n > 0', [key]);
+  }
+
+  async pruneAttempts(now: number) {
+    await this.query('DELETE FROM attempts WHERE window_start + window_ms <= $1', [now]);
+  }
+
+  // ---- SMS codes
+
+  async putSmsCodeIfAllowed(
+    row: SmsCodeRow,
+    sentAt: number,
+    since: number,
+    refusal: (sends: SmsSends) => string | null,
+  ) {
+    return this.tx(async (c) => {
+      await PgStore.lock(c, LOCK.sms, row.phone);
+      const sent = (
+        await c.query<{ n: number; last: number | null }>(
+          'SELECT count(*) AS n, max(sent_at) AS last FROM sms_sends WHERE phone = $1 AND sent_at >= $2',
+          [row.phone, since],
+        )
+      ).rows[0];
+      const no = refusal({ count: sent.n, last: sent.last });
+      if (no !== null) return no;
+      await c.query(
+        `INSERT INTO sms_codes (phone, code_hash, expires_at, attempts) VALUES ($1, $2, $3, 0)
+        ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
+          attempts = 0`,
+        [row.phone, row.code_hash, row.expires_at],
+      );
+      await c.query('INSERT INTO sms_sends (phone, sent_at) VALUES ($1, $2)', [row.phone, sentAt]);
+      // Keep two days of sends: enough for the daily limit.
+      await c.query('DELETE FROM sms_sends WHERE sent_at < $1', [sentAt - 2 * 86_400_000]);
+      return null;
+    });
+  }
+
+  async smsCode(phone: string) {
+    return this.one<SmsCodeRow>('SELECT * FROM sms_codes WHERE phone = $1', [phone]);
+  }
+
+  async reserveSmsAttempt(phone: string, max: number) {
+    return this.one<SmsCodeRow>(
+      `UPDATE sms_codes SET attempts = attempts + 1 WHERE phone = $1 AND attempts < $2
+        RETURNING phone, code_hash, expires_at, attempts - 1 AS attempts`,
+      [phone, max],
+    );
+  }
+
+  async dropSmsCode(phone: string) {
+    await this.query('DELETE FROM sms_codes WHERE phone = $1', [phone]);
+  }
+
+  // ---- uploads
+
+  async addUpload(ref: string, mime: string, size: number, at: number) {
+    await this.query('INSERT INTO uploads (ref, mime, size, created_at) VALUES ($1, $2, $3, $4)', [
+      ref,
+      mime,
+      size,
+      at,
+    ]);
+  }
+
+  async uploadExists(ref: string) {
+    return (await this.query('SELECT 1 FROM uploads WHERE ref = $1', [ref])).rowCount === 1;
+  }
+
+  async dropStaleUploads(before: number) {
+    const r = await this.rows<{ ref: string }>(
+      `DELETE FROM uploads WHERE created_at < $1
+        AND NOT EXISTS (SELECT 1 FROM drivers WHERE license_no = uploads.ref OR car_no = uploads.ref)
+      RETURNING ref`,
+      [before],
+    );
+    return r.map((x) => x.ref);
+  }
+
+  // ---- bookings
+
+  private static bookingValues(b: NewBooking): unknown[] {
+    const row: NewBooking = { status: 'Booking', ...b };
+    return BOOKING_COLUMNS.map((k) => row[k] ?? null);
+  }
+
+  async createBooking(b: NewBooking): Promise<BookingRow> {
+    return (await this.one<BookingRow>(INSERT_BOOKING, PgStore.bookingValues(b)))!;
+  }
+
+  async postBooking(b: NewBooking & { driver_id: number }, maxOpen: number) {
+    return this.tx(async (c) => {
+      await PgStore.lock(c, LOCK.posting, b.driver_id);
+      const open = await c.query<{ n: number }>(
+        "SELECT count(*) AS n FROM bookings WHERE driver_id = $1 AND status = 'Booking'",
+        [b.driver_id],
+      );
+      if (open.rows[0].n >= maxOpen) return null;
+      return (await c.query<BookingRow>(INSERT_BOOKING, PgStore.bookingValues(b))).rows[0];
+    });
+  }
+
+  async bookingById(id: number) {
+    return this.one<BookingRow>('SELECT * FROM bookings WHERE id = $1', [id]);
+  }
+
+  async bookingsByIds(ids: number[]): Promise<BookingRow[]> {
+    if (ids.length === 0) return [];
+    const found = await this.rows<BookingRow>('SELECT * FROM bookings WHERE id = ANY($1::int[])', [ids]);
+    return inOrder(ids, found);
+  }
+
+  async bookingByUid(uid: string) {
+    return this.one<BookingRow>('SELECT * FROM bookings WHERE uneaque_id = $1', [uid]);
+  }
+
+  async changeBooking(
+    id: number,
+    expect: { status: Status; assigned_for: number },
+    change: BookingChange,
+    maxHeld?: number,
+  ) {
+    return this.tx(async (c) => {
+      // The cap counts the taker's bookings: takes by one driver go one at a time. Takes of
+      // one booking by several meet at its row: the second re-checks the WHERE on the first's
+      // version and changes nothing.
+      if (maxHeld !== undefined) await PgStore.lock(c, LOCK.held, change.assigned_for ?? 0);
+      const r = await c.query<BookingRow>(
+        `UPDATE bookings SET status = $1,
+          assigned_for = coalesce($2::int, assigned_for),
+          taker_id = CASE WHEN $3::boolean THEN $4::int ELSE taker_id END,
+          update_datetime = $5, status_at = $6,
+          departure_time = coalesce($7::text, departure_time), rev = rev + 1
+        WHERE id = $8 AND status = $9 AND assigned_for = $10
+          AND ($11::int IS NULL OR (SELECT count(*) FROM bookings
+            WHERE assigned_for = $2::int AND status IN ('Processing', 'Contacted')) < $11::int)
+        RETURNING *`,
+        [
+          change.status,
+          change.assigned_for ?? null,
+          change.taker_id !== undefined,
+          change.taker_id ?? null,
+          change.update_datetime,
+          change.status_at,
+          change.departure_time ?? null,
+          id,
+          expect.status,
+          expect.assigned_for,
+          maxHeld ?? null,
+        ],
+      );
+      const row = r.rows[0] ?? null;
+      if (row && change.taker_id) {
+        await c.query(
+          `INSERT INTO booking_takes (booking_id, driver_id, taken_at) VALUES ($1, $2, $3)
+          ON CONFLICT DO NOTHING`,
+          [id, change.taker_id, change.status_at],
+        );
+      }
+      return row;
+    });
+  }
+
+  async liveBookings() {
+    return this.rows<BookingRow>(
+      `SELECT * FROM bookings WHERE status IN ('Booking', 'Processing', 'Contacted') ORDER BY id`,
+    );
+  }
+
+  async bookingsTakenBy(driverId: number, limit: number) {
+    return this.rows<BookingRow>('SELECT * FROM bookings WHERE taker_id = $1 ORDER BY id DESC LIMIT $2', [
+      driverId,
+      limit,
+    ]);
+  }
+
+  async bookingsPostedBy(driverId: number, limit: number) {
+    return this.rows<BookingRow>('SELECT * FROM bookings WHERE driver_id = $1 ORDER BY id DESC LIMIT $2', [
+      driverId,
+      limit,
+    ]);
+  }
+
+  async hasTaken(bookingId: number, driverId: number) {
+    const r = await this.query('SELECT 1 FROM booking_takes WHERE booking_id = $1 AND driver_id = $2', [
+      bookingId,
+      driverId,
+    ]);
+    return r.rowCount === 1;
+  }
+
+  async passengerBookings(statuses: Status[], limit: number) {
+    return this.rows<BookingRow>(
+      'SELECT * FROM bookings WHERE driver_id IS NULL AND status = ANY($1::text[]) ORDER BY id LIMIT $2',
+      [statuses, limit],
+    );
+  }
+
+  // ---- news and ace
+
+  async addNews(n: Omit<NewsRow, 'id'>, since: number, max: number) {
+    return this.tx(async (c) => {
+      await PgStore.lock(c, LOCK.news, n.driver_id);
+      const added = await c.query<{ n: number }>(
+        'SELECT count(*) AS n FROM news WHERE driver_id = $1 AND created_at >= $2',
+        [n.driver_id, since],
+      );
+      if (added.rows[0].n >= max) return null;
+      const r = await c.query<NewsRow>(
+        `INSERT INTO news (driver_id, news_title, news_content, news_category, created_at)
+          VALUES ($1, $2, $3, $4, $5) RETURNING *`,
+        [n.driver_id, n.news_title, n.news_content, n.news_category, n.created_at],
+      );
+      return r.rows[0];
+    });
+  }
+
+  async recentNews(since: number, limit: number) {
+    return this.rows<NewsRow & { nick_name: string }>(
+      `SELECT news.*, drivers.nick_name AS nick_name FROM news
+        JOIN drivers ON drivers.id = news.driver_id WHERE news.created_at >= $1 ORDER BY news.id DESC LIMIT $2`,
+      [since, limit],
+    );
+  }
+
+  async addAce(driverId: number, aceArea: string, lat: number, lng: number, at: number, since: number) {
+    return this.tx(async (c) => {
+      await PgStore.lock(c, LOCK.ace, driverId);
+      const r = await c.query(
+        `INSERT INTO aces (driver_id, ace_area, latitude, longitude, created_at)
+          SELECT $1::int, $2::text, $3::float8, $4::float8, $5::bigint
+          WHERE NOT EXISTS (SELECT 1 FROM aces WHERE driver_id = $1::int AND created_at >= $6::bigint)`,
+        [driverId, aceArea, lat, lng, at, since],
+      );
+      return r.rowCount === 1;
+    });
+  }
+
+  async close() {
+    if (this.closed) return;
+    this.closed = true;
+    await Promise.all([this.pool.end(), this.lockPool.end()]);
+  }
+}
+
+/** The rows of `ids` in their order, missing ones left out, as the SQLite store reads them one by one. */
+function inOrder<R extends { id: number }>(ids: number[], rows: R[]): R[] {
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  const out: R[] = [];
+  for (const id of ids) {
+    const r = byId.get(id);
+    if (r) out.push(r);
+  }
+  return out;
+}
