@@ -17,7 +17,7 @@ import { EMPTY_POLICY, type PagePolicy, securityHeaders } from './security-heade
 import { buildServices, type Services } from './services/index';
 import type { SmsSender } from './services/sms';
 import { DEFAULT_SETTINGS, mergeSettings, type Settings } from './settings';
-import { DirectoryBlobs } from './store/blobs';
+import { type BlobStore, DirectoryBlobs } from './store/blobs';
 import type { Store } from './store/store';
 
 declare module 'fastify' {
@@ -29,8 +29,9 @@ declare module 'fastify' {
 export interface ServerDeps {
   store: Store;
   sms: SmsSender;
-  /** Where uploaded photos are kept. */
+  /** Where uploaded photos are kept: this directory, unless `blobs` says otherwise. */
   uploadsDir: string;
+  blobs?: BlobStore;
   clock?: Clock;
   settings?: Partial<Settings>;
   /** Fastify logger options; off by default. */
@@ -233,7 +234,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   const services = buildServices({
     store: deps.store,
     sms: deps.sms,
-    blobs: new DirectoryBlobs(deps.uploadsDir),
+    blobs: deps.blobs ?? new DirectoryBlobs(deps.uploadsDir),
     clock,
     settings,
     log: app.log,
@@ -296,7 +297,8 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     await services.feed.stop();
     services.housekeeping.stop();
     services.refusals.stop();
-    await positions.stop();
+    // A store out of reach at shutdown loses the last positions only: the close goes on.
+    await positions.stop().catch((err) => app.log.error({ err }, 'last positions not stored'));
   });
   return app;
 }

@@ -1,37 +1,68 @@
-// Two servers on one data file, as two worker processes run: what one does,
-// the other sees by its next poll, and no cap can be passed by spreading
-// requests over both.
+// Two servers on one store, as two worker processes on one data file run, or
+// two machines on one PostgreSQL database: what one does, the other sees by its
+// next poll, and no cap can be passed by spreading requests over both.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PgStore } from './store/postgres/pg-store';
 import { SqliteStore } from './store/sqlite/sqlite-store';
+import type { Store } from './store/store';
 import { type Harness, harness, passengerRide } from './testing/harness';
+import { freshDatabase } from './testing/pg';
 
-async function twoServers() {
-  const file = join(mkdtempSync(join(tmpdir(), 'rvx-two-')), 'shared.db');
-  const a = await harness({}, { store: new SqliteStore(file) });
-  const b = await harness({}, { store: new SqliteStore(file) });
-  /** Both read the feed up to now, as their timers would within a few milliseconds. */
-  const settle = () => Promise.all([a.app.ruvexa.feed.catchUp(), b.app.ruvexa.feed.catchUp()]);
-  return { a, b, settle };
-}
+/** Two stores on one database of each kind. */
+const KINDS: [string, () => Promise<[Store, Store]>][] = [
+  [
+    'one SQLite file',
+    async () => {
+      const file = join(mkdtempSync(join(tmpdir(), 'rvx-two-')), 'shared.db');
+      return [new SqliteStore(file), new SqliteStore(file)];
+    },
+  ],
+  [
+    'one PostgreSQL database',
+    async () => {
+      const url = await freshDatabase();
+      const a = await PgStore.open({ url, poolSize: 4 });
+      return [a, await PgStore.open({ url, poolSize: 4 })];
+    },
+  ],
+];
 
-const CENTRAL = { latitude: 22.2819, longitude: 114.1582 };
+let open: Harness<Store>[] = [];
+afterEach(async () => {
+  for (const h of open) {
+    await h.app.close();
+    await h.store.close();
+  }
+  open = [];
+});
 
-async function board(h: Harness, d: { id: number; token: string }) {
-  const r = await h.post(
-    'driver_bookings',
-    { driver_id: d.id, status: 'Booking', search_area: 2, ...CENTRAL },
-    d.token,
-  );
-  return (r.all as { id: number }[]).map((b) => b.id);
-}
+describe.each(KINDS)('two servers on %s', (_kind, stores) => {
+  async function twoServers() {
+    const [sa, sb] = await stores();
+    const a = await harness({}, { store: sa });
+    const b = await harness({}, { store: sb });
+    open.push(a, b);
+    /** Both read the feed up to now, as their timers would within a few milliseconds. */
+    const settle = () => Promise.all([a.app.ruvexa.feed.catchUp(), b.app.ruvexa.feed.catchUp()]);
+    return { a, b, settle };
+  }
 
-const take = (h: Harness, d: { id: number; token: string }, id: number) =>
-  h.post('order_status', { id, driver_id: d.id, status: 'Processing' }, d.token);
+  const CENTRAL = { latitude: 22.2819, longitude: 114.1582 };
 
-describe('two servers on one store', () => {
+  async function board(h: Harness<Store>, d: { id: number; token: string }) {
+    const r = await h.post(
+      'driver_bookings',
+      { driver_id: d.id, status: 'Booking', search_area: 2, ...CENTRAL },
+      d.token,
+    );
+    return (r.all as { id: number }[]).map((b) => b.id);
+  }
+
+  const take = (h: Harness<Store>, d: { id: number; token: string }, id: number) =>
+    h.post('order_status', { id, driver_id: d.id, status: 'Processing' }, d.token);
   it('give a booking to exactly one of 50 drivers spread over both', async () => {
     const { a, b } = await twoServers();
     const booking = await passengerRide(a);

@@ -2,7 +2,9 @@ import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
-import { prepareData, startSystem } from './system';
+import { storeSettingsProblem } from './settings';
+import { storePlace } from './store/open';
+import { prepareData, settingsOf, startSystem } from './system';
 import { joinPool, WorkerPool, workerSlot } from './workers';
 
 // npm start: demo mode (seeded drivers, passenger simulator, development addresses).
@@ -49,8 +51,16 @@ const system = {
   log: process.env.LOG !== '0',
   publicUrl: process.env.PUBLIC_URL || file.publicUrl,
 };
+const settings = settingsOf({ demo });
+const problem = storeSettingsProblem(settings);
+if (problem) {
+  console.error(`[ruvexa] ${problem}`);
+  process.exit(1);
+}
 const running = (url: string, how: string) =>
-  console.log(`Ruvexa ${demo ? 'demo' : 'server'} running. Open ${url} (data: ${dataFile}; ${how})`);
+  console.log(
+    `Ruvexa ${demo ? 'demo' : 'server'} running. Open ${url} (data: ${storePlace(settings, dataFile)}; ${how})`,
+  );
 
 /** Runs `stop` on SIGINT or SIGTERM, once, then exits. */
 function onSignals(stop: () => Promise<void>): void {

@@ -7,6 +7,17 @@ export interface Limit {
 }
 
 export interface Settings {
+  /**
+   * Where the data is kept: one SQLite file on this machine (the data file), or
+   * a PostgreSQL database that several machines share (`databaseUrl`).
+   */
+  store: 'sqlite' | 'postgres';
+  /** The PostgreSQL database's address, `postgres://user:password@host:port/db`; it is never logged. */
+  databaseUrl: string;
+  /** Connections each process keeps open to PostgreSQL, besides the one that listens for changes. */
+  databasePoolSize: number;
+  /** Where uploaded photos are kept: files beside the data file, or the database (for several machines). */
+  blobStore: 'directory' | 'database';
   /** Lowest app version that may still run, compared as text by the app. */
   minVersion: string;
   versionMessage: string;
@@ -59,6 +70,10 @@ export interface Settings {
 const MIN = 60_000;
 
 export const DEFAULT_SETTINGS: Settings = {
+  store: 'sqlite',
+  databaseUrl: '',
+  databasePoolSize: 10,
+  blobStore: 'directory',
   minVersion: '1.1.20',
   versionMessage: '你的應用程式版本過舊，請到應用程式商店更新至最新版本。',
   demoPassword: 'demo1234',
@@ -152,16 +167,35 @@ export function loadSettings(env: NodeJS.ProcessEnv, file?: string): Settings {
     ['sessionIdleMs', env.SESSION_IDLE_DAYS, 86_400_000],
     ['maxHeldBookings', env.MAX_HELD_BOOKINGS, 1],
     ['uploadKeepMs', env.UPLOAD_KEEP_HOURS, 3_600_000],
+    ['databasePoolSize', env.DATABASE_POOL_SIZE, 1],
   ];
   for (const [key, text, scale] of numbers) {
     const n = num(text, scale);
     if (n !== undefined) (over as Record<string, unknown>)[key] = n;
   }
+  if (env.STORE) over.store = env.STORE as Settings['store'];
+  if (env.DATABASE_URL) over.databaseUrl = env.DATABASE_URL;
+  if (env.BLOB_STORE) over.blobStore = env.BLOB_STORE as Settings['blobStore'];
   if (env.SMS_PROVIDER) {
     const provider = env.SMS_PROVIDER as Settings['sms']['provider'];
     over.sms = { provider, url: env.SMS_PROVIDER_URL ?? s.sms.url, key: env.SMS_PROVIDER_KEY ?? s.sms.key };
   }
   return mergeSettings(s, over);
+}
+
+/** What is wrong with the store's settings, in words for whoever starts the server; null when nothing is. */
+export function storeSettingsProblem(s: Settings): string | null {
+  if (s.store !== 'sqlite' && s.store !== 'postgres')
+    return `STORE must be "sqlite" or "postgres", not "${s.store}".`;
+  if (s.store === 'postgres' && !/^postgres(ql)?:\/\//.test(s.databaseUrl))
+    return 'STORE=postgres needs DATABASE_URL (postgres://user:password@host:port/database).';
+  if (!Number.isInteger(s.databasePoolSize) || s.databasePoolSize < 1)
+    return `DATABASE_POOL_SIZE must be a whole number from 1 up, not "${s.databasePoolSize}".`;
+  if (s.blobStore !== 'directory' && s.blobStore !== 'database')
+    return `BLOB_STORE must be "directory" or "database", not "${s.blobStore}".`;
+  if (s.blobStore === 'database' && s.store !== 'postgres')
+    return 'BLOB_STORE=database needs STORE=postgres.';
+  return null;
 }
 
 /** TRUST_PROXY: "true"/"false", or the proxies' addresses (or ranges), comma-separated. */

@@ -13,7 +13,8 @@ import { Drivers } from './services/drivers';
 import { HttpSmsSender, NoSmsSender, type SmsSender } from './services/sms';
 import { demoSettings, loadSettings, mergeSettings, type Settings } from './settings';
 import { registerBuiltApp } from './static';
-import { SqliteStore } from './store/sqlite/sqlite-store';
+import { openBlobs, openStore } from './store/open';
+import type { Store } from './store/store';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -54,12 +55,13 @@ function smsSender(settings: Settings, outbox: SmsOutbox | undefined): SmsSender
   return new NoSmsSender();
 }
 
-async function demoDriverIds(store: SqliteStore): Promise<number[]> {
+async function demoDriverIds(store: Store): Promise<number[]> {
   const rows = await Promise.all(DEMO_DRIVERS.map((d) => store.driverByPhone(d.phone)));
   return rows.flatMap((r) => (r ? [r.id] : []));
 }
 
-function settingsOf(opts: Pick<SystemOptions, 'demo' | 'settings'>): Settings {
+/** The settings a system with these options runs with: the file, the environment, the demo's, then `opts.settings`. */
+export function settingsOf(opts: Pick<SystemOptions, 'demo' | 'settings'>): Settings {
   let settings = loadSettings(process.env, process.env.SETTINGS_FILE);
   if (opts.demo) settings = demoSettings(settings);
   if (opts.settings) settings = mergeSettings(settings, opts.settings);
@@ -76,11 +78,12 @@ function settingsOf(opts: Pick<SystemOptions, 'demo' | 'settings'>): Settings {
 export async function prepareData(
   opts: Pick<SystemOptions, 'dataFile' | 'demo' | 'settings'>,
 ): Promise<number> {
-  const store = new SqliteStore(opts.dataFile);
+  const settings = settingsOf(opts);
+  const store = await openStore(settings, opts.dataFile);
   try {
     if (!opts.demo) return 0;
     const drivers = new Drivers(store);
-    const seeded = await seedDemo(store, drivers, settingsOf(opts).demoPassword, Date.now());
+    const seeded = await seedDemo(store, drivers, settings.demoPassword, Date.now());
     await prepareOutside(opts.dataFile, drivers, systemClock, await demoDriverIds(store));
     return seeded;
   } finally {
@@ -102,13 +105,14 @@ export async function startSystem(opts: SystemOptions): Promise<RunningSystem> {
       '[ruvexa] No SMS provider set (SMS_PROVIDER=http, SMS_PROVIDER_URL, SMS_PROVIDER_KEY): codes cannot be sent.',
     );
   }
-  const store = new SqliteStore(opts.dataFile);
+  const store = await openStore(settings, opts.dataFile);
   const outbox = settings.sms.provider === 'outbox' ? new SmsOutbox(opts.dataFile) : undefined;
   const staticDir = resolve(ROOT, opts.staticDir ?? 'dist');
   const app = buildServer({
     store,
     sms: smsSender(settings, outbox),
     uploadsDir: `${opts.dataFile}.uploads`,
+    blobs: openBlobs(settings, store, `${opts.dataFile}.uploads`),
     settings,
     logger: opts.log ? { level: 'info' } : false,
     pagePolicy: pagePolicy(staticDir),

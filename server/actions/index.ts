@@ -81,8 +81,11 @@ export function explain(e: unknown): { message: string; code: number; unexpected
     case 'FST_PROTO_VIOLATION':
       return { message: TEXTS.badRequest, code: CODES.badRequest, unexpected: false };
   }
-  // The store could not write: the disk is full, failing, or the file read-only.
-  if (/^SQLITE_(FULL|IOERR|READONLY|CANTOPEN)/.test(String(err.code ?? ''))) {
+  // The store could not write: the disk is full, failing, or the file read-only; the database not reachable.
+  if (
+    err.code === 'STORE_UNAVAILABLE' ||
+    /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN)/.test(String(err.code ?? ''))
+  ) {
     return { message: TEXTS.notStored, code: CODES.internal, unexpected: true };
   }
   // Busboy reports a broken multipart body as a plain Error.

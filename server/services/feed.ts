@@ -16,7 +16,8 @@ export interface FeedTargets {
  * changes come back too; the read model takes a version it already has as no news.
  */
 export class FeedFollower {
-  private readonly source: ChangeSource;
+  /** Where the changes come from: the store's feed. */
+  readonly source: ChangeSource;
   /** Changes applied, and times the feed was missed and everything read again. */
   applied = 0;
   resyncs = 0;

@@ -137,7 +137,13 @@ export class Positions {
       sent.push(e);
     }
     if (batch.length === 0) return;
-    await this.store.savePositions(batch);
+    try {
+      await this.store.savePositions(batch);
+    } catch (e) {
+      // Written at the next flush instead (the store unreachable for now, say).
+      for (const entry of sent) entry.dirty = true;
+      throw e;
+    }
     for (let i = 0; i < batch.length; i++) {
       sent[i].wLat = batch[i].lat;
       sent[i].wLng = batch[i].lng;

@@ -46,19 +46,21 @@ export function makeStoreAsync(store: Store): void {
   }
 }
 
-export interface HarnessOptions extends Partial<Pick<ServerDeps, 'logger' | 'pagePolicy'>> {
-  store?: SqliteStore;
+export interface HarnessOptions<S extends Store = SqliteStore>
+  extends Partial<Pick<ServerDeps, 'logger' | 'pagePolicy'>> {
+  /** The store to serve; a fresh SQLite database in memory by default. */
+  store?: S;
   /** Registers more on the server (the stand-ins, say) before it gets ready. */
   extend?: (app: FastifyInstance) => void;
 }
 
-export async function harness(
+export async function harness<S extends Store = SqliteStore>(
   settings: Partial<Settings> = {},
-  options: HarnessOptions | HarnessOptions['extend'] = {},
+  options: HarnessOptions<S> | HarnessOptions<S>['extend'] = {},
 ) {
   const extra = typeof options === 'function' ? { extend: options } : (options ?? {});
   const clock = new FakeClock();
-  const store = extra.store ?? new SqliteStore(':memory:');
+  const store = extra.store ?? (new SqliteStore(':memory:') as unknown as S);
   const sent: SmsMessage[] = [];
   const sms = {
     fail: false,
@@ -140,10 +142,10 @@ export async function harness(
   };
 }
 
-export type Harness = Awaited<ReturnType<typeof harness>>;
+export type Harness<S extends Store = SqliteStore> = Awaited<ReturnType<typeof harness<S>>>;
 
 /** A passenger's booking at a place (Central by default). */
-export function passengerRide(h: Harness, over: Record<string, unknown> = {}) {
+export function passengerRide(h: Harness<Store>, over: Record<string, unknown> = {}) {
   return h.app.ruvexa.bookings.create(
     {
       taxi_type: 1,

@@ -1,0 +1,267 @@
+// The change feed on PostgreSQL: triggers send a notice with the changed row's
+// id (and a booking's revision) in the writing transaction; each process keeps
+// one connection that listens, and hands what it hears on in batches.
+import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
+import pg from 'pg';
+import { type Change, type ChangeSource, type ChangeSubscriber, StoreUnavailableError } from '../store';
+import { CHANGE_CHANNEL } from './channel';
+
+/** Waits between tries to listen again: from the first up to the last, doubling. */
+const RETRY_FIRST_MS = 100;
+const RETRY_LAST_MS = 2000;
+/** How often the listening connection is asked whether it is still there: a silent network drops no socket. */
+const HEARTBEAT_MS = 5000;
+/** How long `catchUp` waits for a lost connection to come back before it gives up. */
+const CATCH_UP_WAIT_MS = 15_000;
+
+type Heard = Change | { sync: string };
+
+/** A notice's text as the triggers write it: `booking:<id>:<rev>`, `driver:<id>`, `sessions:<driver id>`. */
+export function parseNotice(text: string): Heard | null {
+  const [kind, a, b] = text.split(':');
+  if (kind === 'sync' && a) return { sync: a };
+  const ref = Number(a);
+  if (!Number.isSafeInteger(ref)) return null;
+  if (kind === 'booking') {
+    const rev = Number(b);
+    return Number.isSafeInteger(rev) ? { kind, ref, rev } : { kind, ref };
+  }
+  if (kind === 'driver' || kind === 'sessions') return { kind, ref };
+  return null;
+}
+
+/**
+ * Notices reach a listener in commit order, once committed, and never while
+ * its connection is down. So on a lost connection this listens again (with
+ * back-off) and then has everything held read again, since what was sent
+ * meanwhile is gone. `catchUp` sends a notice of its own and waits to hear it:
+ * everything committed before it has then been heard.
+ */
+export class PgChanges implements ChangeSource {
+  private client: pg.Client | null = null;
+  private readonly heard: Heard[] = [];
+  private readonly syncs = new Map<string, () => void>();
+  private following = false;
+  private flushing: Promise<void> | null = null;
+  private flushSoon: NodeJS.Immediate | null = null;
+  /** Set when listening again after a loss: everything is read again before the next change is applied. */
+  private reloadDue = false;
+  private retry: NodeJS.Timeout | null = null;
+  private retryMs = RETRY_FIRST_MS;
+  private stopped = false;
+  /** Waiters for the connection to be back. */
+  private back: (() => void)[] = [];
+  /** The listening connection's name in the database's list of sessions. */
+  readonly name = `rvx-feed ${hostname()} ${process.pid} ${randomBytes(3).toString('hex')}`;
+  /** Times the listening connection was lost, and times it listened again. */
+  losses = 0;
+  relistens = 0;
+
+  constructor(
+    private readonly url: string,
+    private readonly to: ChangeSubscriber,
+    private readonly onError: (err: unknown) => void = () => {},
+  ) {}
+
+  async begin(): Promise<void> {
+    await this.listen();
+  }
+
+  follow(everyMs: number): void {
+    if (everyMs <= 0) return;
+    this.following = true;
+    this.schedule();
+  }
+
+  async catchUp(): Promise<void> {
+    const client = await this.connected();
+    const token = randomBytes(8).toString('hex');
+    let timer: NodeJS.Timeout | undefined;
+    const heard = new Promise<void>((ok, fail) => {
+      this.syncs.set(token, ok);
+      timer = setTimeout(() => {
+        this.syncs.delete(token);
+        fail(new StoreUnavailableError('change feed not heard: the database is not reachable'));
+      }, CATCH_UP_WAIT_MS);
+    });
+    // Should the connection go before the notice is heard, it is answered once everything is read again.
+    client.query('SELECT pg_notify($1, $2)', [CHANGE_CHANNEL, `sync:${token}`]).catch(() => {});
+    try {
+      await heard;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.following = false;
+    if (this.retry) clearTimeout(this.retry);
+    if (this.flushSoon) clearImmediate(this.flushSoon);
+    const c = this.client;
+    this.client = null;
+    for (const ok of this.syncs.values()) ok();
+    this.syncs.clear();
+    await c?.end().catch(() => {});
+  }
+
+  /** The listening connection, once there is one; refused after a while without. */
+  private connected(): Promise<pg.Client> {
+    if (this.client) return Promise.resolve(this.client);
+    if (this.stopped) return Promise.reject(new StoreUnavailableError('change feed stopped'));
+    return new Promise((ok, fail) => {
+      const timer = setTimeout(() => {
+        this.back = this.back.filter((w) => w !== waiter);
+        fail(new StoreUnavailableError('change feed not heard: the database is not reachable'));
+      }, CATCH_UP_WAIT_MS);
+      const waiter = () => {
+        clearTimeout(timer);
+        if (this.client) ok(this.client);
+        else fail(new StoreUnavailableError('change feed stopped'));
+      };
+      this.back.push(waiter);
+    });
+  }
+
+  private async listen(): Promise<void> {
+    const c = new pg.Client({
+      connectionString: this.url,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
+      connectionTimeoutMillis: 5000,
+      application_name: this.name,
+    });
+    c.on('notification', (n) => {
+      if (this.client !== c || !n.payload) return;
+      const h = parseNotice(n.payload);
+      if (h) this.hear(h);
+    });
+    c.on('error', (err) => this.lost(c, err));
+    c.on('end', () => this.lost(c, new Error('listening connection closed')));
+    try {
+      await c.connect();
+      await c.query(`LISTEN ${pg.escapeIdentifier(CHANGE_CHANNEL)}`);
+    } catch (e) {
+      c.removeAllListeners('end');
+      await c.end().catch(() => {});
+      throw new StoreUnavailableError('change feed not heard: the database is not reachable', { cause: e });
+    }
+    if (this.stopped) {
+      await c.end().catch(() => {});
+      return;
+    }
+    this.client = c;
+    this.retryMs = RETRY_FIRST_MS;
+    this.heartbeat(c);
+    const waiting = this.back;
+    this.back = [];
+    for (const w of waiting) w();
+  }
+
+  private heartbeat(c: pg.Client): void {
+    const beat = setInterval(() => {
+      if (this.client !== c) return clearInterval(beat);
+      const late = setTimeout(() => {
+        this.lost(c, new Error(`listening connection silent for ${HEARTBEAT_MS} ms`));
+        c.end().catch(() => {});
+      }, HEARTBEAT_MS);
+      late.unref();
+      c.query('SELECT 1').then(
+        () => clearTimeout(late),
+        () => clearTimeout(late),
+      );
+    }, HEARTBEAT_MS);
+    beat.unref();
+  }
+
+  private lost(c: pg.Client, err: Error): void {
+    if (this.client !== c) return;
+    this.client = null;
+    if (this.stopped) return;
+    this.losses++;
+    this.onError(new StoreUnavailableError('change feed lost: listening again', { cause: err }));
+    // What was heard and not yet handed on is covered by reading everything again once back.
+    this.again();
+  }
+
+  private again(): void {
+    if (this.stopped || this.retry) return;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      this.listen().then(
+        () => {
+          this.relistens++;
+          this.reloadDue = true;
+          this.schedule(true);
+        },
+        () => {
+          this.retryMs = Math.min(this.retryMs * 2, RETRY_LAST_MS);
+          this.again();
+        },
+      );
+    }, this.retryMs);
+    this.retry.unref();
+  }
+
+  private hear(h: Heard): void {
+    this.heard.push(h);
+    if (this.following || 'sync' in h) this.schedule();
+  }
+
+  /** Hands on what was heard on the next turn, so that notices of one burst go as one batch. */
+  private schedule(always = false): void {
+    if (this.flushSoon || this.stopped) return;
+    if (!always && !this.following && !this.heard.some((h) => 'sync' in h)) return;
+    this.flushSoon = setImmediate(() => {
+      this.flushSoon = null;
+      this.flush().catch(this.onError);
+    });
+  }
+
+  /** One at a time; a flush asked for during one runs after it. */
+  private flush(): Promise<void> {
+    const run = (this.flushing ?? Promise.resolve())
+      .catch(() => {})
+      .then(() => this.drain())
+      .finally(() => {
+        if (this.flushing === run) this.flushing = null;
+      });
+    this.flushing = run;
+    return run;
+  }
+
+  private async drain(): Promise<void> {
+    if (this.reloadDue) {
+      this.reloadDue = false;
+      // Everything heard so far, and every wait begun so far, is covered by reading everything.
+      const waits = [...this.syncs.keys()];
+      const heard = this.heard.splice(0);
+      try {
+        await this.to.reload();
+      } catch (e) {
+        // Read again at the next try.
+        this.reloadDue = true;
+        this.heard.unshift(...heard);
+        setTimeout(() => this.schedule(true), RETRY_LAST_MS).unref();
+        throw e;
+      }
+      for (const token of waits) this.resolve(token);
+    }
+    while (this.heard.length > 0) {
+      const end = this.heard.findIndex((h) => 'sync' in h);
+      const batch = (end < 0 ? this.heard.splice(0) : this.heard.splice(0, end)) as Change[];
+      if (batch.length > 0) await this.to.changes(batch);
+      if (end >= 0) {
+        const mark = this.heard.shift() as { sync: string };
+        this.resolve(mark.sync);
+      }
+    }
+  }
+
+  private resolve(token: string): void {
+    const ok = this.syncs.get(token);
+    this.syncs.delete(token);
+    ok?.();
+  }
+}
