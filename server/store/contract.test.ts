@@ -135,6 +135,13 @@ const take = (driverId: number, at = T0 + 1000) => ({
 
 const OPEN = { status: 'Booking' as const, assigned_for: 0 };
 
+const code = (phone: string, hash = 'h1') => ({
+  phone,
+  code_hash: hash,
+  expires_at: T0 + 300_000,
+  attempts: 9,
+});
+
 describe.each(SUBJECTS)('the $name store', (subject) => {
   let o: Opened;
   let s: Store;
@@ -305,13 +312,6 @@ describe.each(SUBJECTS)('the $name store', (subject) => {
   });
 
   describe('SMS codes', () => {
-    const code = (phone: string, hash = 'h1') => ({
-      phone,
-      code_hash: hash,
-      expires_at: T0 + 300_000,
-      attempts: 9,
-    });
-
     it('stores a code and its send when allowed, and shows the sends to the judge', async () => {
       const seen: SmsSends[] = [];
       const judge = (x: SmsSends) => {
@@ -624,6 +624,19 @@ describe.each(SUBJECTS)('the $name store', (subject) => {
       );
       expect(got.filter((r) => r !== null)).toHaveLength(20);
       expect(await o.count('SELECT count(*) FROM news WHERE driver_id = ?', 1)).toBe(20);
+    });
+
+    it('10 phones sent codes at once all get theirs, and the old sends are pruned', async () => {
+      for (let i = 0; i < 10; i++) await s.putSmsCodeIfAllowed(code(`p${i}`), T0, 0, () => null);
+      const later = T0 + 3 * 24 * HOUR;
+      const got = await Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          either(i).putSmsCodeIfAllowed(code(`p${i}`, 'h2'), later, later - HOUR, () => null),
+        ),
+      );
+      expect(got).toEqual(Array(10).fill(null));
+      expect(await o.count('SELECT count(*) FROM sms_sends WHERE sent_at = ?', later)).toBe(10);
+      expect(await o.count('SELECT count(*) FROM sms_sends')).toBe(10);
     });
 
     it('10 SMS codes asked for one phone at once send 1', async () => {

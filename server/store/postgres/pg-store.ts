@@ -480,8 +480,13 @@ export class PgStore implements Store {
         [row.phone, row.code_hash, row.expires_at],
       );
       await c.query('INSERT INTO sms_sends (phone, sent_at) VALUES ($1, $2)', [row.phone, sentAt]);
-      // Keep two days of sends: enough for the daily limit.
-      await c.query('DELETE FROM sms_sends WHERE sent_at < $1', [sentAt - 2 * 86_400_000]);
+      // Keep two days of sends: enough for the daily limit. Other phones' old rows being
+      // pruned by a send of theirs are left to it: no wait on them, and no deadlock.
+      await c.query(
+        `DELETE FROM sms_sends WHERE ctid IN
+          (SELECT ctid FROM sms_sends WHERE sent_at < $1 FOR UPDATE SKIP LOCKED)`,
+        [sentAt - 2 * 86_400_000],
+      );
       return null;
     });
   }
