@@ -37,10 +37,12 @@
 // when the processes together hold fewer than one connection per driver, drivers
 // share connections and the figures say how many there were.
 
+import { readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
+import { type Cluster, startCluster } from '../server/testing/pg-cluster';
 import {
   type Child,
   homeOf,
@@ -62,19 +64,29 @@ const CANNON_WORKERS = env('CANNON_WORKERS', 4);
 const ROW_DRIVERS = env('ROW_DRIVERS', 5000);
 const ROW_BOOKINGS = env('ROW_BOOKINGS', 1000);
 const ROW_RATE = env('ROW_RATE', 2);
-const ROW_WORKERS = (process.env.ROW_WORKERS ?? '1,2,4').split(',').map(Number);
+type StoreKind = 'sqlite' | 'postgres';
+const STORE = process.env.STORE ?? 'sqlite';
+if (!['sqlite', 'postgres', 'both'].includes(STORE))
+  throw new Error(`STORE must be sqlite, postgres or both, not ${STORE}`);
+const BOTH = STORE === 'both';
+/** The stores the grid's cells run on, each cell on each in turn. */
+const GRID_STORES: StoreKind[] = BOTH ? ['sqlite', 'postgres'] : [STORE as StoreKind];
+const ROW_WORKERS = (process.env.ROW_WORKERS ?? (BOTH ? '1,4' : '1,2,4')).split(',').map(Number);
 const RATE = env('RATE', 2);
 const WORKERS = env('WORKERS', 4);
 const WARM_SECONDS = Math.max(env('WARM_SECONDS', 16), SLOWEST_PERIOD_MS / 1000);
 const SECONDS = env('SECONDS', 20);
 const FULL_GRID = [5000, 20000, 40000].flatMap((d) => [100, 1000, 10000].map((b) => `${d}x${b}`));
-const GRID_SPEC = process.env.GRID ?? '40000x1000,80000x1000';
+const GRID_SPEC = process.env.GRID ?? (BOTH ? 'none' : '40000x1000,80000x1000');
 const GRID = (GRID_SPEC === 'full' ? FULL_GRID : GRID_SPEC === 'none' ? [] : GRID_SPEC.split(',')).map(
   (c) => {
     const [d, b] = c.split('x').map(Number);
     return { drivers: d, bookings: b };
   },
 );
+
+const PG_NOTE =
+  'PostgreSQL in a throwaway cluster on this machine, fsync on (every commit synced, as SQLite syncs its own)';
 
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 const fmt = (x: number, digits = 1) => (Number.isFinite(x) ? x.toFixed(digits) : '-');
@@ -83,13 +95,77 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-function pollServer(drivers: number, bookings: number, workers: number, ownPath = true): Promise<Child> {
-  return start(join(HERE, 'server-load/poll-server.ts'), {
+/** The throwaway PostgreSQL cluster, started when a server first needs it; every server has a database of its own. */
+let cluster: Cluster | null = null;
+let databases = 0;
+
+async function database(): Promise<{ url: string; name: string }> {
+  cluster ??= await startCluster({ durable: true });
+  const name = `bench_${++databases}`;
+  return { url: await cluster.createDatabase(name), name };
+}
+
+function dropCluster() {
+  cluster?.destroy();
+  cluster = null;
+}
+
+/**
+ * The CPU time (ms) of each process of the cluster that works for database
+ * `db`: its connections' backends, and the processes every database shares
+ * (the postmaster, WAL writer, checkpointer and the like); by process id.
+ * Backends are told apart by their process titles, `postgres: user db host state`.
+ */
+function databaseCpu(db: string): Map<number, number> {
+  const out = new Map<number, number>();
+  if (!cluster) return out;
+  const postmaster = Number(readFileSync(join(cluster.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const tick = 1000 / 100; // USER_HZ
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const pid = Number(entry);
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      // The fields after the command's name, which is in parentheses and may hold spaces.
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (pid !== postmaster && Number(f[1]) !== postmaster) continue;
+      const title = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      const backend = /^postgres: \S+ (\S+) \S+/.exec(title);
+      const isBackend =
+        backend && !/^postgres: (autovacuum|logical|background|walwriter|checkpointer)/.test(title);
+      if (isBackend && backend[1] !== db) continue;
+      out.set(pid, (Number(f[11]) + Number(f[12])) * tick);
+    } catch {
+      // The process ended while it was read.
+    }
+  }
+  return out;
+}
+
+/** The CPU (ms) the database's processes used between two readings of `databaseCpu`. */
+function cpuBetween(before: Map<number, number>, after: Map<number, number>): number {
+  let ms = 0;
+  for (const [pid, t] of after) ms += t - (before.get(pid) ?? 0);
+  return ms;
+}
+
+async function pollServer(
+  drivers: number,
+  bookings: number,
+  workers: number,
+  ownPath = true,
+  store: StoreKind = 'sqlite',
+): Promise<Child & { db?: string }> {
+  const db = store === 'postgres' ? await database() : null;
+  const child = await start(join(HERE, 'server-load/poll-server.ts'), {
     DRIVERS: drivers,
     BOOKINGS: bookings,
     WORKERS: workers,
     POLL_PATH: ownPath ? 1 : 0,
+    STORE: store,
+    ...(db ? { DATABASE_URL: db.url } : {}),
   });
+  return db ? Object.assign(child, { db: db.name }) : child;
 }
 
 function referenceServer(workers: number): Promise<Child> {
@@ -130,20 +206,40 @@ interface Side {
   p99: number;
   errors: number;
   cpuMsPerPoll: number;
+  /** CPU of the PostgreSQL processes that worked for this server, per poll; 0 on SQLite. */
+  dbCpuMsPerPoll: number;
   busy: number;
   clientCpuPct: number;
 }
 
+/** One kind of server of the worker rows: on a store, with the poll on its own path or not; or the reference. */
+interface Kind {
+  name: string;
+  store: StoreKind | null;
+  ownPath: boolean;
+}
+
+const REFERENCE: Kind = { name: 'reference', store: null, ownPath: false };
+const KINDS: Kind[] = BOTH
+  ? [
+      { name: 'SQLite', store: 'sqlite', ownPath: true },
+      { name: 'PostgreSQL', store: 'postgres', ownPath: true },
+      REFERENCE,
+    ]
+  : [
+      { name: 'own path', store: STORE as StoreKind, ownPath: true },
+      { name: 'framework route', store: STORE as StoreKind, ownPath: false },
+      REFERENCE,
+    ];
+
 interface Row {
   workers: number;
-  own: Side;
-  route: Side;
-  reference: Side;
-  /** Medians of the rounds' own ratios (each of runs next to each other in time). */
-  ownOverRoute: number;
-  cpuOverReference: number;
-  /** Polls/s of each kind of server over the same kind's in one process. */
-  overOne: { own: number; route: number; reference: number };
+  /** By kind, in the order of KINDS. */
+  sides: Side[];
+  /** Medians of the rounds' own ratios (each of runs next to each other in time), by name. */
+  ratios: [string, number][];
+  /** Polls/s of each kind of server over the same kind's in the first of ROW_WORKERS, in the order of KINDS. */
+  overOne: number[];
 }
 
 const medianSide = (sides: Side[]): Side => ({
@@ -151,16 +247,30 @@ const medianSide = (sides: Side[]): Side => ({
   p99: median(sides.map((x) => x.p99)),
   errors: sides.reduce((n, x) => n + x.errors, 0),
   cpuMsPerPoll: median(sides.map((x) => x.cpuMsPerPoll)),
+  dbCpuMsPerPoll: median(sides.map((x) => x.dbCpuMsPerPoll)),
   busy: median(sides.map((x) => x.busy)),
   clientCpuPct: median(sides.map((x) => x.clientCpuPct)),
 });
 
-const sideText = (x: Side) =>
-  `${fmt(x.rps, 0)} polls/s (p99 ${fmt(x.p99)} ms, errors ${x.errors}, ${fmt(x.cpuMsPerPoll, 3)} ms CPU/poll, busiest process ${fmt(x.busy, 0)} %, client CPU ${fmt(x.clientCpuPct, 0)} %)`;
+const sideText = (x: Side, pg: boolean) =>
+  `${fmt(x.rps, 0)} polls/s (p99 ${fmt(x.p99)} ms, errors ${x.errors}, ${fmt(x.cpuMsPerPoll, 3)} ms CPU/poll` +
+  `${pg ? ` + ${fmt(x.dbCpuMsPerPoll, 3)} in PostgreSQL` : ''}, busiest process ${fmt(x.busy, 0)} %, client CPU ${fmt(x.clientCpuPct, 0)} %)`;
 
-const KINDS = ['own', 'route', 'reference'] as const;
-type Kind = (typeof KINDS)[number];
-const KIND_NAME: Record<Kind, string> = { own: 'own path', route: 'framework route', reference: 'reference' };
+/** The ratios of one round's sides (in the order of KINDS), by name. */
+function roundRatios(s: Side[]): [string, number][] {
+  const cpu = (x: Side) => x.cpuMsPerPoll + x.dbCpuMsPerPoll;
+  if (BOTH) {
+    return [
+      ['PG/SQLite polls/s', s[1].rps / s[0].rps],
+      ['CPU PG/SQLite', cpu(s[1]) / cpu(s[0])],
+      ['CPU SQLite/ref', cpu(s[0]) / cpu(s[2])],
+    ];
+  }
+  return [
+    ['own/route', s[0].rps / s[1].rps],
+    ['CPU own/ref', cpu(s[0]) / cpu(s[2])],
+  ];
+}
 
 /**
  * Every kind of server in every number of processes, all up at once; each
@@ -169,21 +279,23 @@ const KIND_NAME: Record<Kind, string> = { own: 'own path', route: 'framework rou
  */
 async function workerRows(): Promise<Row[]> {
   console.log(
-    `\n== worker rows: ${ROW_WORKERS.join(', ')} processes; ${ROW_DRIVERS} drivers, ${ROW_BOOKINGS} open bookings, ` +
-      `${ROW_RATE} postings/s; ${CONNECTIONS} connections per server process; ${ROUNDS} rounds of ${ROUND_SECONDS} s each server`,
+    `\n== worker rows: ${ROW_WORKERS.join(', ')} processes; ${KINDS.map((k) => k.name).join(', ')}; ` +
+      `${ROW_DRIVERS} drivers, ${ROW_BOOKINGS} open bookings, ${ROW_RATE} postings/s; ` +
+      `${CONNECTIONS} connections per server process; ${ROUNDS} rounds of ${ROUND_SECONDS} s each server` +
+      (KINDS.some((k) => k.store === 'postgres') ? `; ${PG_NOTE}` : ''),
   );
-  const configs: { workers: number; kind: Kind; server: Child }[] = [];
+  const configs: { workers: number; kind: Kind; server: Child & { db?: string } }[] = [];
   const churns: Child[] = [];
   const cannon = await start(join(HERE, 'server-load/cannon.ts'), {});
   try {
     for (const workers of ROW_WORKERS) {
       for (const kind of KINDS) {
         const server =
-          kind === 'reference'
+          kind.store === null
             ? await referenceServer(workers)
-            : await pollServer(ROW_DRIVERS, ROW_BOOKINGS, workers, kind === 'own');
+            : await pollServer(ROW_DRIVERS, ROW_BOOKINGS, workers, kind.ownPath, kind.store);
         configs.push({ workers, kind, server });
-        if (kind !== 'reference') {
+        if (kind.store !== null) {
           churns.push(
             await start(join(HERE, 'server-load/churn.ts'), {
               PORT: server.ready.port,
@@ -204,7 +316,7 @@ async function workerRows(): Promise<Row[]> {
     });
     for (const c of churns) await c.ask('start');
     // The references learn the bytes the poll sends each of these drivers, headers included.
-    const own = configs.find((c) => c.kind === 'own')!.server;
+    const own = configs.find((c) => c.kind.ownPath)!.server;
     const replies: [string, Uint8Array][] = [];
     let headers: Record<string, string> = {};
     let sample = { count: 0, bytes: 0, gz: 0 };
@@ -218,7 +330,7 @@ async function workerRows(): Promise<Row[]> {
         headers = res.headers;
       }
     }
-    for (const c of configs) if (c.kind === 'reference') await c.server.ask('replies', { replies, headers });
+    for (const c of configs) if (c.kind === REFERENCE) await c.server.ask('replies', { replies, headers });
     console.log(`a poll reply: ${sample.count} bookings, ${sample.bytes} bytes, ${sample.gz} gzipped`);
     const run = (c: (typeof configs)[number], seconds: number) =>
       cannon.ask('run', {
@@ -236,9 +348,12 @@ async function workerRows(): Promise<Row[]> {
       for (let j = 0; j < configs.length; j++) {
         const k = (j + i) % configs.length;
         const c = configs[k];
+        const db = c.server.db;
+        const dbBefore = db ? databaseCpu(db) : null;
         await c.server.ask('mark');
         const f = await run(c, ROUND_SECONDS);
         const m = await c.server.ask('read');
+        const dbMs = db && dbBefore ? cpuBetween(dbBefore, databaseCpu(db)) : 0;
         if (Math.abs(m.answered - f.answered) > 0.02 * f.answered)
           console.log(`(the server counted ${m.answered} polls answered, the client ${f.answered})`);
         sides[k].push({
@@ -246,13 +361,16 @@ async function workerRows(): Promise<Row[]> {
           p99: f.p99,
           errors: f.errors,
           cpuMsPerPoll: m.cpuMs / Math.max(1, m.answered),
+          dbCpuMsPerPoll: dbMs / Math.max(1, m.answered),
           busy: m.elu * 100,
           clientCpuPct: f.clientCpuPct,
         });
       }
       console.log(`round ${i + 1}:`);
       for (const [k, c] of configs.entries()) {
-        console.log(`  ${c.workers} × ${KIND_NAME[c.kind].padEnd(15)} ${sideText(sides[k][i])}`);
+        console.log(
+          `  ${c.workers} × ${c.kind.name.padEnd(15)} ${sideText(sides[k][i], c.kind.store === 'postgres')}`,
+        );
       }
     }
     let posted = 0;
@@ -272,16 +390,13 @@ async function workerRows(): Promise<Row[]> {
     const byRound = (f: (i: number) => number) => median(Array.from({ length: ROUNDS }, (_, i) => f(i)));
     const one = ROW_WORKERS[0];
     return ROW_WORKERS.map((workers) => {
-      const side = (kind: Kind) => sides[at(workers, kind)];
-      const overOne = (kind: Kind) => byRound((i) => side(kind)[i].rps / sides[at(one, kind)][i].rps);
+      const of = KINDS.map((kind) => sides[at(workers, kind)]);
+      const rounds = Array.from({ length: ROUNDS }, (_, i) => roundRatios(of.map((s) => s[i])));
       return {
         workers,
-        own: medianSide(side('own')),
-        route: medianSide(side('route')),
-        reference: medianSide(side('reference')),
-        ownOverRoute: byRound((i) => side('own')[i].rps / side('route')[i].rps),
-        cpuOverReference: byRound((i) => side('own')[i].cpuMsPerPoll / side('reference')[i].cpuMsPerPoll),
-        overOne: { own: overOne('own'), route: overOne('route'), reference: overOne('reference') },
+        sides: of.map(medianSide),
+        ratios: rounds[0].map(([name], r) => [name, byRound((i) => rounds[i][r][1])]),
+        overOne: KINDS.map((kind, k) => byRound((i) => of[k][i].rps / sides[at(one, kind)][i].rps)),
       };
     });
   } finally {
@@ -291,6 +406,7 @@ async function workerRows(): Promise<Row[]> {
 }
 
 interface CellFigures {
+  store: StoreKind;
   drivers: number;
   bookings: number;
   inPlay: number;
@@ -306,6 +422,9 @@ interface CellFigures {
   serverSysPct: number;
   mainBusyPct: number;
   cpuMsPerPoll: number;
+  /** Of the PostgreSQL processes that worked for the server; 0 on SQLite. */
+  dbCpuPct: number;
+  dbCpuMsPerPoll: number;
   serverLoopP99: number;
   connections: number;
   accepted: number;
@@ -317,7 +436,7 @@ interface CellFigures {
 
 let cellsRun = 0;
 
-async function cell(drivers: number, bookings: number): Promise<CellFigures> {
+async function cell(drivers: number, bookings: number, store: StoreKind): Promise<CellFigures> {
   // Each cell's clients connect from loopback addresses of their own: the last
   // cell's closed connections wait out TIME_WAIT on theirs, and a bind to an
   // address crowded with them can hold a client's loop for seconds.
@@ -326,13 +445,13 @@ async function cell(drivers: number, bookings: number): Promise<CellFigures> {
   const poll =
     process.env.REFERENCE === '1'
       ? await referenceServer(WORKERS)
-      : await pollServer(drivers, bookings, WORKERS);
+      : await pollServer(drivers, bookings, WORKERS, true, store);
   const procs = env('CLIENTS', Math.max(2, Math.ceil(drivers / 5_000)));
   // Each process has its own open-file limit; room in each for its own files and the churn's connections.
   const lanes = Math.min(drivers, WORKERS * (poll.ready.fileLimit - 500));
   console.log(
     `\n== cell ${drivers} drivers x ${bookings} open bookings, ${RATE} postings/s, ` +
-      `${process.env.REFERENCE === '1' ? 'the bare reference' : 'the server'} in ${WORKERS} process${WORKERS > 1 ? 'es' : ''}: ${procs} client processes, ` +
+      `${process.env.REFERENCE === '1' ? 'the bare reference' : `the server on ${store === 'postgres' ? 'PostgreSQL' : 'SQLite'}`} in ${WORKERS} process${WORKERS > 1 ? 'es' : ''}: ${procs} client processes, ` +
       `${lanes} connections (open-file limit ${poll.ready.fileLimit} per server process)`,
   );
   const clients: Child[] = [];
@@ -361,12 +480,15 @@ async function cell(drivers: number, bookings: number): Promise<CellFigures> {
     for (const c of clients) await c.ask('start');
     await sleep(WARM_SECONDS * 1000);
     await churn.ask('report');
+    const db = 'db' in poll ? (poll.db as string) : null;
+    const dbBefore = db ? databaseCpu(db) : null;
     await poll.ask('mark');
     for (const c of clients) await c.ask('measure');
     await sleep(SECONDS * 1000);
     const reports = [];
     for (const c of clients) reports.push(await c.ask('report'));
     const server = await poll.ask('read');
+    const dbMs = db && dbBefore ? cpuBetween(dbBefore, databaseCpu(db)) : 0;
     const ch = await churn.ask('report');
 
     const all = new Float64Array(reports.reduce((n, r) => n + r.latencies.length, 0));
@@ -382,6 +504,7 @@ async function cell(drivers: number, bookings: number): Promise<CellFigures> {
     const sent = reports.reduce((n, r) => n + r.sent, 0);
     const errors = Object.values(kinds).reduce((a, b) => a + b, 0);
     const f: CellFigures = {
+      store,
       drivers,
       bookings,
       inPlay: server.inPlay,
@@ -400,6 +523,8 @@ async function cell(drivers: number, bookings: number): Promise<CellFigures> {
       serverSysPct: (server.sysMs / server.wallMs) * 100,
       mainBusyPct: server.elu * 100,
       cpuMsPerPoll: server.cpuMs / Math.max(1, all.length),
+      dbCpuPct: (dbMs / server.wallMs) * 100,
+      dbCpuMsPerPoll: dbMs / Math.max(1, all.length),
       serverLoopP99: server.loopP99Ms,
       connections: server.peakConnections,
       accepted: server.accepted ?? 0,
@@ -415,6 +540,10 @@ async function cell(drivers: number, bookings: number): Promise<CellFigures> {
       `server: CPU ${fmt(f.serverCpuPct, 0)} % of a core (${fmt(f.serverSysPct, 0)} % in the kernel; busiest process ${fmt(f.mainBusyPct, 0)} %), ${fmt(f.cpuMsPerPoll, 3)} ms per poll, event-loop delay p99 ${fmt(f.serverLoopP99)} ms, ` +
         `${f.connections} connections (${f.accepted} new while measured), ${f.inPlay} bookings in play, ${fmt(f.searchesPerS, 0)} searches/s, ${fmt(f.buildsPerS, 0)} board builds/s`,
     );
+    if (store === 'postgres')
+      console.log(
+        `PostgreSQL: CPU ${fmt(f.dbCpuPct, 0)} % of a core, ${fmt(f.dbCpuMsPerPoll, 3)} ms per poll (${PG_NOTE})`,
+      );
     console.log(
       `clients (worst process): event-loop delay p99 ${fmt(f.clientLoopP99)} ms, send slip p99 ${fmt(f.clientSlipP99)} ms, CPU ${fmt(f.clientCpuPct, 0)} %`,
     );
@@ -431,51 +560,75 @@ async function main() {
   console.log(
     `machine: ${cpus().length} cores, load average ${loadavg()
       .map((x) => x.toFixed(1))
-      .join(' ')} at the start (other work on the machine makes figures noisy)`,
+      .join(' ')} at the start (other work on the machine makes figures noisy); store: ${STORE}`,
   );
   const rows: Row[] = [];
   if (env('ROWS', 1)) rows.push(...(await workerRows()));
   const cells: CellFigures[] = [];
-  for (const c of GRID) cells.push(await cell(c.drivers, c.bookings));
+  for (const c of GRID) for (const store of GRID_STORES) cells.push(await cell(c.drivers, c.bookings, store));
 
   console.log('\n== summary');
   if (rows.length) {
     console.log(
       `closed loop, ${CONNECTIONS} connections per server process, ${ROW_DRIVERS} drivers, ${ROW_BOOKINGS} open bookings, ${ROW_RATE} postings/s; medians of ${ROUNDS} rounds (the ratios: of each round's)`,
     );
-    console.log(
-      'processes   own path: polls/s  p99 ms  CPU ms/poll   framework route: polls/s  p99 ms  CPU ms/poll   reference: polls/s  p99 ms  CPU ms/poll   own/route  CPU own/ref',
+    if (KINDS.some((k) => k.store === 'postgres')) console.log(`${PG_NOTE}; "+db": its CPU per poll`);
+    // One column group per kind of server, then the ratios.
+    const groups = KINDS.map(
+      (k) => `${k.name}: polls/s  p99 ms  CPU ms/poll${k.store === 'postgres' ? '  +db' : ''}`,
     );
-    const col = (x: Side) =>
-      `${fmt(x.rps, 0).padStart(16)}  ${fmt(x.p99).padStart(6)}  ${fmt(x.cpuMsPerPoll, 3).padStart(11)}`;
+    const names = rows[0].ratios.map(([name]) => name);
+    console.log(['processes', ...groups, ...names].join('   '));
+    const col = (x: Side, k: Kind, width: number) =>
+      `${fmt(x.rps, 0)}  ${fmt(x.p99).padStart(6)}  ${fmt(x.cpuMsPerPoll, 3).padStart(11)}${k.store === 'postgres' ? `  ${fmt(x.dbCpuMsPerPoll, 3)}` : ''}`.padStart(
+        width,
+      );
     for (const r of rows) {
       console.log(
-        `${String(r.workers).padStart(9)}  ${col(r.own)}  ${`${col(r.route)}`.padStart(41)}  ${col(r.reference).padStart(35)}  ${fmt(r.ownOverRoute, 2).padStart(9)}  ${fmt(r.cpuOverReference, 2).padStart(11)}`,
+        [
+          String(r.workers).padStart(9),
+          ...KINDS.map((k, i) => col(r.sides[i], k, groups[i].length)),
+          ...r.ratios.map(([name, v]) => fmt(v, 2).padStart(name.length)),
+        ].join('   '),
       );
     }
     for (const r of rows.slice(1)) {
       console.log(
-        `${r.workers} processes / ${rows[0].workers}: own path ${fmt(r.overOne.own, 2)}×, framework route ${fmt(r.overOne.route, 2)}×, reference ${fmt(r.overOne.reference, 2)}× (medians of the rounds' ratios)`,
+        `${r.workers} processes / ${rows[0].workers}: ${KINDS.map((k, i) => `${k.name} ${fmt(r.overOne[i], 2)}×`).join(', ')} (medians of the rounds' ratios)`,
       );
     }
     console.log(
-      'targets: 4 processes / 1 at least 3.0× with p99 < 50 ms; CPU per poll at most 1.3× the reference; the own path kept only if it buys more than 10 % over the route',
+      BOTH
+        ? 'targets: PostgreSQL at least 0.8× the polls/s of SQLite at each number of processes, p99 < 50 ms; 4 processes / 1 at least 3.0× on each store'
+        : 'targets: 4 processes / 1 at least 3.0× with p99 < 50 ms; CPU per poll at most 1.3× the reference; the own path kept only if it buys more than 10 % over the route',
     );
   }
   if (cells.length) {
     console.log(
-      'drivers  bookings  polls/s   p50 ms   p99 ms  errors  server CPU  ms/poll  connections  client lag p99',
+      'store       drivers  bookings  polls/s   p50 ms   p99 ms  errors  server CPU  ms/poll  PostgreSQL CPU  ms/poll  connections  client lag p99',
     );
     for (const f of cells) {
+      const pg = f.store === 'postgres';
       console.log(
-        `${String(f.drivers).padStart(7)}  ${String(f.bookings).padStart(8)}  ${fmt(f.pollsPerS, 0).padStart(7)}  ${fmt(f.p50).padStart(7)}  ${fmt(f.p99).padStart(7)}  ${String(f.errors).padStart(6)}  ${`${fmt(f.serverCpuPct, 0)} %`.padStart(10)}  ${fmt(f.cpuMsPerPoll, 3).padStart(7)}  ${String(f.connections).padStart(11)}  ${`${fmt(f.clientLoopP99)} ms`.padStart(14)}`,
+        `${(pg ? 'PostgreSQL' : 'SQLite').padEnd(10)}  ${String(f.drivers).padStart(7)}  ${String(f.bookings).padStart(8)}  ${fmt(f.pollsPerS, 0).padStart(7)}  ${fmt(f.p50).padStart(7)}  ${fmt(f.p99).padStart(7)}  ${String(f.errors).padStart(6)}  ${`${fmt(f.serverCpuPct, 0)} %`.padStart(10)}  ${fmt(f.cpuMsPerPoll, 3).padStart(7)}  ${(pg ? `${fmt(f.dbCpuPct, 0)} %` : '-').padStart(14)}  ${(pg ? fmt(f.dbCpuMsPerPoll, 3) : '-').padStart(7)}  ${String(f.connections).padStart(11)}  ${`${fmt(f.clientLoopP99)} ms`.padStart(14)}`,
       );
     }
     console.log(
       `on ${WORKERS} process${WORKERS > 1 ? 'es' : ''}; target: 80000 x 1000 on 4 processes at p99 < 50 ms with no error`,
     );
   }
-  process.exit(0);
 }
 
-await main();
+// The cluster goes with the run, however it ends.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    dropCluster();
+    process.exit(130);
+  });
+}
+try {
+  await main();
+} finally {
+  dropCluster();
+}
+process.exit(0);

@@ -1,15 +1,19 @@
-// The dispatch server under test, in WORKERS processes on one data file (as
+// The dispatch server under test, in WORKERS processes on one store (as
 // server/main.ts runs them), with DRIVERS drivers signed in, churn drivers after
 // them, and BOOKINGS open passenger bookings. POLL_PATH=0 sends the poll through
-// the framework's route instead of its own path.
+// the framework's route instead of its own path. STORE=postgres keeps the data
+// in the empty database at DATABASE_URL (each process with a pool of
+// DATABASE_POOL_SIZE connections, 10 by default) instead of a SQLite file.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { PLACES } from '../../outside/passengers/places';
 import { buildServer, type ServerDeps } from '../../server/app';
 import { hashPassword, tokenHash } from '../../server/domain/secrets';
+import { PgStore } from '../../server/store/postgres/pg-store';
 import { SqliteStore } from '../../server/store/sqlite/sqlite-store';
-import { newDriverRow } from '../../server/store/store';
+import { type NewDriver, newDriverRow, type Store } from '../../server/store/store';
 import { benchServer } from './cluster';
 import { homeOf, openFileLimit, POSTERS, processMeter, rnd, roleOf, TAKERS, tokenOf } from './fleet';
 
@@ -20,8 +24,14 @@ const WORKERS = Number(process.env.WORKERS ?? 1);
 process.env.BENCH_DIR ??= mkdtempSync(join(tmpdir(), 'rvx-bench-'));
 const dir = process.env.BENCH_DIR;
 const file = join(dir, 'bench.db');
+const ON_POSTGRES = process.env.STORE === 'postgres';
+const DATABASE_URL = process.env.DATABASE_URL ?? '';
+const POOL_SIZE = Number(process.env.DATABASE_POOL_SIZE ?? 10);
 
-function server(store: SqliteStore) {
+const openStore = (poolSize = POOL_SIZE): Promise<Store> =>
+  ON_POSTGRES ? PgStore.open({ url: DATABASE_URL, poolSize }) : Promise.resolve(new SqliteStore(file));
+
+function server(store: Store) {
   const deps: ServerDeps = {
     store,
     sms: { send: async () => {} },
@@ -36,60 +46,109 @@ function server(store: SqliteStore) {
   return buildServer(deps);
 }
 
-/** The fleet and the open bookings, written once before any process serves the file. */
+/** Every driver of the fleet: the polling drivers, then the posters, then the takers. */
+function fleetRows(hash: string, now: number): (NewDriver & { id: number })[] {
+  return Array.from({ length: DRIVERS + POSTERS + TAKERS }, (_, k) => {
+    const id = k + 1;
+    const home = homeOf(id);
+    const row = newDriverRow(String(60_000_000 + id), {
+      name: `司機${id}`,
+      nick_name: `D${id}`,
+      licence_plate: `BN${id}`,
+      // Takers see every colour, so any posting can be taken.
+      driver_role: id <= DRIVERS ? roleOf(id) : id > DRIVERS + POSTERS ? 10 : 3,
+      address: home.taxi,
+      password_hash: hash,
+      created_at: now,
+    });
+    return { ...row, id };
+  });
+}
+
+/**
+ * The fleet on PostgreSQL, in multi-row inserts: a driver's role, colour and
+ * token follow from the id, which parallel inserts through the store would hand
+ * out in any order, and one insert a driver takes minutes for the grid's fleets.
+ */
+async function seedPostgres(drivers: (NewDriver & { id: number })[], now: number) {
+  const c = new pg.Client({ connectionString: DATABASE_URL });
+  await c.connect();
+  try {
+    const columns = Object.keys(drivers[0]);
+    for (let i = 0; i < drivers.length; i += 1000) {
+      const chunk = drivers.slice(i, i + 1000);
+      const values: unknown[] = [];
+      const rows = chunk.map((d) => {
+        const at = values.length;
+        for (const k of columns) values.push((d as unknown as Record<string, unknown>)[k]);
+        return `(${columns.map((_, j) => `$${at + j + 1}`).join(', ')})`;
+      });
+      await c.query(`INSERT INTO drivers (${columns.join(', ')}) VALUES ${rows.join(', ')}`, values);
+      await c.query(
+        `INSERT INTO sessions (token_hash, driver_id, created_at, last_seen)
+          SELECT * FROM unnest($1::text[], $2::int[], $3::bigint[], $3::bigint[])`,
+        [chunk.map((d) => tokenHash(tokenOf(d.id))), chunk.map((d) => d.id), chunk.map(() => now)],
+      );
+    }
+    await c.query(`SELECT setval(pg_get_serial_sequence('drivers', 'id'), (SELECT max(id) FROM drivers))`);
+  } finally {
+    await c.end();
+  }
+}
+
+/** The fleet and the open bookings, written once before any process serves the store. */
 async function prepare() {
-  const store = new SqliteStore(file);
+  // Room for the bookings written in parallel below.
+  const store = await openStore(Math.max(POOL_SIZE, 20));
   const app = server(store);
   await app.ready();
   const hash = await hashPassword('bench-password');
   const r = rnd(7);
   const now = Date.now();
-  const places: { id: number; lat: number; lng: number; at: number }[] = [];
-  store.batch(() => {
-    for (let id = 1; id <= DRIVERS + POSTERS + TAKERS; id++) {
+  const drivers = fleetRows(hash, now);
+  if (store instanceof SqliteStore) {
+    store.batch(() => {
+      for (const { id, ...d } of drivers) {
+        void store.createDriver(d);
+        void store.addSession(id, tokenHash(tokenOf(id)), now, 5);
+      }
+    });
+  } else {
+    await seedPostgres(drivers, now);
+  }
+  // A fleet that has been on the road: every driver's last position is stored.
+  await store.savePositions(
+    drivers.map(({ id }) => {
       const home = homeOf(id);
-      void store.createDriver(
-        newDriverRow(String(60_000_000 + id), {
-          name: `司機${id}`,
-          nick_name: `D${id}`,
-          licence_plate: `BN${id}`,
-          // Takers see every colour, so any posting can be taken.
-          driver_role: id <= DRIVERS ? roleOf(id) : id > DRIVERS + POSTERS ? 10 : 3,
-          address: home.taxi,
-          password_hash: hash,
-          created_at: now,
-        }),
-      );
-      void store.addSession(id, tokenHash(tokenOf(id)), now, 5);
-      // A fleet that has been on the road: every driver's last position is stored.
-      places.push({ id, lat: home.lat, lng: home.lng, at: now });
-    }
-  });
-  await store.savePositions(places);
-  for (let i = 0; i < BOOKINGS; i++) {
+      return { id, lat: home.lat, lng: home.lng, at: now };
+    }),
+  );
+  const bookings = Array.from({ length: BOOKINGS }, (_, i) => {
     const p = PLACES[Math.floor(r() * PLACES.length)];
-    await app.ruvexa.bookings.create(
-      {
-        taxi_type: r() < 0.9 ? p.taxi : 1 + Math.floor(r() * 3),
-        contact_mobile: '61234567',
-        pickup_area: p.name,
-        drop_area: '機場',
-        tunnel: '西隧',
-        additional: '公司價',
-        remarks: '',
-        tips: i % 4 === 0 ? 20 : 0,
-        payment_media: 'cash',
-        place: { lat: p.lat + (r() - 0.5) * 0.05, lng: p.lng + (r() - 0.5) * 0.05 },
-      },
-      null,
-    );
+    return {
+      taxi_type: r() < 0.9 ? p.taxi : 1 + Math.floor(r() * 3),
+      contact_mobile: '61234567',
+      pickup_area: p.name,
+      drop_area: '機場',
+      tunnel: '西隧',
+      additional: '公司價',
+      remarks: '',
+      tips: i % 4 === 0 ? 20 : 0,
+      payment_media: 'cash',
+      place: { lat: p.lat + (r() - 0.5) * 0.05, lng: p.lng + (r() - 0.5) * 0.05 },
+    };
+  });
+  // One at a time on SQLite (its writes take turns anyway); on PostgreSQL, many at once.
+  const parallel = store instanceof SqliteStore ? 1 : 20;
+  for (let i = 0; i < bookings.length; i += parallel) {
+    await Promise.all(bookings.slice(i, i + parallel).map((b) => app.ruvexa.bookings.create(b, null)));
   }
   await app.close();
   await store.close();
 }
 
 async function start() {
-  const app = server(new SqliteStore(file));
+  const app = server(await openStore());
   await app.ready();
   // Counted from outside: how often a board is built and how often a search runs.
   const counts = { builds: 0, searches: 0 };

@@ -52,7 +52,15 @@ export interface Cluster {
   destroy(): void;
 }
 
-export async function startCluster(): Promise<Cluster> {
+export interface ClusterOptions {
+  /**
+   * Commits synced to disk as a production server syncs them (fsync and full
+   * page writes on), for benchmarks; tests run without, which is faster.
+   */
+  durable?: boolean;
+}
+
+export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> {
   const bin = binDir();
   const dir = mkdtempSync(join(tmpdir(), 'rvx-pg-'));
   const data = join(dir, 'data');
@@ -70,8 +78,7 @@ export async function startCluster(): Promise<Cluster> {
     `-c unix_socket_directories=${dir}`,
     '-c max_connections=300',
     // A test's data need not outlive the machine; an acknowledged commit still outlives the server.
-    '-c fsync=off',
-    '-c full_page_writes=off',
+    ...(opts.durable ? [] : ['-c fsync=off', '-c full_page_writes=off']),
   ].join(' ');
   const start = () => run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
   const stop = (mode: 'fast' | 'immediate' = 'fast') => {
