@@ -76,6 +76,24 @@ export type DriverChanges = Partial<
   >
 >;
 
+/** The columns an account change may set; any other key of a change is ignored. */
+export const DRIVER_CHANGE_COLUMNS: ReadonlySet<string> = new Set<keyof DriverChanges>([
+  'phone',
+  'name',
+  'nick_name',
+  'whatsappno',
+  'licence_plate',
+  'car_type',
+  'address',
+  'type',
+  'verified',
+  'is_linkage',
+  'user_status',
+  'driver_role',
+  'area',
+  'password_hash',
+]);
+
 export interface BookingRow {
   id: number;
   uneaque_id: string;

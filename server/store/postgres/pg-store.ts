@@ -4,21 +4,22 @@
 // poster, the phone), so servers on other machines cannot pass it together.
 import pg from 'pg';
 import type { Status } from '../../domain/booking';
-import type {
-  BookingChange,
-  BookingRow,
-  ChangeSource,
-  ChangeSubscriber,
-  DriverChanges,
-  DriverRow,
-  NewBooking,
-  NewDriver,
-  NewsRow,
-  PositionUpdate,
-  SmsCodeRow,
-  SmsSends,
-  Store,
-  StoredPosition,
+import {
+  type BookingChange,
+  type BookingRow,
+  type ChangeSource,
+  type ChangeSubscriber,
+  DRIVER_CHANGE_COLUMNS,
+  type DriverChanges,
+  type DriverRow,
+  type NewBooking,
+  type NewDriver,
+  type NewsRow,
+  type PositionUpdate,
+  type SmsCodeRow,
+  type SmsSends,
+  type Store,
+  type StoredPosition,
 } from '../store';
 import { migrate } from './migrate';
 import { PgBlobs } from './pg-blobs';
@@ -31,23 +32,6 @@ export interface PgStoreOptions {
   /** Connections at most, for the calls of this process. */
   poolSize: number;
 }
-
-const DRIVER_CHANGE_COLUMNS = new Set([
-  'phone',
-  'name',
-  'nick_name',
-  'whatsappno',
-  'licence_plate',
-  'car_type',
-  'address',
-  'type',
-  'verified',
-  'is_linkage',
-  'user_status',
-  'driver_role',
-  'area',
-  'password_hash',
-]);
 
 const DRIVER_COLUMNS = [
   'user_name',

@@ -2,42 +2,26 @@ import { mkdirSync, type Stats, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Status } from '../../domain/booking';
-import type {
-  BookingChange,
-  BookingRow,
-  Change,
-  ChangeSource,
-  ChangeSubscriber,
-  DriverChanges,
-  DriverRow,
-  NewBooking,
-  NewDriver,
-  NewsRow,
-  PositionUpdate,
-  SmsCodeRow,
-  SmsSends,
-  Store,
+import {
+  type BookingChange,
+  type BookingRow,
+  type Change,
+  type ChangeSource,
+  type ChangeSubscriber,
+  DRIVER_CHANGE_COLUMNS,
+  type DriverChanges,
+  type DriverRow,
+  type NewBooking,
+  type NewDriver,
+  type NewsRow,
+  type PositionUpdate,
+  type SmsCodeRow,
+  type SmsSends,
+  type Store,
 } from '../store';
 import { MIGRATIONS } from './migrations/index';
 import { type ChangeLog, PolledChanges } from './polled-changes';
 import { PositionWriter } from './position-writer';
-
-const DRIVER_CHANGE_COLUMNS = new Set([
-  'phone',
-  'name',
-  'nick_name',
-  'whatsappno',
-  'licence_plate',
-  'car_type',
-  'address',
-  'type',
-  'verified',
-  'is_linkage',
-  'user_status',
-  'driver_role',
-  'area',
-  'password_hash',
-]);
 
 type Db = Database.Database;
 
