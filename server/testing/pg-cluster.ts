@@ -3,7 +3,7 @@
 // only, removed afterwards. Run as root, the server runs as the `postgres` user
 // (PostgreSQL refuses to run as root).
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { appendFileSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -58,6 +58,10 @@ export interface ClusterOptions {
    * page writes on), for benchmarks; tests run without, which is faster.
    */
   durable?: boolean;
+  /** Addresses to listen on besides 127.0.0.1 (this machine's side of a link to a network namespace, say). */
+  listen?: string[];
+  /** Address ranges (`10.77.1.0/24`) whose clients sign in without a password, besides loopback. */
+  trustFrom?: string[];
 }
 
 export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> {
@@ -71,10 +75,14 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     execFileSync(file, argv, { stdio: ['ignore', 'pipe', 'pipe'], cwd: dir });
   };
   run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C', '--no-sync']);
+  const extra = opts.listen ?? [];
+  const trusted = opts.trustFrom ?? [];
+  if (trusted.length > 0)
+    appendFileSync(join(data, 'pg_hba.conf'), trusted.map((r) => `host all all ${r} trust\n`).join(''));
   const port = await freePort();
   const options = [
     `-p ${port}`,
-    '-c listen_addresses=127.0.0.1',
+    `-c listen_addresses=${['127.0.0.1', ...extra].join(',')}`,
     `-c unix_socket_directories=${dir}`,
     '-c max_connections=300',
     // A test's data need not outlive the machine; an acknowledged commit still outlives the server.
