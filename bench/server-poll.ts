@@ -340,8 +340,32 @@ async function workerRows(): Promise<Row[]> {
         workers: CANNON_WORKERS,
         requests,
       });
-    // Warm each (JIT, caches), then the rounds.
-    for (const c of configs) await run(c, 3);
+    // Warm each (JIT, caches), then the rounds. A server is warm once its polls
+    // no longer look up sign-ins and drivers in the store. Each process learns
+    // each driver's sign-in and row once: first one connection per process walks
+    // the requests (the closed loop's connections, walking the same requests
+    // close behind each other, would each look up the same driver at once).
+    for (const c of configs) {
+      if (c.kind !== REFERENCE) {
+        await cannon.ask('run', {
+          url: `http://127.0.0.1:${c.server.ready.port}`,
+          connections: c.workers,
+          seconds: 4,
+          workers: 1,
+          requests,
+        });
+      }
+      let runs = 0;
+      for (;;) {
+        await c.server.ask('mark');
+        const f = await run(c, 3);
+        const m = await c.server.ask('read');
+        runs++;
+        const lookups = (m['store.session'] ?? 0) + (m['store.driverById'] ?? 0);
+        if (c.kind === REFERENCE || lookups <= f.answered / 1000 || runs === 10) break;
+      }
+      if (runs > 1) console.log(`(${c.workers} × ${c.kind.name} warm after ${runs} runs of 3 s)`);
+    }
     for (const c of churns) await c.ask('report');
     const sides: Side[][] = configs.map(() => []);
     for (let i = 0; i < ROUNDS; i++) {
@@ -354,6 +378,15 @@ async function workerRows(): Promise<Row[]> {
         const f = await run(c, ROUND_SECONDS);
         const m = await c.server.ask('read');
         const dbMs = db && dbBefore ? cpuBetween(dbBefore, databaseCpu(db)) : 0;
+        const calls = Object.entries(m)
+          .filter(([name]) => name.startsWith('store.'))
+          .map(([name, n]) => `${name.slice(6)} ${n}`);
+        // Polls answered from memory leave the store alone; say so when they did not.
+        const lookups = (m['store.session'] ?? 0) + (m['store.driverById'] ?? 0);
+        if (lookups > f.answered / 1000 || m.resyncs)
+          console.log(
+            `(${c.workers} × ${c.kind.name}: the store called ${m.storeCalls} times in ${m.answered} polls: ${calls.join(', ')}; ${m.resyncs} resyncs)`,
+          );
         if (Math.abs(m.answered - f.answered) > 0.02 * f.answered)
           console.log(`(the server counted ${m.answered} polls answered, the client ${f.answered})`);
         sides[k].push({

@@ -147,8 +147,29 @@ async function prepare() {
   await store.close();
 }
 
+/**
+ * Counts the store's calls by method name, on the instance: the poll is meant to
+ * be answered from memory, and any call it makes shows here.
+ */
+function countCalls(store: Store): Map<string, number> {
+  const calls = new Map<string, number>();
+  const methods = Object.getOwnPropertyNames(Object.getPrototypeOf(store));
+  const target = store as unknown as Record<string, (...a: unknown[]) => unknown>;
+  for (const name of methods) {
+    const f = target[name];
+    if (name === 'constructor' || typeof f !== 'function') continue;
+    target[name] = function (this: unknown, ...a: unknown[]) {
+      calls.set(name, (calls.get(name) ?? 0) + 1);
+      return f.apply(this, a);
+    };
+  }
+  return calls;
+}
+
 async function start() {
-  const app = server(await openStore());
+  const store = await openStore();
+  const calls = countCalls(store);
+  const app = server(store);
   await app.ready();
   // Counted from outside: how often a board is built and how often a search runs.
   const counts = { builds: 0, searches: 0 };
@@ -165,6 +186,7 @@ async function start() {
     return near(...a);
   };
   const meter = processMeter(app.server);
+  let resyncs = app.ruvexa.feed.resyncs;
   await app.listen({ port: 0, host: '127.0.0.1' });
   process.on('SIGTERM', () => process.exit(0));
   return {
@@ -174,10 +196,20 @@ async function start() {
         meter.mark();
         counts.builds = 0;
         counts.searches = 0;
+        calls.clear();
+        resyncs = app.ruvexa.feed.resyncs;
         return {};
       },
       read() {
-        return { ...meter.read(), inPlay: app.ruvexa.bookings.live.size, ...counts };
+        const storeCalls = Object.fromEntries([...calls].map(([name, n]) => [`store.${name}`, n]));
+        return {
+          ...meter.read(),
+          inPlay: app.ruvexa.bookings.live.size,
+          ...counts,
+          ...storeCalls,
+          storeCalls: [...calls.values()].reduce((a, b) => a + b, 0),
+          resyncs: app.ruvexa.feed.resyncs - resyncs,
+        };
       },
     },
   };
