@@ -2,40 +2,57 @@
 // loopback; every party runs in a process of its own. Prints figures and fails
 // nothing.
 //
-// 1. Worker rows: for each number of processes in ROW_WORKERS, three servers of
-//    that many processes side by side: the dispatch server (the poll on its own
-//    path), the same server with the poll through the framework's route (route
-//    not logged, its reply headers made once, the board's bytes sent as a Buffer),
-//    and a fair reference (a bare Fastify POST route with the server's options
-//    and form parser, sending each driver the very bytes the poll sent it). The
-//    same fleet on each (ROW_DRIVERS drivers, ROW_BOOKINGS open bookings,
-//    ROW_RATE postings a second, each later taken and completed or cancelled).
-//    Closed loop: a lean client on worker threads, CONNECTIONS connections per
-//    server process. All the servers are up at once and take turns in rounds.
-//    Per server: polls/s, p99, CPU per poll of all its processes; and the
-//    medians of each round's ratios (own path over route, CPU per poll over
-//    the reference's, polls/s over the first of ROW_WORKERS).
-// 2. The scale grid: DRIVERS x BOOKINGS cells on a server of WORKERS processes;
-//    in each, every driver polls at its role's period from client processes,
-//    bookings churn at RATE postings a second, a warm-up of one period of the
-//    slowest role, then SECONDS of measurement: polls/s, p50/p99, errors, server
-//    CPU (all its processes), and the clients' own lag.
+// The store: STORE=sqlite (the default) keeps each server's data in a SQLite
+// file; STORE=postgres in a database of its own in a throwaway PostgreSQL
+// cluster on this machine (fsync on: every commit synced, as SQLite syncs its
+// own), each server process with a pool of DATABASE_POOL_SIZE (10); STORE=both
+// puts the two side by side. On PostgreSQL the figures add the CPU of the
+// cluster's processes that worked for the server (its connections' backends and
+// the shared WAL writer, checkpointer and the like), per poll.
 //
-//   npm run bench:server                       worker rows 1, 2, 4 + cells 40000x1000 and 80000x1000 on 4 workers
+// 1. Worker rows: for each number of processes in ROW_WORKERS, three servers of
+//    that many processes side by side. On one store: the dispatch server (the
+//    poll on its own path), the same server with the poll through the
+//    framework's route (route not logged, its reply headers made once, the
+//    board's bytes sent as a Buffer), and a fair reference (a bare Fastify POST
+//    route with the server's options and form parser, sending each driver the
+//    very bytes the poll sent it). With STORE=both: the dispatch server on
+//    SQLite, the same on PostgreSQL, and the reference. The same fleet on each
+//    (ROW_DRIVERS drivers, ROW_BOOKINGS open bookings, ROW_RATE postings a
+//    second, each later taken and completed or cancelled). Closed loop: a lean
+//    client on worker threads, CONNECTIONS connections per server process. All
+//    the servers are up at once and take turns in rounds; each has first learnt
+//    every driver's sign-in in every process, and a round in which polls still
+//    looked up sign-ins or drivers in the store says so. Per server: polls/s,
+//    p99, CPU per poll of all its processes; and the medians of each round's
+//    ratios (own path over route or PostgreSQL over SQLite, CPU per poll over
+//    the reference's, polls/s over the first of ROW_WORKERS).
+// 2. The scale grid: DRIVERS x BOOKINGS cells on a server of WORKERS processes
+//    (with STORE=both, each cell on each store); in each, every driver polls at
+//    its role's period from client processes, bookings churn at RATE postings a
+//    second, a warm-up of one period of the slowest role, then SECONDS of
+//    measurement: polls/s, p50/p99, errors, server CPU (all its processes, and
+//    PostgreSQL's), and the clients' own lag.
+//
+//   npm run bench:server                       SQLite: worker rows 1, 2, 4 + cells 40000x1000 and 80000x1000 on 4 workers
+//   STORE=both npm run bench:server            worker rows 1 and 4 on SQLite and PostgreSQL side by side, no grid (about 5 minutes)
+//   STORE=postgres npm run bench:server        all of the default run on PostgreSQL
+//   STORE=both GRID=40000x1000 ROWS=0 …        one cell on each store
 //   GRID=full npm run bench:server             all nine cells of 5,000 to 40,000 drivers (about 12 minutes)
 //   GRID=5000x100 ROWS=0 npm run bench:server  one cell, no worker rows
 //   GRID=none npm run bench:server             worker rows only
 //   WORKERS=2 GRID=40000x1000 ROWS=0 …         the grid on 2 workers
-// Settings: WORKERS (4, the grid's server), ROW_WORKERS (1,2,4), ROUNDS (9),
-// ROUND_SECONDS (4), CONNECTIONS (32 per server process), CANNON_WORKERS (4), ROW_DRIVERS (5000),
-// ROW_BOOKINGS (1000), ROW_RATE (2), RATE (2), WARM_SECONDS (16), SECONDS (20),
-// CLIENTS (processes; one per 5,000 drivers, at least 2), PROFILE=dir (CPU
-// profiles of the servers' processes), REFERENCE=1 (the grid's fleet against
-// the bare reference, the machine's floor).
+// Settings: STORE (sqlite, postgres, both), DATABASE_POOL_SIZE (10), WORKERS (4, the grid's server),
+// ROW_WORKERS (1,2,4; 1,4 with STORE=both), ROUNDS (9), ROUND_SECONDS (4), CONNECTIONS (32 per
+// server process), CANNON_WORKERS (4), ROW_DRIVERS (5000), ROW_BOOKINGS (1000), ROW_RATE (2),
+// RATE (2), WARM_SECONDS (16), SECONDS (20), GRID (none with STORE=both), CLIENTS (processes; one
+// per 5,000 drivers, at least 2), PROFILE=dir (CPU profiles of the servers' processes),
+// REFERENCE=1 (the grid's fleet against the bare reference, the machine's floor).
 //
 // Each server process raises its open-file limit as far as the machine allows;
 // when the processes together hold fewer than one connection per driver, drivers
-// share connections and the figures say how many there were.
+// share connections and the figures say how many there were. The cluster is
+// removed at the end, also when the run is stopped.
 
 import { readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
