@@ -11,6 +11,8 @@ export class Drivers {
   private readonly cache: LRUCache<number, DriverRow>;
   /** Grows whenever any driver changes; built booking records are cached against it. */
   epoch = 0;
+  /** Reads under way, by id, and the epoch they began in. */
+  private readonly reading = new Map<number, { epoch: number; read: Promise<DriverRow | null> }>();
 
   constructor(
     private readonly store: Store,
@@ -27,6 +29,20 @@ export class Drivers {
   async get(id: number): Promise<DriverRow | null> {
     const hit = this.cache.get(id);
     if (hit) return hit;
+    // Readers of one row at once share one read, unless some driver changed since it began.
+    const pending = this.reading.get(id);
+    if (pending && pending.epoch === this.epoch) return pending.read;
+    const read = this.read(id);
+    const entry = { epoch: this.epoch, read };
+    this.reading.set(id, entry);
+    const done = () => {
+      if (this.reading.get(id) === entry) this.reading.delete(id);
+    };
+    read.then(done, done);
+    return read;
+  }
+
+  private async read(id: number): Promise<DriverRow | null> {
     const row = await this.store.driverById(id);
     // An update that finished meanwhile has put a newer row in the cache: keep that one.
     const newer = this.cache.get(id);

@@ -24,6 +24,8 @@ export class Sessions {
   /** Grows at every forgetting; a lookup that overlapped one is not remembered. */
   private forgets = 0;
   private readonly touchEveryMs: number;
+  /** Lookups under way, by token, and the forgetting they began after. */
+  private readonly looking = new Map<string, { forgets: number; lookup: Promise<number | null> }>();
 
   constructor(
     private readonly store: Store,
@@ -78,6 +80,21 @@ export class Sessions {
       }
       this.forget(hit.id);
     }
+    // Polls of one driver that arrive together (a restart, the feed read again) share one lookup,
+    // unless some sign-ins were forgotten since it began.
+    const pending = this.looking.get(token);
+    if (pending && pending.forgets === this.forgets) return pending.lookup;
+    const lookup = this.lookUp(token, now);
+    const entry = { forgets: this.forgets, lookup };
+    this.looking.set(token, entry);
+    const done = () => {
+      if (this.looking.get(token) === entry) this.looking.delete(token);
+    };
+    lookup.then(done, done);
+    return lookup;
+  }
+
+  private lookUp(token: string, now: number): Promise<number | null> {
     const before = this.forgets;
     const hash = tokenHash(token);
     return this.store.session(hash).then(async (row) => {
