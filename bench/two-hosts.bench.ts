@@ -16,14 +16,15 @@
 //
 // Settings: DRIVERS (10000), BOOKINGS (1000), RATE (20), CLIENTS (3), PROXIES (2),
 // WORKERS (2 a host), WARM_SECONDS (10), STEADY_SECONDS (60), DOWN_SECONDS (15),
-// BACK_SECONDS (15).
+// BACK_SECONDS (15); HOST_LOG=<dir> runs the servers with their log on, written there.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { type Cluster, startCluster } from '../server/testing/pg-cluster';
 import { type Child, percentile, start } from './server-load/fleet';
+import { cpuOf } from './two-hosts/cpu';
 import { HOSTS, type Host, netDown, netUp } from './two-hosts/net';
 import { KINDS, OUTCOMES, type Records, wallMs } from './two-hosts/records';
 import { seedFleet } from './two-hosts/seed';
@@ -107,7 +108,7 @@ function startHost(h: Host, db: string, settingsFile: string): Promise<HostProc>
         PORT: String(HOST_PORT),
         WORKERS: String(WORKERS),
         TRUST_PROXY: h.outside,
-        LOG: '0',
+        LOG: process.env.HOST_LOG ? '1' : '0',
         DATA_FILE: join(dataDir, 'ruvexa.db'),
         STATIC_DIR: join(dataDir, 'no-app'),
         SETTINGS_FILE: settingsFile,
@@ -121,7 +122,16 @@ function startHost(h: Host, db: string, settingsFile: string): Promise<HostProc>
   child.stderr!.on('data', (b) => {
     out += b;
   });
-  const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
+  const exited = new Promise<void>((ok) =>
+    child.once('exit', () => {
+      // HOST_LOG=<dir>: each run of a host's server logs there, for a look at its start and stop.
+      if (process.env.HOST_LOG) {
+        mkdirSync(process.env.HOST_LOG, { recursive: true });
+        writeFileSync(join(process.env.HOST_LOG, `${h.name}-${child.pid}.log`), out);
+      }
+      ok();
+    }),
+  );
   const proc: HostProc = {
     child,
     exited,
@@ -227,7 +237,7 @@ function badSlices(all: Request[], from: number, to: number): number[] {
   return bad;
 }
 
-function report(all: Request[], steady: [number, number], events: Event[]) {
+function report(all: Request[], steady: [number, number], events: Event[], cpu: Record<string, number>) {
   const polls = all.filter((r) => r.kind === 0);
   const churn = all.filter((r) => r.kind !== 0);
   const s = during(polls, ...steady);
@@ -261,6 +271,13 @@ function report(all: Request[], steady: [number, number], events: Event[]) {
     ],
   ]);
   console.log(`poll p99 ${f1(p99)} ms: ${p99 < GOAL_P99_MS ? 'under' : 'OVER'} the ${GOAL_P99_MS} ms goal`);
+  console.log('\nCPU over the steady load (% of one core; ms per request answered through the proxy)');
+  const answered = s.length + sc.length;
+  table([
+    ['', ...Object.keys(cpu)],
+    ['% of a core', ...Object.values(cpu).map((ms) => f1((ms / (secs * 1000)) * 100))],
+    ['ms per request', ...Object.values(cpu).map((ms) => (ms / answered).toFixed(3))],
+  ]);
 
   console.log(
     '\nunreached: requests the proxy sent on to the other host because the first refused the connection or did not\n' +
@@ -445,9 +462,23 @@ async function main() {
 
   await Promise.all([...fleet, churn].map((c) => c.ask('start')));
   await sleep(WARM_S * 1000);
+  const groups = () => {
+    const postmaster = Number(
+      readFileSync(join(cluster!.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0],
+    );
+    return {
+      ...Object.fromEntries(HOSTS.map((h) => [`host ${h.name}`, [running.get(h.name)!.child.pid!]])),
+      proxy: [proxy.proc.pid!],
+      clients: [...fleet, churn].map((c) => c.proc.pid!),
+      PostgreSQL: [postmaster],
+    };
+  };
+  const cpu0 = cpuOf(groups());
   const steady: [number, number] = [wallMs(), 0];
   await sleep(STEADY_S * 1000);
   steady[1] = wallMs();
+  const cpu1 = cpuOf(groups());
+  const cpu = Object.fromEntries(Object.keys(cpu1).map((k) => [k, cpu1[k] - (cpu0[k] ?? 0)]));
 
   const events: Event[] = [];
   for (const [host, how] of [
@@ -473,7 +504,7 @@ async function main() {
   const parts = await Promise.all(fleet.map((c) => c.ask('take')));
   const ch = await churn.ask('take');
   const all = flatten([...parts.map((r) => r.records as Records), ch.records as Records]);
-  report(all, steady, events);
+  report(all, steady, events, cpu);
 
   t = wallMs();
   const { missing, lost, rows } = await check(url, ch.posted, ch.changed);
