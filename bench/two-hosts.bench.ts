@@ -8,7 +8,9 @@
 //    p99 against the 50 ms goal, and how the proxy split them.
 // 2. Host a is stopped (SIGTERM to its server, the shutdown a service manager
 //    asks for) under that load, then started again; then host b is killed
-//    (SIGKILL to all its processes, as a crash) and started again. For each:
+//    (SIGKILL to all its processes, as a crash) and started again; then host a
+//    is cut off (its link down: nothing it is sent is answered or refused, as
+//    a machine that hangs) and put back. For each:
 //    what failed, for how long the clients saw it, whether the other host kept
 //    answering, how soon the host came back into the round.
 // 3. Every posting and status change a client saw acknowledged is looked up
@@ -25,7 +27,7 @@ import pg from 'pg';
 import { type Cluster, startCluster } from '../server/testing/pg-cluster';
 import { type Child, percentile, start } from './server-load/fleet';
 import { cpuOf } from './two-hosts/cpu';
-import { HOSTS, type Host, netDown, netUp } from './two-hosts/net';
+import { HOSTS, type Host, linkUp, netDown, netUp } from './two-hosts/net';
 import { KINDS, OUTCOMES, type Records, wallMs } from './two-hosts/records';
 import { seedFleet } from './two-hosts/seed';
 
@@ -216,9 +218,17 @@ function table(rows: (string | number)[][]) {
   }
 }
 
+type How = 'SIGTERM' | 'SIGKILL' | 'link cut';
+
+const HOW_TEXT: Record<How, [string, string]> = {
+  SIGTERM: ['stopped with SIGTERM', 'started again'],
+  SIGKILL: ['killed with SIGKILL (all its processes)', 'started again'],
+  'link cut': ['cut off: its link down, what is sent to it dropped', 'its link up again'],
+};
+
 interface Event {
   host: Host;
-  how: 'SIGTERM' | 'SIGKILL';
+  how: How;
   signalled: number;
   gone: number;
   restarted: number;
@@ -281,7 +291,7 @@ function report(all: Request[], steady: [number, number], events: Event[], cpu: 
 
   console.log(
     '\nunreached: requests the proxy sent on to the other host because the first refused the connection or did not\n' +
-      'take it within 1 s (it never had a byte of them); resent: polls sent again after the host may have received\n' +
+      'take it within 250 ms (it never had a byte of them); resent: polls sent again after the host may have received\n' +
       'them (a poll only reads the board); no other request is ever sent twice. failed: what a client saw fail.',
   );
   for (const e of events) {
@@ -289,7 +299,7 @@ function report(all: Request[], steady: [number, number], events: Event[], cpu: 
     const me = HOSTS.indexOf(e.host) + 1;
     const them = HOSTS.indexOf(other) + 1;
     console.log(
-      `\n== host ${e.host.name} stopped with ${e.how} under load, started again after ${f1((e.restarted - e.signalled) / 1000)} s`,
+      `\n== host ${e.host.name} ${HOW_TEXT[e.how][0]} under load, ${HOW_TEXT[e.how][1]} after ${f1((e.restarted - e.signalled) / 1000)} s`,
     );
     const down = during(all, e.signalled, e.restarted);
     const back = during(all, e.restarted, e.end);
@@ -311,7 +321,7 @@ function report(all: Request[], steady: [number, number], events: Event[], cpu: 
     ];
     for (const [name, rs] of [
       [`while ${e.host.name} was down`, down],
-      [`after it started again`, back],
+      [HOW_TEXT[e.how][1], back],
     ] as const) {
       const ps = rs.filter((r) => r.kind === 0);
       const cs = rs.filter((r) => r.kind !== 0);
@@ -333,7 +343,7 @@ function report(all: Request[], steady: [number, number], events: Event[], cpu: 
     const badBack = badSlices(all, e.listening, e.end);
     const failed = failedOf(down);
     console.log(
-      `  ${e.host.name} exited ${((e.gone - e.signalled) / 1000).toFixed(2)} s after the signal; its last answer ` +
+      `  ${e.how === 'link cut' ? '' : `${e.host.name} exited ${((e.gone - e.signalled) / 1000).toFixed(2)} s after the signal; `}its last answer ` +
         `${lastFromMe ? `${f1((lastFromMe.at - e.signalled) / 1000)} s after` : 'before'} it.`,
     );
     console.log(
@@ -344,9 +354,9 @@ function report(all: Request[], steady: [number, number], events: Event[], cpu: 
           : ''),
     );
     console.log(
-      `  back: listening ${f1((e.listening - e.restarted) / 1000)} s after its start, ` +
+      `  back: ${e.how === 'link cut' ? '' : `listening ${f1((e.listening - e.restarted) / 1000)} s after its start, `}` +
         `its first answer ${firstBack ? `${f1((firstBack.at - e.listening) / 1000)} s after that` : 'never (in the window)'}; ` +
-        `${failedOf(back).length} failed after the start, ${badBack.length} disturbed slices of 250 ms`,
+        `${failedOf(back).length} failed after that, ${badBack.length} disturbed slices of 250 ms`,
     );
     // A second-by-second look at the switch.
     const tl: (string | number)[][] = [
@@ -484,14 +494,16 @@ async function main() {
   for (const [host, how] of [
     [HOSTS[0], 'SIGTERM'],
     [HOSTS[1], 'SIGKILL'],
+    [HOSTS[0], 'link cut'],
   ] as const) {
     const signalled = wallMs();
-    const stopping = stopHost(host, how);
-    await stopping;
+    if (how === 'link cut') linkUp(host, false);
+    else await stopHost(host, how);
     const gone = wallMs();
     await sleep(Math.max(0, signalled + DOWN_S * 1000 - wallMs()));
     const restarted = wallMs();
-    await startHost(host, db, settingsFile);
+    if (how === 'link cut') linkUp(host, true);
+    else await startHost(host, db, settingsFile);
     const listening = wallMs();
     await sleep(BACK_S * 1000);
     events.push({ host, how, signalled, gone, restarted, listening, end: wallMs() });
@@ -509,7 +521,7 @@ async function main() {
   t = wallMs();
   const { missing, lost, rows } = await check(url, ch.posted, ch.changed);
   const acked = (kind: number) => all.filter((r) => r.kind === kind && r.outcome === 0).length;
-  console.log('\n== acknowledged changes against the database (after both stops)');
+  console.log('\n== acknowledged changes against the database, after all three');
   table([
     ['', 'acknowledged', 'missing or not as acknowledged'],
     ['postings', ch.posted.length, missing.length],

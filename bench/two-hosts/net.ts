@@ -11,7 +11,9 @@ export interface Host {
   outside: string;
   /** The host's own address, in its namespace. */
   inside: string;
+  /** This namespace's end of the link; the other end is `veth`, here. */
   veth: string;
+  peer: string;
 }
 
 export const HOSTS: Host[] = ['a', 'b'].map((name, i) => ({
@@ -20,6 +22,7 @@ export const HOSTS: Host[] = ['a', 'b'].map((name, i) => ({
   outside: `10.77.${i + 1}.1`,
   inside: `10.77.${i + 1}.2`,
   veth: `rvx${name}0`,
+  peer: `rvx${name}1`,
 }));
 
 const ip = (...args: string[]) => execFileSync('ip', args, { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -28,7 +31,7 @@ const ip = (...args: string[]) => execFileSync('ip', args, { stdio: ['ignore', '
 export function netUp(): void {
   netDown();
   for (const h of HOSTS) {
-    const peer = `${h.veth.slice(0, -1)}1`;
+    const { peer } = h;
     ip('netns', 'add', h.ns);
     ip('link', 'add', h.veth, 'type', 'veth', 'peer', 'name', peer);
     ip('link', 'set', peer, 'netns', h.ns);
@@ -38,6 +41,15 @@ export function netUp(): void {
     ip('-n', h.ns, 'link', 'set', peer, 'up');
     ip('-n', h.ns, 'link', 'set', 'lo', 'up');
   }
+}
+
+/**
+ * Takes the host off the network or puts it back: with its end of the link
+ * down, what is sent to it is dropped without a word, as to a machine that
+ * hangs or a cable pulled (no refusal, no reset).
+ */
+export function linkUp(h: Host, up: boolean): void {
+  ip('-n', h.ns, 'link', 'set', h.peer, up ? 'up' : 'down');
 }
 
 /**

@@ -1,13 +1,16 @@
 // The reverse proxy in front of the hosts: PROXIES processes on one port
 // (node:cluster), each with a keep-alive pool to every host, handing requests
 // round in turn. A request a host never received (its connection refused or
-// not made within a second) goes to another host, and that host is passed over
-// for a while; the poll, which only reads the board (and leaves a position
-// sample), is sent once more to another host whatever became of it, as long as
-// no byte of its answer came back; any other request a host may have received
-// is never sent again: the phone is told it failed (502). Every reply says
-// which host answered (x-bench-upstream) and why it was a second try, if it
-// was (x-bench-retried: unsent, or resent for a poll that may have arrived).
+// not made within CONNECT_MS) goes to another host. A host that failed a request
+// (no connection, no answer in time, the connection lost before the answer) is
+// passed over for a second, then sent one request alone until it answers one.
+// The poll, which only reads the board (and leaves a position sample), is sent
+// once more to another host whatever became of it, as long as no byte of its
+// answer came back; any other request a host may have received is never sent
+// again: the phone is told it failed (502, or 504 after no answer in time).
+// Every reply says which host answered (x-bench-upstream) and why it was a
+// second try, if it was (x-bench-retried: unsent, or resent for a poll that
+// may have arrived).
 import cluster from 'node:cluster';
 import http from 'node:http';
 import { POLL_PATH, serve } from '../server-load/fleet';
@@ -15,9 +18,12 @@ import { POLL_PATH, serve } from '../server-load/fleet';
 const PORT = Number(process.env.PORT);
 const PROXIES = Number(process.env.PROXIES ?? 2);
 const UPSTREAMS = JSON.parse(process.env.UPSTREAMS ?? '[]') as { name: string; host: string; port: number }[];
-/** How long a host whose connection was refused is passed over. */
+/** How long a host that failed a request is passed over. */
 const DOWN_MS = 1000;
-const CONNECT_MS = 1000;
+/** The hosts are on the proxy's own network: a connection not made in a quarter second will not be. */
+const CONNECT_MS = 250;
+/** A poll is answered in milliseconds, and the phone polls again within seconds: one that waits this long goes to the other host. */
+const POLL_ANSWER_MS = 1000;
 const ANSWER_MS = 10_000;
 
 const HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'proxy-connection', 'upgrade', 'te']);
@@ -28,14 +34,23 @@ function proxy() {
     // Idle connections go well before the host's own keep-alive time would close them.
     agent: new http.Agent({ keepAlive: true, maxSockets: 256, timeout: 30_000 }),
     downUntil: 0,
+    /** Failed lately: one request at a time until one is answered. */
+    suspect: false,
+    probing: false,
   }));
+  const usable = (u: (typeof ups)[number], now: number) => u.downUntil <= now && !(u.suspect && u.probing);
+  const fail = (u: (typeof ups)[number]) => {
+    u.downUntil = Date.now() + DOWN_MS;
+    u.suspect = true;
+    u.probing = false;
+  };
   let turn = 0;
   const pick = (not: number): number => {
     const now = Date.now();
     for (const upOnly of [true, false]) {
       for (let k = 0; k < ups.length; k++) {
         const i = (turn + k) % ups.length;
-        if (i === not || (upOnly && ups[i].downUntil > now)) continue;
+        if (i === not || (upOnly && !usable(ups[i], now))) continue;
         turn = i + 1;
         return i;
       }
@@ -61,6 +76,7 @@ function proxy() {
     const i = pick(not);
     if (i < 0) return failed(res, 502, 'no host');
     const up = ups[i];
+    if (up.suspect && !up.probing) up.probing = true;
     const headers: http.OutgoingHttpHeaders = {};
     for (const [k, v] of Object.entries(req.headers)) if (!HOP.has(k)) headers[k] = v;
     const from = req.socket.remoteAddress ?? '';
@@ -75,6 +91,8 @@ function proxy() {
       { agent: up.agent, host: up.host, port: up.port, method: req.method, path: req.url, headers },
       (answer) => {
         answered = true;
+        up.suspect = false;
+        up.probing = false;
         const back: http.OutgoingHttpHeaders = {};
         for (const [k, v] of Object.entries(answer.headers)) if (!HOP.has(k)) back[k] = v;
         back['x-bench-upstream'] = up.name;
@@ -88,7 +106,10 @@ function proxy() {
         });
       },
     );
-    const timer = setTimeout(() => out.destroy(new Error('no answer in time')), ANSWER_MS);
+    const timer = setTimeout(
+      () => out.destroy(new Error('no answer in time')),
+      req.url === POLL_PATH ? POLL_ANSWER_MS : ANSWER_MS,
+    );
     out.on('socket', (s) => {
       if (!s.connecting) connected = true;
       else {
@@ -103,9 +124,9 @@ function proxy() {
     out.on('error', (err) => {
       clearTimeout(timer);
       if (done) return;
+      if (!answered) fail(up);
       if (!connected) {
         // Never reached the host: it did not get a byte of this request.
-        up.downUntil = Date.now() + DOWN_MS;
         if (tries < ups.length) return send(req, res, body, i, tries + 1, why || 'unsent');
         return failed(res, 502, 'no host');
       }
