@@ -24,7 +24,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
-import { type Cluster, startCluster } from '../server/testing/pg-cluster';
+import { type Cluster, freePort, startCluster } from '../server/testing/pg-cluster';
 import { type Child, percentile, start } from './server-load/fleet';
 import { cpuOf } from './two-hosts/cpu';
 import { HOSTS, type Host, linkUp, netDown, netUp } from './two-hosts/net';
@@ -546,18 +546,6 @@ async function main() {
   } else if (ch.posted.length === 0)
     console.log('\n!!!!!! NOTHING WAS ACKNOWLEDGED: the check shows nothing !!!!!!');
   else console.log('every acknowledged posting and change is in the database: 0 missing');
-}
-
-async function freePort(): Promise<number> {
-  const { createServer } = await import('node:net');
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      s.close(() => ok(typeof addr === 'object' && addr ? addr.port : 0));
-    });
-  });
 }
 
 try {

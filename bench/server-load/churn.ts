@@ -2,7 +2,7 @@
 // drivers where they stand; once KEEP of them are open, the oldest is taken
 // and completed or cancelled by its poster, one for each posting.
 import http from 'node:http';
-import { POSTERS, serve, TAKERS, tokenOf } from './fleet';
+import { POSTERS, postingForm, serve, TAKERS, tokenOf } from './fleet';
 
 const PORT = Number(process.env.PORT);
 const RATE = Number(process.env.RATE);
@@ -62,18 +62,7 @@ function call(action: string, driverId: number, form: Record<string, string | nu
 async function tick() {
   const k = n++;
   const poster = FIRST_POSTER + (k % POSTERS);
-  const r = await call('book_cab', poster, {
-    driver_id: poster,
-    contact_mobile: '91234567',
-    car_type: 1 + (k % 3 === 2 ? 1 : 0),
-    pickup_area: '街口',
-    drop_area: '機場',
-    tunnel: '',
-    additional: '公司價',
-    remarks: '',
-    tips: 0,
-    payment_media: 'cash',
-  });
+  const r = await call('book_cab', poster, postingForm(poster, k));
   if (r) {
     counts.posted++;
     queue.push({ id: r.data.id, uid: r.uneaque_id, poster });

@@ -7,7 +7,7 @@
 import http from 'node:http';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { gunzipSync } from 'node:zlib';
-import { homeOf, POLL_PATH, periodOf, pollBody, pollHeaders, rnd, roleOf, serve } from './fleet';
+import { drivingFleet, POLL_PATH, periodOf, pollBody, pollHeaders, rnd, roleOf, serve } from './fleet';
 
 const FROM = Number(process.env.FROM);
 const TO = Number(process.env.TO);
@@ -18,19 +18,9 @@ const LANES = Math.max(1, Math.min(n, Number(process.env.LANES)));
 const r = rnd(Number(process.env.SEED ?? 11));
 
 const lanes = Array.from({ length: LANES }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }));
-const lat = new Float64Array(n);
-const lng = new Float64Array(n);
-const heading = new Float64Array(n);
-const moving = new Uint8Array(n);
 const polls = new Uint32Array(n);
 const due = new Float64Array(n);
-for (let k = 0; k < n; k++) {
-  const home = homeOf(FROM + k);
-  lat[k] = home.lat;
-  lng[k] = home.lng;
-  heading[k] = r() * 2 * Math.PI;
-  moving[k] = r() < 0.7 ? 1 : 0;
-}
+const { lat, lng, move } = drivingFleet(FROM, n, r);
 
 let running = false;
 let measuring = false;
@@ -98,13 +88,8 @@ function poll(k: number) {
     if (counted) errors.network++;
   });
   req.end(body);
-  // The position read after the request left (about 30 km/h while driving).
-  if (moving[k]) {
-    const m = (8.3 * period) / 1000;
-    heading[k] += (r() - 0.5) * 0.6;
-    lat[k] += (Math.cos(heading[k]) * m) / 111_320;
-    lng[k] += (Math.sin(heading[k]) * m) / 103_000;
-  }
+  // The position read after the request left.
+  move(k, period);
   due[k] += period;
   setTimeout(poll, Math.max(0, due[k] - performance.now()), k);
 }

@@ -34,6 +34,50 @@ export function homeOf(id: number) {
   return { lat: p.lat + (r() - 0.5) * 0.02, lng: p.lng + (r() - 0.5) * 0.02, taxi: p.taxi };
 }
 
+/**
+ * Where drivers FROM..FROM+n-1 are: each starts at its home; most drive about
+ * (about 30 km/h, turning a little at each step), the rest stand at a rank.
+ */
+export function drivingFleet(from: number, n: number, r: () => number) {
+  const lat = new Float64Array(n);
+  const lng = new Float64Array(n);
+  const heading = new Float64Array(n);
+  const moving = new Uint8Array(n);
+  for (let k = 0; k < n; k++) {
+    const home = homeOf(from + k);
+    lat[k] = home.lat;
+    lng[k] = home.lng;
+    heading[k] = r() * 2 * Math.PI;
+    moving[k] = r() < 0.7 ? 1 : 0;
+  }
+  return {
+    lat,
+    lng,
+    /** Driver `k` after `ms` more. */
+    move(k: number, ms: number) {
+      if (!moving[k]) return;
+      const m = (8.3 * ms) / 1000;
+      heading[k] += (r() - 0.5) * 0.6;
+      lat[k] += (Math.cos(heading[k]) * m) / 111_320;
+      lng[k] += (Math.sin(heading[k]) * m) / 103_000;
+    },
+  };
+}
+
+/** The churn's `k`-th posting, by `poster`: a red taxi mostly, every third a green one. */
+export const postingForm = (poster: number, k: number) => ({
+  driver_id: poster,
+  contact_mobile: '91234567',
+  car_type: 1 + (k % 3 === 2 ? 1 : 0),
+  pickup_area: '街口',
+  drop_area: '機場',
+  tunnel: '',
+  additional: '公司價',
+  remarks: '',
+  tips: 0,
+  payment_media: 'cash',
+});
+
 /** The board request as the app sends it; the position is the one read at the poll before. */
 export function pollBody(id: number, step: number, at: { lat: number; lng: number } | null) {
   const pos = at ? `&latitude=${at.lat.toFixed(6)}&longitude=${at.lng.toFixed(6)}` : '';

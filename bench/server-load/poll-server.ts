@@ -7,7 +7,6 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { PLACES } from '../../outside/passengers/places';
 import { buildServer, type ServerDeps } from '../../server/app';
 import { hashPassword, tokenHash } from '../../server/domain/secrets';
@@ -16,6 +15,7 @@ import { SqliteStore } from '../../server/store/sqlite/sqlite-store';
 import { type NewDriver, newDriverRow, type Store } from '../../server/store/store';
 import { benchServer } from './cluster';
 import { homeOf, openFileLimit, POSTERS, processMeter, rnd, roleOf, TAKERS, tokenOf } from './fleet';
+import { insertFleet } from './pg-seed';
 
 const DRIVERS = Number(process.env.DRIVERS);
 const BOOKINGS = Number(process.env.BOOKINGS);
@@ -65,37 +65,6 @@ function fleetRows(hash: string, now: number): (NewDriver & { id: number })[] {
   });
 }
 
-/**
- * The fleet on PostgreSQL, in multi-row inserts: a driver's role, colour and
- * token follow from the id, which parallel inserts through the store would hand
- * out in any order, and one insert a driver takes minutes for the grid's fleets.
- */
-async function seedPostgres(drivers: (NewDriver & { id: number })[], now: number) {
-  const c = new pg.Client({ connectionString: DATABASE_URL });
-  await c.connect();
-  try {
-    const columns = Object.keys(drivers[0]);
-    for (let i = 0; i < drivers.length; i += 1000) {
-      const chunk = drivers.slice(i, i + 1000);
-      const values: unknown[] = [];
-      const rows = chunk.map((d) => {
-        const at = values.length;
-        for (const k of columns) values.push((d as unknown as Record<string, unknown>)[k]);
-        return `(${columns.map((_, j) => `$${at + j + 1}`).join(', ')})`;
-      });
-      await c.query(`INSERT INTO drivers (${columns.join(', ')}) VALUES ${rows.join(', ')}`, values);
-      await c.query(
-        `INSERT INTO sessions (token_hash, driver_id, created_at, last_seen)
-          SELECT * FROM unnest($1::text[], $2::int[], $3::bigint[], $3::bigint[])`,
-        [chunk.map((d) => tokenHash(tokenOf(d.id))), chunk.map((d) => d.id), chunk.map(() => now)],
-      );
-    }
-    await c.query(`SELECT setval(pg_get_serial_sequence('drivers', 'id'), (SELECT max(id) FROM drivers))`);
-  } finally {
-    await c.end();
-  }
-}
-
 /** The fleet and the open bookings, written once before any process serves the store. */
 async function prepare() {
   // Room for the bookings written in parallel below.
@@ -114,7 +83,7 @@ async function prepare() {
       }
     });
   } else {
-    await seedPostgres(drivers, now);
+    await insertFleet(DATABASE_URL, drivers, now);
   }
   // A fleet that has been on the road: every driver's last position is stored.
   await store.savePositions(

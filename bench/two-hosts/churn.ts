@@ -4,7 +4,7 @@
 // ../server-load/churn.ts does). Every posting and change the server
 // acknowledged is kept, for the check against the database afterwards.
 import http from 'node:http';
-import { POSTERS, serve, TAKERS, tokenOf } from '../server-load/fleet';
+import { POSTERS, postingForm, serve, TAKERS, tokenOf } from '../server-load/fleet';
 import { KINDS, Recorder, wallMs } from './records';
 
 const PORT = Number(process.env.PORT);
@@ -87,18 +87,7 @@ function call(
 async function tick() {
   const k = n++;
   const poster = FIRST_POSTER + (k % POSTERS);
-  const r = await call('book_cab', KINDS.post, poster, {
-    driver_id: poster,
-    contact_mobile: '91234567',
-    car_type: 1 + (k % 3 === 2 ? 1 : 0),
-    pickup_area: '街口',
-    drop_area: '機場',
-    tunnel: '',
-    additional: '公司價',
-    remarks: '',
-    tips: 0,
-    payment_media: 'cash',
-  });
+  const r = await call('book_cab', KINDS.post, poster, postingForm(poster, k));
   if (r) {
     posted.push({ id: r.data.id, uid: r.uneaque_id });
     queue.push({ id: r.data.id, uid: r.uneaque_id, poster });

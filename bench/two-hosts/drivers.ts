@@ -4,7 +4,16 @@
 // every answer is recorded with the host that gave it.
 import http from 'node:http';
 import { gunzipSync } from 'node:zlib';
-import { homeOf, POLL_PATH, periodOf, pollBody, pollHeaders, rnd, roleOf, serve } from '../server-load/fleet';
+import {
+  drivingFleet,
+  POLL_PATH,
+  periodOf,
+  pollBody,
+  pollHeaders,
+  rnd,
+  roleOf,
+  serve,
+} from '../server-load/fleet';
 import { Recorder, wallMs } from './records';
 
 const FROM = Number(process.env.FROM);
@@ -15,19 +24,9 @@ const n = TO - FROM;
 const r = rnd(Number(process.env.SEED ?? 11));
 
 const agents = Array.from({ length: n }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }));
-const lat = new Float64Array(n);
-const lng = new Float64Array(n);
-const heading = new Float64Array(n);
-const moving = new Uint8Array(n);
 const polls = new Uint32Array(n);
 const due = new Float64Array(n);
-for (let k = 0; k < n; k++) {
-  const home = homeOf(FROM + k);
-  lat[k] = home.lat;
-  lng[k] = home.lng;
-  heading[k] = r() * 2 * Math.PI;
-  moving[k] = r() < 0.7 ? 1 : 0;
-}
+const { lat, lng, move } = drivingFleet(FROM, n, r);
 
 const rec = new Recorder();
 let running = false;
@@ -78,13 +77,8 @@ function poll(k: number) {
   });
   req.on('error', () => end(start, 'network', null));
   req.end(body);
-  // The position read after the request left (about 30 km/h while driving).
-  if (moving[k]) {
-    const m = (8.3 * period) / 1000;
-    heading[k] += (r() - 0.5) * 0.6;
-    lat[k] += (Math.cos(heading[k]) * m) / 111_320;
-    lng[k] += (Math.sin(heading[k]) * m) / 103_000;
-  }
+  // The position read after the request left.
+  move(k, period);
   due[k] += period;
   setTimeout(poll, Math.max(0, due[k] - wallMs()), k);
 }

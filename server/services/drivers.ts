@@ -1,5 +1,6 @@
 import { LRUCache } from 'lru-cache';
 import type { DriverChanges, DriverRow, NewDriver, Store } from '../store/store';
+import { SharedReads } from './shared-reads';
 
 /**
  * Driver rows, read through a small cache: every poll needs the caller's row and
@@ -11,8 +12,8 @@ export class Drivers {
   private readonly cache: LRUCache<number, DriverRow>;
   /** Grows whenever any driver changes; built booking records are cached against it. */
   epoch = 0;
-  /** Reads under way, by id, and the epoch they began in. */
-  private readonly reading = new Map<number, { epoch: number; read: Promise<DriverRow | null> }>();
+  /** Reads under way, by id. */
+  private readonly reading = new SharedReads<number, DriverRow | null>();
 
   constructor(
     private readonly store: Store,
@@ -30,16 +31,7 @@ export class Drivers {
     const hit = this.cache.get(id);
     if (hit) return hit;
     // Readers of one row at once share one read, unless some driver changed since it began.
-    const pending = this.reading.get(id);
-    if (pending && pending.epoch === this.epoch) return pending.read;
-    const read = this.read(id);
-    const entry = { epoch: this.epoch, read };
-    this.reading.set(id, entry);
-    const done = () => {
-      if (this.reading.get(id) === entry) this.reading.delete(id);
-    };
-    read.then(done, done);
-    return read;
+    return this.reading.get(id, this.epoch, () => this.read(id));
   }
 
   private async read(id: number): Promise<DriverRow | null> {

@@ -2,6 +2,7 @@ import { LRUCache } from 'lru-cache';
 import { newToken, tokenHash } from '../domain/secrets';
 import type { Clock } from '../domain/time';
 import type { Store } from '../store/store';
+import { SharedReads } from './shared-reads';
 
 interface Known {
   id: number;
@@ -24,8 +25,8 @@ export class Sessions {
   /** Grows at every forgetting; a lookup that overlapped one is not remembered. */
   private forgets = 0;
   private readonly touchEveryMs: number;
-  /** Lookups under way, by token, and the forgetting they began after. */
-  private readonly looking = new Map<string, { forgets: number; lookup: Promise<number | null> }>();
+  /** Lookups under way, by token. */
+  private readonly looking = new SharedReads<string, number | null>();
 
   constructor(
     private readonly store: Store,
@@ -82,16 +83,7 @@ export class Sessions {
     }
     // Polls of one driver that arrive together (a restart, the feed read again) share one lookup,
     // unless some sign-ins were forgotten since it began.
-    const pending = this.looking.get(token);
-    if (pending && pending.forgets === this.forgets) return pending.lookup;
-    const lookup = this.lookUp(token, now);
-    const entry = { forgets: this.forgets, lookup };
-    this.looking.set(token, entry);
-    const done = () => {
-      if (this.looking.get(token) === entry) this.looking.delete(token);
-    };
-    lookup.then(done, done);
-    return lookup;
+    return this.looking.get(token, this.forgets, () => this.lookUp(token, now));
   }
 
   private lookUp(token: string, now: number): Promise<number | null> {

@@ -24,7 +24,8 @@ function binDir(): string {
   throw new Error('PostgreSQL is not installed (apt-get install postgresql, or set PG_BIN)');
 }
 
-async function freePort(): Promise<number> {
+/** A port nothing listens on now. */
+export async function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
     const s = createServer();
     s.once('error', fail);
@@ -101,16 +102,8 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     port,
     dir,
     url,
-    async createDatabase(name = `t${process.pid}_${Date.now().toString(36)}_${++seq}`) {
-      const c = new pg.Client({ connectionString: url() });
-      await c.connect();
-      try {
-        await c.query(`CREATE DATABASE ${pg.escapeIdentifier(name)}`);
-      } finally {
-        await c.end();
-      }
-      return url(name);
-    },
+    createDatabase: (name = `t${process.pid}_${Date.now().toString(36)}_${++seq}`) =>
+      createDatabase(url(), name),
     stop,
     start,
     destroy() {
@@ -118,6 +111,20 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Makes database `name` on the server `adminUrl` names; the new database's address. */
+export async function createDatabase(adminUrl: string, name: string): Promise<string> {
+  const c = new pg.Client({ connectionString: adminUrl });
+  await c.connect();
+  try {
+    await c.query(`CREATE DATABASE ${pg.escapeIdentifier(name)}`);
+  } finally {
+    await c.end();
+  }
+  const u = new URL(adminUrl);
+  u.pathname = `/${name}`;
+  return u.toString();
 }
 
 function postgresIds(): [number, number] {

@@ -3,10 +3,10 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startSystem } from '../../server/system';
+import { createDatabase } from '../../server/testing/pg-cluster';
 import { launchBrowser } from './chromium';
 
 export { chromiumPath, launchBrowser } from './chromium';
@@ -83,26 +83,14 @@ export interface TestSystem {
   close(): Promise<void>;
 }
 
-async function newPgDatabase(adminUrl: string): Promise<string> {
-  const name = `e2e_${process.pid}_${Date.now().toString(36)}`;
-  const c = new pg.Client({ connectionString: adminUrl });
-  await c.connect();
-  try {
-    await c.query(`CREATE DATABASE ${pg.escapeIdentifier(name)}`);
-  } finally {
-    await c.end();
-  }
-  const u = new URL(adminUrl);
-  u.pathname = `/${name}`;
-  return u.toString();
-}
-
 export async function launchSystem(
   options: { passengers?: false | { periodMs: number }; demo?: boolean; staticDir?: string } = {},
 ): Promise<TestSystem> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ruvexa-e2e-'));
   // E2E_PG_URL: each system on a new database of that PostgreSQL server instead of its own SQLite file.
-  const onPg = process.env.E2E_PG_URL ? await newPgDatabase(process.env.E2E_PG_URL) : null;
+  const onPg = process.env.E2E_PG_URL
+    ? await createDatabase(process.env.E2E_PG_URL, `e2e_${process.pid}_${Date.now().toString(36)}`)
+    : null;
   const sys = await startSystem({
     settings: onPg ? { store: 'postgres', databaseUrl: onPg } : undefined,
     port: 0,

@@ -54,8 +54,7 @@ export class PgChanges implements ChangeSource {
   private back: (() => void)[] = [];
   /** The listening connection's name in the database's list of sessions. */
   readonly name = `rvx-feed ${hostname()} ${process.pid} ${randomBytes(3).toString('hex')}`;
-  /** Times the listening connection was lost, and times it listened again. */
-  losses = 0;
+  /** Times the listening connection was made again after a loss. */
   relistens = 0;
 
   constructor(
@@ -103,6 +102,8 @@ export class PgChanges implements ChangeSource {
     this.client = null;
     for (const ok of this.syncs.values()) ok();
     this.syncs.clear();
+    // Those waiting for the connection to come back are told it will not.
+    for (const w of this.back.splice(0)) w();
     await c?.end().catch(() => {});
   }
 
@@ -179,7 +180,6 @@ export class PgChanges implements ChangeSource {
     if (this.client !== c) return;
     this.client = null;
     if (this.stopped) return;
-    this.losses++;
     this.onError(new StoreUnavailableError('change feed lost: listening again', { cause: err }));
     // What was heard and not yet handed on is covered by reading everything again once back.
     this.again();
@@ -236,13 +236,12 @@ export class PgChanges implements ChangeSource {
       this.reloadDue = false;
       // Everything heard so far, and every wait begun so far, is covered by reading everything.
       const waits = [...this.syncs.keys()];
-      const heard = this.heard.splice(0);
+      this.heard.length = 0;
       try {
         await this.to.reload();
       } catch (e) {
-        // Read again at the next try.
+        // Read again at the next try; whatever is heard meanwhile is covered by it too.
         this.reloadDue = true;
-        this.heard.unshift(...heard);
         setTimeout(() => this.schedule(true), RETRY_LAST_MS).unref();
         throw e;
       }
