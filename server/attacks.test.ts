@@ -1,7 +1,9 @@
 // Attacks on the server as production starts it (server/main.ts, its default
 // settings, real sockets): none may stop it, hold its sockets past their time
 // or swell its memory.
+
 import { mkdtempSync, readFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -72,10 +74,35 @@ const VERSION_REQUEST =
   'POST /web_service_driver/ruvexa_version HTTP/1.1\r\nHost: x\r\n' +
   'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
 
-/** A plain request answered as usual: the server is still serving. */
+/**
+ * A plain request answered as usual: the server is still serving. It comes from
+ * an address of its own, since the test's connections just closed may still
+ * count against their address's cap until the server has taken note of it.
+ */
 async function stillServes(r: MainProcess): Promise<void> {
-  const res = await fetch(`http://127.0.0.1:${r.port}/web_service_driver/ruvexa_version`, { method: 'POST' });
-  expect((await res.json()).status).toBe('success');
+  const body = await new Promise<string>((ok, fail) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: r.port,
+        localAddress: '127.0.0.2',
+        method: 'POST',
+        path: '/web_service_driver/ruvexa_version',
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => {
+          text += c;
+        });
+        res.on('end', () => ok(text));
+        res.on('error', fail);
+      },
+    );
+    req.on('error', fail);
+    req.end();
+  });
+  expect(JSON.parse(body).status).toBe('success');
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
