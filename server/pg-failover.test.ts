@@ -1,8 +1,10 @@
 // The server on PostgreSQL when the database goes away: a lost listening
-// connection, and the whole database stopped and started under writes.
+// connection, a read of the feed that fails, and the whole database stopped
+// and started under writes.
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { PgChanges } from './store/postgres/pg-feed';
+import { CHANGE_CHANNEL } from './store/postgres/channel';
+import { PgChanges } from './store/postgres/pg-feed';
 import { PgStore } from './store/postgres/pg-store';
 import type { Store } from './store/store';
 import { type Harness, harness, passengerRide, type TestDriver } from './testing/harness';
@@ -102,6 +104,85 @@ describe('a lost listening connection', () => {
     const after = await board(a, viewer);
     expect(after).not.toContain((await a.store.bookingByUid(posted.uneaque_id))!.id);
     expect(await board(b, viewer)).toEqual(after);
+  });
+});
+
+describe('a read of what the feed heard that fails', () => {
+  it('is tried again until it succeeds: a change read under a table lock is applied once the lock goes, and catchUp waits for it', async () => {
+    const url = await freshDatabase();
+    const [look, writer, locker] = [url, url, url].map((u) => new pg.Client({ connectionString: u }));
+    await Promise.all([look.connect(), writer.connect(), locker.connect()]);
+    try {
+      // The stores' sessions, made after this, give up on a lock soon, as a statement timeout would have them.
+      await look.query(
+        "DO $$ BEGIN EXECUTE format('ALTER DATABASE %I SET lock_timeout = 200', current_database()); END $$",
+      );
+      const a = await server(url);
+      const b = await server(url);
+      const ride = await passengerRide(a);
+      await b.app.ruvexa.feed.catchUp();
+      const live = b.app.ruvexa.bookings.live;
+      expect(live.has(ride.id, ride.rev)).toBe(true);
+
+      // Another process changes the booking, and a lock asked for meanwhile is granted at its commit:
+      // its notice is heard while nobody can read the row.
+      await writer.query('BEGIN');
+      await writer.query("UPDATE bookings SET remarks = 'changed', rev = rev + 1 WHERE id = $1", [ride.id]);
+      await locker.query('BEGIN');
+      const locked = locker.query('LOCK TABLE bookings IN ACCESS EXCLUSIVE MODE');
+      await until(
+        async () =>
+          (await look.query("SELECT 1 FROM pg_locks WHERE NOT granted AND relation = 'bookings'::regclass"))
+            .rowCount === 1,
+      );
+      await writer.query('COMMIT');
+      await locked;
+      const feed = b.app.ruvexa.feed.source as PgChanges;
+      await until(() => feed.readFailures > 0);
+      const caught = b.app.ruvexa.feed.catchUp();
+      await new Promise((ok) => setTimeout(ok, 300));
+      expect(live.has(ride.id, ride.rev + 1)).toBe(false);
+
+      await locker.query('ROLLBACK');
+      await caught;
+      expect(live.has(ride.id, ride.rev + 1)).toBe(true);
+    } finally {
+      await Promise.all([look.end(), writer.end(), locker.end()]);
+    }
+  }, 30_000);
+
+  it('hands a batch its subscriber failed on again, ahead of what was heard meanwhile', async () => {
+    const url = await freshDatabase();
+    const sender = new pg.Client({ connectionString: url });
+    await sender.connect();
+    const notify = (text: string) => sender.query('SELECT pg_notify($1, $2)', [CHANGE_CHANNEL, text]);
+    const applied: number[] = [];
+    // Each failed read hears one more change before it gives up.
+    const meanwhile = [7, 3];
+    const feed = new PgChanges(url, {
+      async changes(batch) {
+        const next = meanwhile.shift();
+        if (next !== undefined) {
+          await notify(`booking:${next}:1`);
+          throw new Error('read failed');
+        }
+        applied.push(...batch.map((c) => c.ref));
+      },
+      async reload() {
+        throw new Error('not expected');
+      },
+    });
+    try {
+      await feed.begin();
+      feed.follow(20);
+      await notify('booking:1:1');
+      await until(() => feed.readFailures === 2);
+      await feed.catchUp();
+      expect(applied).toEqual([1, 7, 3]);
+    } finally {
+      await feed.stop();
+      await sender.end();
+    }
   });
 });
 

@@ -14,6 +14,8 @@ const RETRY_LAST_MS = 2000;
 const HEARTBEAT_MS = 5000;
 /** How long `catchUp` waits for a lost connection to come back before it gives up. */
 const CATCH_UP_WAIT_MS = 15_000;
+/** Notices held at most (while reads fail, say); past that, everything is read again instead. */
+const HELD_MAX = 10_000;
 
 type Heard = Change | { sync: string };
 
@@ -36,11 +38,13 @@ export function parseNotice(text: string): Heard | null {
  * its connection is down. So on a lost connection this listens again (with
  * back-off) and then has everything held read again, since what was sent
  * meanwhile is gone. `catchUp` sends a notice of its own and waits to hear it:
- * everything committed before it has then been heard.
+ * everything committed before it has then been heard. A read of what was
+ * heard that fails keeps it, ahead of what comes meanwhile, and is tried again
+ * with back-off: no change is dropped and no wait answered before it is applied.
  */
 export class PgChanges implements ChangeSource {
   private client: pg.Client | null = null;
-  private readonly heard: Heard[] = [];
+  private heard: Heard[] = [];
   private readonly syncs = new Map<string, () => void>();
   private following = false;
   private flushing: Promise<void> | null = null;
@@ -49,6 +53,9 @@ export class PgChanges implements ChangeSource {
   private reloadDue = false;
   private retry: NodeJS.Timeout | null = null;
   private retryMs = RETRY_FIRST_MS;
+  /** Set while waiting to read again after a failed read; nothing is read before it fires. */
+  private readRetry: NodeJS.Timeout | null = null;
+  private readRetryMs = RETRY_FIRST_MS;
   private stopped = false;
   /** Waiters for the connection to be back. */
   private back: (() => void)[] = [];
@@ -56,6 +63,8 @@ export class PgChanges implements ChangeSource {
   readonly name = `rvx-feed ${hostname()} ${process.pid} ${randomBytes(3).toString('hex')}`;
   /** Times the listening connection was made again after a loss. */
   relistens = 0;
+  /** Reads of what was heard that failed, each tried again. */
+  readFailures = 0;
 
   constructor(
     private readonly url: string,
@@ -97,6 +106,7 @@ export class PgChanges implements ChangeSource {
     this.stopped = true;
     this.following = false;
     if (this.retry) clearTimeout(this.retry);
+    if (this.readRetry) clearTimeout(this.readRetry);
     if (this.flushSoon) clearImmediate(this.flushSoon);
     const c = this.client;
     this.client = null;
@@ -205,13 +215,20 @@ export class PgChanges implements ChangeSource {
   }
 
   private hear(h: Heard): void {
+    if (this.heard.length >= HELD_MAX) {
+      // Waits whose marks go with them are answered by the reload, which covers everything heard.
+      this.heard = [];
+      this.reloadDue = true;
+      this.schedule(true);
+      return;
+    }
     this.heard.push(h);
     if (this.following || 'sync' in h) this.schedule();
   }
 
   /** Hands on what was heard on the next turn, so that notices of one burst go as one batch. */
   private schedule(always = false): void {
-    if (this.flushSoon || this.stopped) return;
+    if (this.flushSoon || this.stopped || this.readRetry) return;
     if (!always && !this.following && !this.heard.some((h) => 'sync' in h)) return;
     this.flushSoon = setImmediate(() => {
       this.flushSoon = null;
@@ -232,17 +249,28 @@ export class PgChanges implements ChangeSource {
   }
 
   private async drain(): Promise<void> {
+    // A flush asked for before a read failed waits for the back-off too.
+    if (this.readRetry) return;
+    try {
+      await this.read();
+    } catch (e) {
+      this.readFailed();
+      throw e;
+    }
+    this.readRetryMs = RETRY_FIRST_MS;
+  }
+
+  private async read(): Promise<void> {
     if (this.reloadDue) {
       this.reloadDue = false;
       // Everything heard so far, and every wait begun so far, is covered by reading everything.
       const waits = [...this.syncs.keys()];
-      this.heard.length = 0;
+      this.heard = [];
       try {
         await this.to.reload();
       } catch (e) {
-        // Read again at the next try; whatever is heard meanwhile is covered by it too.
+        // Whatever is heard meanwhile is covered by the next try too.
         this.reloadDue = true;
-        setTimeout(() => this.schedule(true), RETRY_LAST_MS).unref();
         throw e;
       }
       for (const token of waits) this.resolve(token);
@@ -250,12 +278,33 @@ export class PgChanges implements ChangeSource {
     while (this.heard.length > 0) {
       const end = this.heard.findIndex((h) => 'sync' in h);
       const batch = (end < 0 ? this.heard.splice(0) : this.heard.splice(0, end)) as Change[];
-      if (batch.length > 0) await this.to.changes(batch);
-      if (end >= 0) {
-        const mark = this.heard.shift() as { sync: string };
+      const mark = end < 0 ? null : (this.heard[0] as { sync: string });
+      if (batch.length > 0) {
+        try {
+          await this.to.changes(batch);
+        } catch (e) {
+          // Tried again first, before what was heard meanwhile, unless a reload now covers it.
+          if (!this.reloadDue) this.heard = (batch as Heard[]).concat(this.heard);
+          throw e;
+        }
+      }
+      if (mark) {
+        // Gone already if too much was heard meanwhile; its wait is answered all the same.
+        if (this.heard[0] === mark) this.heard.shift();
         this.resolve(mark.sync);
       }
     }
+  }
+
+  private readFailed(): void {
+    this.readFailures++;
+    if (this.stopped || this.readRetry) return;
+    this.readRetry = setTimeout(() => {
+      this.readRetry = null;
+      this.schedule(true);
+    }, this.readRetryMs);
+    this.readRetry.unref();
+    this.readRetryMs = Math.min(this.readRetryMs * 2, RETRY_LAST_MS);
   }
 
   private resolve(token: string): void {
