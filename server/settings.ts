@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { type Area, HONG_KONG_AREA } from './domain/geo';
 import { DEFAULT_SMS_RULES, type SmsRules } from './domain/sms-code';
 
 export interface Limit {
@@ -65,6 +66,8 @@ export interface Settings {
   sessionIdleMs: number;
   /** Uploaded photos no account refers to are removed after this long. */
   uploadKeepMs: number;
+  /** Where drivers' reported positions are taken in; a poll from elsewhere is answered as if it came with none. */
+  serviceArea: Area;
 }
 
 const MIN = 60_000;
@@ -106,7 +109,11 @@ export const DEFAULT_SETTINGS: Settings = {
   maxConnectionsPerAddress: 256,
   sessionIdleMs: 30 * 86_400_000,
   uploadKeepMs: 24 * 3_600_000,
+  serviceArea: HONG_KONG_AREA,
 };
+
+/** The demo's: desks far from Hong Kong try it where they are, so all but the polar regions. */
+export const DEMO_SERVICE_AREA: Area = { south: -72, west: -180, north: 72, east: 180 };
 
 /**
  * Demo mode runs on one machine where every caller is 127.0.0.1 and the SMS
@@ -119,6 +126,7 @@ export function demoSettings(base: Settings): Settings {
   return {
     ...base,
     sms: { ...base.sms, provider: 'outbox' },
+    serviceArea: base.serviceArea === HONG_KONG_AREA ? DEMO_SERVICE_AREA : base.serviceArea,
     smsRules: { ...base.smsRules, resendMs: 0, dailyLimit: 200 },
     limits: {
       loginFailPerPhone: limits.loginFailPerPhone,
@@ -173,6 +181,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, file?: string): Settings {
     const n = num(text, scale);
     if (n !== undefined) (over as Record<string, unknown>)[key] = n;
   }
+  if (env.SERVICE_AREA) over.serviceArea = areaOf(env.SERVICE_AREA);
   if (env.STORE) over.store = env.STORE as Settings['store'];
   if (env.DATABASE_URL) over.databaseUrl = env.DATABASE_URL;
   if (env.BLOB_STORE) over.blobStore = env.BLOB_STORE as Settings['blobStore'];
@@ -183,7 +192,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, file?: string): Settings {
   return mergeSettings(s, over);
 }
 
-/** What is wrong with the store's settings, in words for whoever starts the server; null when nothing is. */
+/** What is wrong with the store's settings or the service area, in words for whoever starts the server; null when nothing is. */
 export function storeSettingsProblem(s: Settings): string | null {
   if (s.store !== 'sqlite' && s.store !== 'postgres')
     return `STORE must be "sqlite" or "postgres", not "${s.store}".`;
@@ -195,7 +204,31 @@ export function storeSettingsProblem(s: Settings): string | null {
     return `BLOB_STORE must be "directory" or "database", not "${s.blobStore}".`;
   if (s.blobStore === 'database' && s.store !== 'postgres')
     return 'BLOB_STORE=database needs STORE=postgres.';
-  return null;
+  return areaProblem(s.serviceArea);
+}
+
+/**
+ * SERVICE_AREA: "south,west,north,east" in degrees. Text that is not such a
+ * box gives an empty one, which `storeSettingsProblem` names at start.
+ */
+export function areaOf(text: string): Area {
+  const [south, west, north, east] = text.split(',').map((t) => (t.trim() === '' ? Number.NaN : Number(t)));
+  return { south, west, north, east };
+}
+
+/** What is wrong with a service area, if anything. */
+function areaProblem(a: Area): string | null {
+  const ok =
+    [a.south, a.west, a.north, a.east].every(Number.isFinite) &&
+    a.south >= -90 &&
+    a.north <= 90 &&
+    a.west >= -180 &&
+    a.east <= 180 &&
+    a.south < a.north &&
+    a.west < a.east;
+  return ok
+    ? null
+    : 'SERVICE_AREA must be "south,west,north,east" in degrees, south below north and west below east.';
 }
 
 /** TRUST_PROXY: "true"/"false", or the proxies' addresses (or ranges), comma-separated. */

@@ -117,6 +117,63 @@ describe('the board (driver_bookings Booking)', () => {
     );
   });
 
+  it('takes no position from outside the service area: the poll is answered from the last one kept', async () => {
+    const h = await harness();
+    const d = await h.driver();
+    const central = await passengerRide(h);
+    expect(ids(await h.post('driver_bookings', boardRequest(d.id), d.token))).toEqual([central.id]);
+    for (const [latitude, longitude] of [
+      [89.999, 114.1582],
+      [51.5, -0.12],
+      [22.28, 180],
+    ]) {
+      const r = await h.post('driver_bookings', boardRequest(d.id, { latitude, longitude }), d.token);
+      expect(ids(r)).toEqual([central.id]);
+    }
+    expect(h.app.ruvexa.positions.known(d.id)).toEqual({ lat: CENTRAL.latitude, lng: CENTRAL.longitude });
+    expect(h.app.ruvexa.positions.outsideArea).toBe(3);
+  });
+
+  it('answers a poll from any position whatever at once, when the whole earth is served', async () => {
+    const h = await harness({ serviceArea: { south: -90, west: -180, north: 90, east: 180 } });
+    const d = await h.driver();
+    // Bookings in the grid, so that every search walks its cells.
+    await passengerRide(h);
+    await passengerRide(h, { place: { lat: 89.99, lng: 0 } });
+    await passengerRide(h, { place: { lat: -89.99, lng: 179.99 } });
+    await passengerRide(h, { place: { lat: 0.01, lng: -179.99 } });
+    const tiny = `0.${'0'.repeat(299)}1`;
+    const huge = `1${'0'.repeat(308)}`;
+    const cases: [number | string, number | string, 'success' | 'failed'][] = [
+      [90, 0, 'success'],
+      [-90, 0, 'success'],
+      [89.999, 114.1582, 'success'],
+      [-89.999, -114.1582, 'success'],
+      [90, 180, 'success'],
+      [-90, -180, 'success'],
+      [22.3, 180, 'success'],
+      [22.3, -180, 'success'],
+      [0.005, 179.99999, 'success'], // across the antimeridian from a booking
+      [tiny, tiny, 'success'],
+      [`-${tiny}`, 114, 'success'],
+      [22.3, 114.17, 'success'], // cell edges
+      [0.01, 0.01, 'success'],
+      [huge, 114, 'failed'],
+      [22.3, `-${huge}`, 'failed'],
+      [90.0001, 0, 'failed'],
+    ];
+    for (const [latitude, longitude, status] of cases) {
+      for (const search_area of [0, 2]) {
+        const r = await h.post(
+          'driver_bookings',
+          boardRequest(d.id, { latitude, longitude, search_area }),
+          d.token,
+        );
+        expect({ latitude, longitude, status: r.status }).toEqual({ latitude, longitude, status });
+      }
+    }
+  });
+
   it('sends every member of the order record, with the poster and the taker', async () => {
     const h = await harness();
     const poster = await h.driver({ nick_name: '出貨王' });

@@ -1,5 +1,5 @@
 import { type Actor, isStatus, type Status } from '../domain/booking';
-import { validPoint } from '../domain/geo';
+import { inArea, validPoint } from '../domain/geo';
 import { SharedBoard } from '../services/board';
 import type { BookingRow, DriverRow } from '../store/store';
 import { requireSelf } from './auth';
@@ -51,7 +51,12 @@ export const driver_bookings: ActionDef<'driver_bookings'> = {
     if (kind === 'addorder') return s.bookings.posted(driver.id).then((rows) => listReply(s, rows));
     if (kind !== 'Booking') throw new ActionError('查詢類別無效', CODES.badRequest);
 
-    const reported = position(form, 'latitude', 'longitude');
+    let reported = position(form, 'latitude', 'longitude');
+    // A place outside the service area is nobody's pick-up: the poll goes on as if it came with none.
+    if (reported && !inArea(s.settings.serviceArea, reported)) {
+      s.positions.outsideArea++;
+      reported = null;
+    }
     if (reported) s.positions.report(driver.id, reported);
     const known = reported ?? s.positions.held(driver.id);
     const step = wholeOr(form, 'search_area', 0, 99, '查詢範圍無效');

@@ -63,6 +63,21 @@ export function regionsForArea(area: string): Region[] | null {
   }
 }
 
+/** A box of latitudes and longitudes, in degrees: where the service runs. */
+export interface Area {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+/** Hong Kong and its waters. */
+export const HONG_KONG_AREA: Area = { south: 22.1, west: 113.8, north: 22.6, east: 114.5 };
+
+export function inArea(area: Area, p: Point): boolean {
+  return p.lat >= area.south && p.lat <= area.north && p.lng >= area.west && p.lng <= area.east;
+}
+
 export function validPoint(lat: number, lng: number): boolean {
   return (
     Number.isFinite(lat) &&

@@ -9,8 +9,15 @@ const SPAN = 100_000;
 const OFFSET = 50_000;
 export const M_PER_DEG = 111_320;
 
+/**
+ * Near the poles a degree of longitude shrinks to nothing and a disc of a few
+ * kilometres would span every longitude: past 80° it is held at its length
+ * there, so every walk over cells stays short wherever a position lies.
+ */
+const MIN_COS_LAT = Math.cos((80 * Math.PI) / 180);
+
 /** Flat-earth metres per degree of longitude: exact enough across Hong Kong and far cheaper than great circles. */
-export const mPerDegLng = (lat: number) => M_PER_DEG * Math.cos((lat * Math.PI) / 180);
+export const mPerDegLng = (lat: number) => M_PER_DEG * Math.max(Math.cos((lat * Math.PI) / 180), MIN_COS_LAT);
 
 const cellKey = (x: number, y: number) => (x + OFFSET) * SPAN + y + OFFSET;
 
@@ -229,7 +236,9 @@ export class LiveBookings {
     };
     if (this.grid.size === 0) return best;
     consider(this.grid.get(cellKey(cx, cy)));
-    for (let k = 1; ; k++) {
+    // Ring k lies at least (k - 1) cells away: past the radius it cannot hold a booking.
+    const rings = Math.ceil(radiusM / (CELL_DEG * Math.min(mLat, mLng))) + 1;
+    for (let k = 1; k <= rings; k++) {
       // No point of ring k is nearer than the edge of the block of rings inside it.
       const gap = Math.min(
         (p.lat - (cx - k + 1) * CELL_DEG) * mLat,

@@ -37,6 +37,8 @@ export class Positions {
   /** One entry per driver, changed in place: a poll costs one lookup. */
   private readonly entries = new Map<number, Entry>();
   private timer: NodeJS.Timeout | null = null;
+  /** Positions reported from outside the service area, and so not taken in. */
+  outsideArea = 0;
 
   constructor(
     private readonly store: Store,
