@@ -36,15 +36,22 @@ export class Form<N extends string = string> {
     return new Form(merged);
   }
 
+  /**
+   * A JSON body's members: a list is a repeated name, as in a form. A form has
+   * no deeper structure, so an object or a list inside a value is refused
+   * (without walking it: it may be nested thousands deep).
+   */
   static fromObject(obj: Record<string, unknown>): Form {
     const m = new Map<string, string[]>();
     for (const [k, v] of Object.entries(obj)) {
       const list = Array.isArray(v) ? v : [v];
       m.set(
         k,
-        list.map((x) =>
-          x === null || x === undefined ? '' : typeof x === 'object' ? JSON.stringify(x) : String(x),
-        ),
+        list.map((x) => {
+          if (x === null || x === undefined) return '';
+          if (typeof x === 'object') throw new FormError('nested value');
+          return String(x);
+        }),
       );
     }
     return new Form(m);

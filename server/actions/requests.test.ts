@@ -136,9 +136,20 @@ describe('bad input', () => {
       '請求格式錯誤',
     ],
     ['broken JSON', 'application/json', '{"user_name":', '請求格式錯誤'],
+    ['a JSON object in a value', 'application/json', '{"user_name":{"a":"1"}}', '請求格式錯誤'],
+    [
+      'a deeply nested JSON value',
+      'application/json',
+      `{"pickup_area":${'['.repeat(5000)}1${']'.repeat(5000)}}`,
+      '請求格式錯誤',
+    ],
     ['an unknown content type', 'text/csv', 'a,b', '請求格式錯誤'],
-  ])('answers %s with the failure envelope', async (_name, type, payload, message) => {
-    const h = await harness();
+  ])('answers %s with the failure envelope, logging no error', async (_name, type, payload, message) => {
+    const errors: string[] = [];
+    const h = await harness(
+      {},
+      { logger: { level: 'error', stream: { write: (l: string) => errors.push(l) } } },
+    );
     const res = await h.app.inject({
       method: 'POST',
       url: '/web_service_driver/driver_login',
@@ -149,6 +160,7 @@ describe('bad input', () => {
     expect(res.json()).toEqual([
       { status: 'failed', code: 1004, message, msg: message, error_list: [{ message }] },
     ]);
+    expect(errors).toEqual([]);
   });
 
   it('never answers with a 500 or internal detail when the store fails', async () => {
