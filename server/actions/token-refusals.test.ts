@@ -167,6 +167,14 @@ describe('AddressRefusals', () => {
     r.stop();
   });
 
+  it('counts the addresses of one IPv6 /64 as one caller', () => {
+    const { r } = counter();
+    r.refused('2001:db8:1:2::1');
+    r.refused('2001:db8:1:2:aaaa::7');
+    expect([r.turnsAway('2001:db8:1:2:ffff::9'), r.turnsAway('2001:db8:1:3::1')]).toEqual([true, false]);
+    r.stop();
+  });
+
   it('lets go of a lapsed window on its timer, so the poll stops looking addresses up', () => {
     const { clock, r } = counter();
     r.refused('a');

@@ -1,3 +1,4 @@
+import { callerOf } from '../domain/addresses';
 import type { Clock } from '../domain/time';
 import type { Limit } from '../settings';
 
@@ -56,8 +57,9 @@ export class AddressRefusals {
     this.timer.unref();
   }
 
-  /** Counts a sign-in refused to `address`. */
-  refused(address: string): void {
+  /** Counts a sign-in refused to `from` (an IPv6 caller by its /64). */
+  refused(from: string): void {
+    const address = callerOf(from);
     const now = this.clock.now();
     let w = this.current(address, now);
     if (!w) {
@@ -71,7 +73,8 @@ export class AddressRefusals {
   }
 
   /** Whether `address` has used up its window; if so, the refusal it is about to get is counted. */
-  turnsAway(address: string): boolean {
+  turnsAway(from: string): boolean {
+    const address = callerOf(from);
     const now = this.clock.now();
     const w = this.current(address, now);
     if (!w || w.refused < this.rule.limit) return false;
