@@ -1,6 +1,18 @@
 // Several workers on one port and one data file, as `npm run serve` starts them.
 import { execFileSync } from 'node:child_process';
-import { closeSync, fstatSync, ftruncateSync, mkdtempSync, openSync, unlinkSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  fstatSync,
+  ftruncateSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
+import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,7 +47,7 @@ async function signedIn(dataFile: string): Promise<Driver> {
     newDriverRow('91239999', { password_hash: await hashPassword('pw-123456'), created_at: Date.now() }),
   );
   const token = newToken();
-  await store.addSession(row!.id, tokenHash(token), Date.now(), 5);
+  await store.addSession(row!.id, row!.pwd_version, tokenHash(token), Date.now(), 5);
   await store.close();
   return { id: row!.id, token };
 }
@@ -59,6 +71,76 @@ async function posting(server: MainProcess, driver: Driver, n: number) {
     }).toString(),
   });
   return res.json() as Promise<{ status: string; message: string; uneaque_id: string }>;
+}
+
+type Outcome = 'answered' | 'reset' | 'hung';
+
+/** One poll on a connection of its own: answered, broken off (at once), or nothing within `ms`. */
+function pollOnce(server: MainProcess, driver: Driver, ms = 3000): Promise<{ outcome: Outcome; ms: number }> {
+  const started = Date.now();
+  const body = `driver_id=${driver.id}&status=Booking&search_area=0&latitude=22.2819&longitude=114.1582`;
+  return new Promise((done) => {
+    const end = (outcome: Outcome) => {
+      clearTimeout(timer);
+      req.destroy();
+      done({ outcome, ms: Date.now() - started });
+    };
+    const timer = setTimeout(() => end('hung'), ms);
+    const req = request(
+      `${server.url}web_service_driver/driver_bookings`,
+      {
+        method: 'POST',
+        agent: false,
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          authorization: `Bearer ${driver.token}`,
+          'content-length': Buffer.byteLength(body),
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => end(res.statusCode === 200 ? 'answered' : 'reset'));
+        res.on('error', () => end('reset'));
+      },
+    );
+    req.on('error', () => end('reset'));
+    req.end(body);
+  });
+}
+
+/** TCP connections of process `pid` in state CLOSE-WAIT: closed by the caller, never by the process. */
+function closeWaits(pid: number): number {
+  const inodes = new Set<string>();
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      const m = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+      if (m) inodes.add(m[1]);
+    } catch {
+      // Closed meanwhile.
+    }
+  }
+  let n = 0;
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const f = line.trim().split(/\s+/);
+      if (f[3] === '08' && inodes.has(f[9])) n++;
+    }
+  }
+  return n;
+}
+
+/** Whether another process holds the file's write lock. */
+function writeLocked(dataFile: string): boolean {
+  const db = new Database(dataFile, { timeout: 0 });
+  try {
+    db.exec('BEGIN IMMEDIATE');
+    db.exec('ROLLBACK');
+    return false;
+  } catch {
+    return true;
+  } finally {
+    db.close();
+  }
 }
 
 function storedPostings(dataFile: string): Set<string> {
@@ -125,6 +207,95 @@ describe('worker processes', () => {
 
     const stored = storedPostings(dataFile);
     expect(acked.filter((a) => !stored.has(a.uid))).toEqual([]);
+  });
+
+  it('answer or break off at once every request on a worker that is killed, and leave no connection half-closed', {
+    timeout: 60_000,
+  }, async () => {
+    const { dataFile, driver } = await fileWithDriver();
+    const server = await startMain({ env: { WORKERS: '2', DATA_FILE: dataFile } });
+    running.push(server);
+    const outcomes: Outcome[] = [];
+    let busy = true;
+    // Eight clients polling one after another, each poll on a new connection.
+    const clients = Array.from({ length: 8 }, async () => {
+      while (busy) outcomes.push((await pollOnce(server, driver)).outcome);
+    });
+    for (let round = 0; round < 5; round++) {
+      const slot = (round % 2) + 1;
+      const victim = server.workers().get(slot)!;
+      await sleep(300);
+      process.kill(victim, 'SIGKILL');
+      while (server.workers().get(slot) === victim) await sleep(20);
+    }
+    await sleep(300);
+    busy = false;
+    await Promise.all(clients);
+
+    expect(outcomes.filter((o) => o === 'hung')).toEqual([]);
+    expect(outcomes.filter((o) => o === 'answered').length).toBeGreaterThan(100);
+    expect(closeWaits(server.child.pid!)).toBe(0);
+  });
+
+  it('replace a worker stopped inside a write, while the other goes on answering', {
+    timeout: 90_000,
+  }, async () => {
+    const { dataFile, driver } = await fileWithDriver();
+    const server = await startMain({
+      env: { WORKERS: '2', DATA_FILE: dataFile },
+      settings: { maxOpenPosted: 1_000_000 },
+    });
+    running.push(server);
+    let busy = true;
+    let n = 0;
+    // Postings on both workers, so that each is often inside a write.
+    const writers = Array.from({ length: 8 }, async () => {
+      while (busy) await posting(server, driver, n++).catch(() => {});
+    });
+    const victim = server.workers().get(2)!;
+    // Stopped until it is caught holding the write lock.
+    let caught = false;
+    for (let tries = 0; tries < 500 && !caught; tries++) {
+      await sleep(Math.random() * 10);
+      process.kill(victim, 'SIGSTOP');
+      caught = true;
+      for (let look = 0; look < 5 && caught; look++) {
+        caught = writeLocked(dataFile);
+        await sleep(20);
+      }
+      if (!caught) process.kill(victim, 'SIGCONT');
+    }
+    expect(caught, 'worker 2 stopped inside a write').toBe(true);
+    const stoppedAt = Date.now();
+
+    const polls: { outcome: Outcome; ms: number }[] = [];
+    let replacedAt = 0;
+    const replaced = server
+      .waitFor(new RegExp(`worker 2 \\(pid (?!${victim}\\))(\\d+)\\) listening`), 30_000)
+      .then(() => {
+        replacedAt = Date.now();
+      });
+    while (!replacedAt) {
+      polls.push(await pollOnce(server, driver, 10_000));
+      await sleep(50);
+    }
+    await replaced;
+    busy = false;
+    await Promise.all(writers);
+
+    expect(server.output()).toMatch(
+      new RegExp(`worker 2 \\(pid ${victim}\\) has not answered for 5 s; killing it`),
+    );
+    expect(gone(victim)).toBe(true);
+    expect(replacedAt - stoppedAt).toBeLessThan(15_000);
+    // The healthy worker answered every poll meanwhile, none held up for seconds behind the lock.
+    expect(polls.length).toBeGreaterThan(10);
+    expect(polls.filter((p) => p.outcome !== 'answered' || p.ms > 2000)).toEqual([]);
+    // Both write again.
+    const again = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => posting(server, driver, 100_000 + i)),
+    );
+    expect(again.map((r) => r.status)).toEqual(Array(10).fill('success'));
   });
 
   it('stop at once when told to while they are still starting', { timeout: 30_000 }, async () => {

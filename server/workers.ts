@@ -1,13 +1,16 @@
-// Several equal server processes on one port and one data file, with node:cluster:
-// the primary holds the port and hands the connections round in turn (its
-// round-robin scheduling on Linux), and keeps the number of workers up.
+// Several equal server processes on one port and one data file, with node:cluster.
+// The workers share one listening socket and each accepts its own connections:
+// a connection is never in transit through the primary, where one handed to a
+// worker as it died was neither answered nor closed, and the primary is not a
+// bottleneck every new connection passes through. The primary keeps the number
+// of workers up and replaces one that stops answering.
 import cluster, { type Worker } from 'node:cluster';
 
 /** The environment variable that tells a worker its number, 1 to n; a replacement takes the number of the one it replaces. */
 const SLOT = 'RUVEXA_WORKER';
 
-type ToPrimary = { ruvexa: 'listening'; url: string };
-type ToWorker = { ruvexa: 'stop' };
+type ToPrimary = { ruvexa: 'listening'; url: string } | { ruvexa: 'pong' };
+type ToWorker = { ruvexa: 'stop' } | { ruvexa: 'ping' };
 
 /** In a worker: its number, 1 to n. */
 export function workerSlot(): number {
@@ -30,6 +33,8 @@ export function joinPool(url: string, stop: () => Promise<void>): void {
   };
   process.on('message', (m: ToWorker) => {
     if (m?.ruvexa === 'stop') end();
+    // Answered from the event loop: a worker that cannot answer cannot serve either.
+    else if (m?.ruvexa === 'ping') process.send?.({ ruvexa: 'pong' } satisfies ToPrimary);
   });
   process.on('SIGTERM', end);
   // Ctrl-C reaches the whole process group: the primary decides, and tells each worker.
@@ -47,6 +52,8 @@ export interface PoolOptions {
   failed: () => void;
   /** How long a worker told to stop may take before it is killed. */
   stopMs: number;
+  /** A listening worker that has not answered the primary for this long is killed and replaced (default 5 s). */
+  hangMs?: number;
 }
 
 interface Slot {
@@ -56,12 +63,16 @@ interface Slot {
   /** The wait before the last restart; doubles while the worker keeps dying soon after it starts. */
   backoffMs: number;
   restart: NodeJS.Timeout | null;
+  /** When the worker last answered the primary. */
+  answeredAt: number;
 }
 
 /** A worker that ran this long before it died is restarted at once; sooner, after a wait that doubles each time. */
 const STEADY_MS = 10_000;
 const FIRST_BACKOFF_MS = 500;
 const MAX_BACKOFF_MS = 30_000;
+/** How often each listening worker is asked whether it still answers. */
+const PING_MS = 1000;
 
 /** In the primary: `count` workers, each one replaced when it exits unasked. */
 export class WorkerPool {
@@ -69,20 +80,63 @@ export class WorkerPool {
   private announced = false;
   private stopping: Promise<void> | null = null;
   private allGone: (() => void) | null = null;
+  private pinger: NodeJS.Timeout | null = null;
 
   constructor(private readonly opts: PoolOptions) {}
 
   start(): void {
+    // The kernel hands each connection to a worker that accepts it (see the top of
+    // this file), unless Node's own setting asks for the primary's round robin.
+    if (!process.env.NODE_CLUSTER_SCHED_POLICY) cluster.schedulingPolicy = cluster.SCHED_NONE;
     for (let i = 0; i < this.opts.count; i++) {
-      this.slots.push({ worker: null, startedAt: 0, listening: false, backoffMs: 0, restart: null });
+      this.slots.push({
+        worker: null,
+        startedAt: 0,
+        listening: false,
+        backoffMs: 0,
+        restart: null,
+        answeredAt: 0,
+      });
       this.fork(i);
     }
+    this.pinger = setInterval(() => this.ping(), PING_MS);
+    this.pinger.unref();
+  }
+
+  /**
+   * Asks every listening worker whether it answers, and kills one that has been
+   * silent too long (stopped, or its event loop stuck): its connections would
+   * hang while it held them. Its exit replaces it.
+   */
+  private ping(): void {
+    if (this.stopping) return;
+    const now = Date.now();
+    const hangMs = this.opts.hangMs ?? 5000;
+    this.slots.forEach((slot, i) => {
+      const w = slot.worker;
+      if (!w || !slot.listening) return;
+      if (now - slot.answeredAt > hangMs) {
+        this.opts.say(
+          `worker ${i + 1} (pid ${w.process.pid}) has not answered for ${hangMs / 1000} s; killing it`,
+        );
+        w.process.kill('SIGKILL');
+        // Its exit, a moment away, replaces it.
+        slot.answeredAt = now;
+        return;
+      }
+      try {
+        w.send({ ruvexa: 'ping' } satisfies ToWorker);
+      } catch {
+        // Its channel is closed: its exit follows.
+      }
+    });
   }
 
   /** Tells every worker to stop, and resolves once all have exited (killing any that outstays `stopMs`). */
   stop(): Promise<void> {
     this.stopping ??= new Promise<void>((done) => {
       this.allGone = done;
+      if (this.pinger) clearInterval(this.pinger);
       for (const slot of this.slots) {
         if (slot.restart) clearTimeout(slot.restart);
         slot.restart = null;
@@ -111,8 +165,11 @@ export class WorkerPool {
     slot.startedAt = Date.now();
     slot.listening = false;
     w.on('message', (m: ToPrimary) => {
-      if (m?.ruvexa !== 'listening' || slot.worker !== w) return;
+      if (slot.worker !== w) return;
+      if (m?.ruvexa === 'pong') slot.answeredAt = Date.now();
+      if (m?.ruvexa !== 'listening') return;
       slot.listening = true;
+      slot.answeredAt = Date.now();
       this.opts.say(`worker ${i + 1} (pid ${w.process.pid}) listening`);
       if (!this.announced && this.slots.every((s) => s.listening)) {
         this.announced = true;
