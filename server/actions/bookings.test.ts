@@ -317,6 +317,12 @@ describe('working a booking', () => {
       code: 1000,
       data: { status: 'Complete', departure_time: '10:01' },
     });
+    // Sent again, its reply lost: the same answer, nothing changed.
+    h.clock.advance(60_000);
+    expect(await report('Complete')).toMatchObject({
+      code: 1000,
+      data: { status: 'Complete', departure_time: '10:01' },
+    });
     expect(await report('Failed', { assigned_for: 0 })).toMatchObject({
       status: 'failed',
       error_list: [{ message: '此訂單已經完結' }],

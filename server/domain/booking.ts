@@ -126,6 +126,8 @@ export function decide(
     case 'Complete':
     case 'Failed':
       if (!isAssignee) return { ok: false, reason: REASONS.notYours };
+      // A completion sent again, its first reply lost in a tunnel, is answered as the first was.
+      if (to === 'Complete' && b.status === 'Complete') return ok(b, { status: 'Complete', changed: false });
       if (b.status !== 'Processing' && b.status !== 'Contacted')
         return { ok: false, reason: closedReason(b.status) };
       return to === 'Complete'

@@ -105,6 +105,8 @@ export class Kit implements Nav {
       core: this.createContext({ close: () => {} }).core,
       ui: this.ui,
       links: deps.platform.links,
+      network: deps.platform.network,
+      clock: deps.clock,
       settings: deps.settings,
     });
   }

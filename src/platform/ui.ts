@@ -62,6 +62,8 @@ export interface AlertBoxButton {
 export interface AlertBoxOptions {
   title?: string;
   subTitle?: string;
+  /** A line beneath the sub-title. */
+  message?: string;
   buttons: AlertBoxButton[];
 }
 

@@ -1,6 +1,7 @@
 // The card payments created for bookings, followed until the gateway says how each
-// ended, whatever screen is on top: a fare that was paid is never reported unpaid.
-import type { Links, Unsubscribe } from '../platform/types';
+// ended, whatever screen is on top: a fare that was paid is never reported unpaid,
+// nor collected again.
+import type { Clock, Links, NetworkState, TimerHandle, Unsubscribe } from '../platform/types';
 import type { OverlayHandle, Ui } from '../platform/ui';
 import type { TxnStatus } from '../wire/gateway';
 import type { OrderRecord } from '../wire/types';
@@ -14,6 +15,10 @@ const PAID: TxnStatus = 'SUCCESS';
 const ENDED_UNPAID = new Set<string>(['CANCELLED', 'FAILED'] satisfies TxnStatus[]);
 /** Returns answered on one payment screen after which a payment still open counts as timed out. */
 const MAX_ENQUIRIES = 10;
+/** Waits before the tracker tries again a completion that got no answer; the last one repeats. */
+const RETRY_MS = [5000, 15000, 30000, 60000];
+/** Said instead of taking a fare a second time. */
+export const PAID_ALREADY = '乘客已付車費，毋須再收款';
 
 const RESULT_TEXT: Record<string, string> = {
   SUCCESS: '成功付款',
@@ -24,37 +29,48 @@ const RESULT_TEXT: Record<string, string> = {
 type Order = Partial<OrderRecord>;
 
 /** The result alert of a return: "確定" runs `onConfirm`; a tap outside runs nothing. */
-export function resultAlert(ui: Ui, result: string, onConfirm?: () => void): OverlayHandle {
+export function resultAlert(ui: Ui, result: string, onConfirm?: () => void, message?: string): OverlayHandle {
   return ui.alertBox({
     title: '系統訊息',
     subTitle: RESULT_TEXT[result] ?? '付款無效',
+    message,
     buttons: [{ text: '確定', handler: onConfirm }],
   });
 }
 
-/** The booking's completion report after its fare was paid; the driver is told either way. */
-export async function reportComplete(core: Core, order: Order): Promise<boolean> {
+type Outcome = 'done' | 'refused' | 'unanswered';
+
+/** Sends the completion report; the driver is told of a reply, not of a report that got none. */
+async function sendComplete(core: Core, order: Order, quiet = false): Promise<Outcome> {
   let reply: unknown;
   try {
-    reply = await core.httpPost('order_status', { id: order.id, token: '', status: 'Complete', reason: '' });
+    reply = await core.httpPost(
+      'order_status',
+      { id: order.id, token: '', status: 'Complete', reason: '' },
+      quiet,
+    );
   } catch {
-    // The overlay has closed; the driver completes the booking from the detail screen.
-    return false;
+    return 'unanswered';
   }
   if (replyFailed(reply, { code: 'number' })) {
     core.toast(replyText(reply, 'message'));
-    return false;
+    return 'refused';
   }
   core.toast('訂單已完成');
-  return true;
+  return 'done';
+}
+
+/** The booking's completion report after its fare was paid; the driver is told either way. */
+export async function reportComplete(core: Core, order: Order): Promise<boolean> {
+  return (await sendComplete(core, order)) === 'done';
 }
 
 /** What the payment screen of a booking does while it follows the booking's collection. */
 export interface CollectionScreen {
   /** False while deep links are another screen's (the linkage) or a payment is being created. */
   readonly takesReturns: boolean;
-  /** Tells the driver a return's result; the alert shown. */
-  goback(result: string): OverlayHandle;
+  /** Tells the driver a return's result, with `note` beneath it; the alert shown. */
+  goback(result: string, note?: string): OverlayHandle;
   /** The return's enquiries got no answer. */
   failed(e: unknown): void;
 }
@@ -67,7 +83,13 @@ interface Collection {
   /** References the gateway said ended unpaid. */
   ended: Set<string>;
   paid: boolean;
-  completing: boolean;
+  /** Paid and then reported complete, or finished another way: nothing more is asked or collected. */
+  settled: boolean;
+  /** The completion report out, which every caller meanwhile waits for. */
+  completing: Promise<boolean> | null;
+  /** The tracker's next try of a completion that got no answer. */
+  retry: TimerHandle | null;
+  tries: number;
   follow: Follow | null;
 }
 
@@ -93,14 +115,24 @@ export class Follow {
     return this.collection.paid;
   }
 
-  /** Shows the paid result again, in place of a second payment. */
-  remind(): void {
-    this.tracker.present(this, PAID);
+  /** Tells the driver the fare is paid, in place of a second payment, and tries its completion again now. */
+  remind(core: Core): void {
+    this.tracker.present(this, PAID, PAID_ALREADY);
+    // The alert is what the driver sees meanwhile: no overlay over it.
+    void this.tracker.complete(this.collection, core, true);
   }
 
   /** Reports the booking complete through the screen's own request service. */
-  complete(core: Core): Promise<boolean> {
-    return this.tracker.complete(this.collection, core);
+  async complete(core: Core): Promise<boolean> {
+    const out = this.collection.completing;
+    if (!out) return this.tracker.complete(this.collection, core);
+    // A report sent quietly is out: the driver sees the wait for it.
+    core.showLoading();
+    try {
+      return await out;
+    } finally {
+      core.hideLoading();
+    }
   }
 
   stop(): void {
@@ -113,25 +145,34 @@ export interface CollectionsDeps {
   core: Core;
   ui: Ui;
   links: Links;
+  network: NetworkState;
+  clock: Clock;
   settings: Settings;
 }
 
 /** Every booking's payments out; one for the app, listening for returns while any is kept. */
 export class Collections {
   private readonly open = new Map<string, Collection>();
+  /** Bookings whose fare was paid and that are done with, for the app's run: none is collected again. */
+  private readonly settledIds = new Set<string>();
   private asking = false;
   /** The result alert up: a return meanwhile is not a second answer. */
   private shown: OverlayHandle | null = null;
   private stopListening: Unsubscribe | null = null;
 
-  constructor(private readonly deps: CollectionsDeps) {}
+  constructor(private readonly deps: CollectionsDeps) {
+    // Out of the tunnel: completions waiting for their next try go at once.
+    deps.network.onConnect(() => {
+      for (const c of [...this.open.values()]) if (c.retry !== null) void this.complete(c, deps.core, true);
+    });
+  }
 
   /** The payment screen of `order` follows its collection, with the payments already kept for it. */
   follow(order: Order, screen: CollectionScreen): Follow {
     const c = this.collectionOf(order);
     const f = new Follow(this, c, screen);
     c.follow = f;
-    this.listen();
+    if (!c.settled) this.listen();
     return f;
   }
 
@@ -144,7 +185,8 @@ export class Collections {
   /** The booking was finished another way (cash, or reported failed): its payments are let go. */
   finished(id: unknown): void {
     const c = this.open.get(textOf(id));
-    if (c && !c.follow) this.drop(c);
+    if (c?.paid) this.settle(c);
+    else if (c && !c.follow) this.drop(c);
   }
 
   /** A return from the merchant app: ask the gateway what became of the payments out. */
@@ -219,18 +261,50 @@ export class Collections {
     return false;
   }
 
-  present(f: Follow, result: string): void {
+  present(f: Follow, result: string, note?: string): void {
     if (this.shown && !this.shown.closed) return;
-    this.shown = f.screen.goback(result);
+    this.shown = f.screen.goback(result, note);
   }
 
-  async complete(c: Collection, core: Core): Promise<boolean> {
-    if (c.completing) return false;
-    c.completing = true;
-    const ok = await reportComplete(core, c.order);
-    c.completing = false;
-    if (ok) this.drop(c);
-    return ok;
+  /** Reports a paid booking complete, once at a time; one that gets no answer is tried again later. */
+  complete(c: Collection, core: Core, quiet = false): Promise<boolean> {
+    if (c.settled) return Promise.resolve(true);
+    if (!c.completing) {
+      this.deps.clock.clearTimeout(c.retry);
+      c.retry = null;
+      // One the driver sees starts the waits over.
+      if (!quiet) c.tries = 0;
+      c.completing = this.report(c, core, quiet);
+    }
+    return c.completing;
+  }
+
+  private async report(c: Collection, core: Core, quiet: boolean): Promise<boolean> {
+    const outcome = await sendComplete(core, c.order, quiet);
+    c.completing = null;
+    if (c.settled) return true;
+    if (outcome === 'done') this.settle(c);
+    // A refusal was shown to the driver, who decides; only silence is tried again unasked.
+    else if (outcome === 'unanswered') this.retryLater(c);
+    return outcome === 'done';
+  }
+
+  private retryLater(c: Collection): void {
+    if (c.retry !== null || this.open.get(c.key) !== c) return;
+    const wait = RETRY_MS[Math.min(c.tries, RETRY_MS.length - 1)];
+    c.tries += 1;
+    c.retry = this.deps.clock.setTimeout(() => {
+      c.retry = null;
+      void this.complete(c, this.deps.core, true);
+    }, wait);
+  }
+
+  private settle(c: Collection): void {
+    c.settled = true;
+    this.deps.clock.clearTimeout(c.retry);
+    c.retry = null;
+    this.settledIds.add(c.key);
+    this.drop(c);
   }
 
   unfollow(f: Follow): void {
@@ -244,11 +318,23 @@ export class Collections {
 
   private collectionOf(order: Order): Collection {
     const key = textOf(order.id);
-    let c = this.open.get(key);
-    if (!c) {
-      c = { key, order, refs: [], ended: new Set(), paid: false, completing: false, follow: null };
-      this.open.set(key, c);
-    }
+    const kept = this.open.get(key);
+    if (kept) return kept;
+    const settled = this.settledIds.has(key);
+    const c: Collection = {
+      key,
+      order,
+      refs: [],
+      ended: new Set(),
+      paid: settled,
+      settled,
+      completing: null,
+      retry: null,
+      tries: 0,
+      follow: null,
+    };
+    // A settled booking's screen only says so: there is nothing to follow.
+    if (!settled) this.open.set(key, c);
     return c;
   }
 

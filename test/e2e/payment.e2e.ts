@@ -227,6 +227,96 @@ describe('card payment', () => {
     }
   });
 
+  describe('a paid fare whose completion was lost in a tunnel', () => {
+    const PAID_ALREADY = '乘客已付車費，毋須再收款';
+
+    /** Paid in the merchant app, "確定" on the result, and the completion lost `losses` times. */
+    async function paidButLost(place: string, losses: number) {
+      const driver = await env.system.login(LINKED);
+      const phone = await openPhone(env.browser, env.system.url, { store: { user: driver } });
+      const { page } = phone;
+      let payments = 0;
+      page.on('request', (r) => {
+        if (r.url().includes('api_type=pay_card')) payments += 1;
+      });
+      let lost = 0;
+      await onBoard(phone);
+      const booked = await book({ pickup_area: place, drop_area: '中環' });
+      await takeToDetail(phone, place);
+      const merchant = await collect(phone, '60');
+      await merchant.getByRole('button', { name: '付款', exact: true }).click();
+      await page.route(
+        '**/web_service_driver/order_status*',
+        (route) => {
+          lost += 1;
+          return route.abort('internetdisconnected');
+        },
+        { times: losses },
+      );
+      await alertSays(page, '成功付款');
+      await expect.poll(() => lost).toBe(1);
+      const status = async () => (await bookingInfo(booked.uneaque_id, driver.token)).status;
+      return { phone, page, status, payments: () => payments, lost: () => lost };
+    }
+
+    it('"向乘客收款" makes no second payment: it says the fare is paid and completes the booking at once', async () => {
+      const { phone, page, status, payments } = await paidButLost('紅磡隧道站', 1);
+      try {
+        await expect(phone.topScreen()).resolves.toBe('CollectionInputPage');
+        expect(await status()).toBe('Processing');
+        await paymentScreen(page).getByRole('button', { name: '向乘客收款' }).click();
+        const reminder = shownAlerts(page).filter({ hasText: '成功付款' });
+        await reminder.filter({ hasText: PAID_ALREADY }).waitFor({ timeout: 5000 });
+        // Completed by the tap itself, before the driver answers the alert.
+        await expect.poll(status, { timeout: 5000 }).toBe('Complete');
+        await page.waitForTimeout(400);
+        await phone.checkScreen('collection-input-already-paid');
+        await alertSays(page, PAID_ALREADY);
+        await expect.poll(() => phone.topScreen(), { timeout: 5000 }).toBe('HomePage');
+        expect(payments()).toBe(1);
+        expect((await phone.opened()).filter((u) => u.includes('merchant-app'))).toHaveLength(1);
+      } finally {
+        await phone.close();
+      }
+    });
+
+    it.each([
+      ['closing the screen reports it', '西隧關閉站', 1],
+      ["lost again as the screen closes, the tracker's later try reports it", '西隧重試站', 2],
+    ])(
+      'left with "取消": %s, and a payment screen opened again collects nothing',
+      async (_, place, losses) => {
+        const { phone, page, status, payments, lost } = await paidButLost(place, losses);
+        try {
+          await paymentScreen(page).getByRole('button', { name: '取消' }).click();
+          await expect.poll(() => phone.topScreen()).toBe('OrderDetailPage');
+          await expect.poll(lost).toBe(losses);
+          await expect.poll(status, { timeout: 20000, interval: 500 }).toBe('Complete');
+          await page
+            .locator('ion-toast')
+            .filter({ hasText: '訂單已完成' })
+            .first()
+            .waitFor({ timeout: 5000 });
+
+          await page
+            .locator('[data-page="OrderDetailPage"]')
+            .getByRole('button', { name: '八達通付款' })
+            .click();
+          const screen = paymentScreen(page);
+          await screen.waitFor();
+          await screen.locator('input[name="price"]').fill('5');
+          await screen.getByRole('button', { name: '向乘客收款' }).click();
+          await shownAlerts(page).filter({ hasText: PAID_ALREADY }).waitFor({ timeout: 5000 });
+          await alertSays(page, PAID_ALREADY);
+          await expect.poll(() => phone.topScreen(), { timeout: 5000 }).toBe('HomePage');
+          expect(payments()).toBe(1);
+        } finally {
+          await phone.close();
+        }
+      },
+    );
+  });
+
   it("a fare the gateway refuses is answered in the gateway's own words, never the browser's", async () => {
     const driver = await env.system.login(LINKED);
     const phone = await openPhone(env.browser, env.system.url, { store: { user: driver } });

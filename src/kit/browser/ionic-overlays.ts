@@ -72,6 +72,7 @@ export class IonicOverlays implements Overlays {
         alertController.create({
           header: options.title,
           subHeader: options.subTitle,
+          message: options.message,
           // A box without a title still needs a name for screen readers.
           htmlAttributes: options.title ? undefined : { 'aria-label': options.subTitle ?? '' },
           buttons: options.buttons.map((b) => ({

@@ -335,6 +335,148 @@ describe('every payment of the collection', () => {
   });
 });
 
+describe('a fare already paid', () => {
+  const PAID_ALREADY = '乘客已付車費，毋須再收款';
+  const OK = { status: 'success', code: 1000 };
+  const completions = (phone: Phone) => phone.platform.http.of('order_status');
+
+  /** Paid, "確定", and the completion gets no answer. */
+  async function paidThenLost() {
+    const o = await open();
+    await collect(o.phone, o.page, PAID, '60');
+    await returns(o.phone, 'SUCCESS');
+    lastAlert(o.phone)!.press('確定');
+    await o.phone.flush();
+    completions(o.phone)[0].fail();
+    await o.phone.flush();
+    return o;
+  }
+
+  /** "向乘客收款" on `page`: only the alert saying the fare is paid, and no payment. */
+  function remindsPaid(phone: Phone, page: CollectionInputPage) {
+    const payments = gateway(phone, 'pay_card').length;
+    void page.submitUpdate();
+    expect(gateway(phone, 'pay_card')).toHaveLength(payments);
+    expect(phone.platform.links.opened).toHaveLength(1);
+    expect(lastAlert(phone)!.options).toMatchObject({ subTitle: '成功付款', message: PAID_ALREADY });
+  }
+
+  it('"向乘客收款" makes no payment, even with the field emptied, and the completion goes again at once', async () => {
+    const { phone, page } = await paidThenLost();
+    expect(phone.top()).toBe(page);
+    page.price = '';
+    remindsPaid(phone, page);
+    await phone.flush();
+    // Sent at the tap, quietly beneath the alert.
+    expect(completions(phone)).toHaveLength(2);
+    expect(phone.ui.openLoaders()).toHaveLength(0);
+    completions(phone)[1].reply(OK);
+    await phone.flush();
+    expect(phone.ui.lastToast()).toBe('訂單已完成');
+    // Already reported: "確定" only closes the two screens.
+    lastAlert(phone)!.press('確定');
+    await phone.flush();
+    expect(completions(phone)).toHaveLength(2);
+    expect(phone.stackNames()).toEqual(['Board']);
+  });
+
+  it('"確定" while the quiet report is out waits for it behind the overlay, and sends no second one', async () => {
+    const { phone, page } = await paidThenLost();
+    remindsPaid(phone, page);
+    await phone.flush();
+    lastAlert(phone)!.press('確定');
+    await phone.flush();
+    expect(completions(phone)).toHaveLength(2);
+    expect(phone.ui.openLoaders()).toHaveLength(1);
+    completions(phone)[1].reply(OK);
+    await phone.flush();
+    expect(phone.ui.openLoaders()).toHaveLength(0);
+    expect(phone.stackNames()).toEqual(['Board']);
+  });
+
+  it.each([
+    ['closing the screen reports it', async (_: Phone) => {}],
+    [
+      'the tracker tries again 5 s after closing gets no answer',
+      async (phone: Phone) => {
+        completions(phone)[1].fail();
+        await phone.advance(4999);
+        expect(completions(phone)).toHaveLength(2);
+        await phone.advance(1);
+        // Unanswered again: the next try waits longer.
+        completions(phone)[2].fail();
+        await phone.advance(14_999);
+        expect(completions(phone)).toHaveLength(3);
+        await phone.advance(1);
+      },
+    ],
+    [
+      'the network coming back tries again at once',
+      async (phone: Phone) => {
+        completions(phone)[1].fail();
+        await phone.flush();
+        phone.platform.network.goOnline();
+      },
+    ],
+  ])('left with "取消": %s, and the screen opened again collects nothing', async (_, retry) => {
+    const { phone, page } = await paidThenLost();
+    page.backPage();
+    await phone.flush();
+    expect(completions(phone)).toHaveLength(2);
+    await retry(phone);
+    await phone.flush();
+    completions(phone).at(-1)!.reply(OK);
+    await phone.flush();
+    expect(phone.ui.lastToast()).toBe('訂單已完成');
+    expect(phone.stackNames()).toEqual(['Board', 'Detail']);
+    const sent = completions(phone).length;
+    // Nothing is tried any more, and the booking is no longer one the detail screen must wait for.
+    await phone.advance(120_000);
+    expect(completions(phone)).toHaveLength(sent);
+    expect(phone.kit.collections.outstanding(42)).toBe(false);
+
+    const again = phone.push<CollectionInputPage>('CollectionInputPage', { id: 42, uneaque_id: 'U42' });
+    again.price = '5';
+    remindsPaid(phone, again);
+    lastAlert(phone)!.press('確定');
+    await phone.flush();
+    expect(completions(phone)).toHaveLength(sent);
+    expect(phone.stackNames()).toEqual(['Board']);
+  });
+
+  it('a paid booking finished from the detail screen is not collected again either', async () => {
+    const { phone, page } = await paidThenLost();
+    // "完成訂單" on the detail screen beneath, which lets its payments go.
+    phone.kit.collections.finished(42);
+    await phone.advance(120_000);
+    expect(completions(phone)).toHaveLength(1);
+    // Nor is it reported complete as its payment screen closes.
+    page.backPage();
+    await phone.flush();
+    expect(completions(phone)).toHaveLength(1);
+    const again = phone.push<CollectionInputPage>('CollectionInputPage', { id: 42, uneaque_id: 'U42' });
+    again.price = '5';
+    remindsPaid(phone, again);
+  });
+
+  it('a refusal is shown and not tried again unasked; the next tap tries again', async () => {
+    const o = await open();
+    const { phone, page } = o;
+    await collect(phone, page);
+    await returns(phone, 'SUCCESS');
+    lastAlert(phone)!.press('確定');
+    await phone.flush();
+    completions(phone)[0].reply({ status: 'failed', message: '請稍後再試' });
+    await phone.flush();
+    expect(phone.ui.lastToast()).toBe('請稍後再試');
+    await phone.advance(120_000);
+    expect(completions(phone)).toHaveLength(1);
+    remindsPaid(phone, page);
+    await phone.flush();
+    expect(completions(phone)).toHaveLength(2);
+  });
+});
+
 describe('the method popup', () => {
   it('"現金" completes the booking and closes the popup and the screen beneath it; "八達通" opens the payment screen', async () => {
     const phone = await createPhone({ store: { user: driverRecord() } });

@@ -60,15 +60,16 @@ export class CollectionInputPage implements Screen, CollectionScreen {
 
   async submitUpdate(): Promise<void> {
     const { ctx } = this;
+    // Once paid, never collected again, whatever is typed: the driver is told, and the completion goes again.
+    if (this.follow.paid) {
+      this.follow.remind(ctx.core);
+      return;
+    }
     if (this.price === '') {
       ctx.core.toast('請輸入車費');
       return;
     }
     if (this.creating) return;
-    if (this.follow.paid) {
-      this.follow.remind();
-      return;
-    }
     this.golinkage = false;
     const attempt = {};
     this.creating = attempt;
@@ -129,14 +130,19 @@ export class CollectionInputPage implements Screen, CollectionScreen {
     ctx.platform.links.open(uri);
   }
 
-  goback(result: string): OverlayHandle {
+  goback(result: string, note?: string): OverlayHandle {
     this.waiting.close();
     this.stage = '';
-    return resultAlert(this.ctx.ui, result, () => {
-      if (this.closed) return;
-      if (result === 'SUCCESS') void this.callfinishedOrder();
-      else this.ctx.self.close();
-    });
+    return resultAlert(
+      this.ctx.ui,
+      result,
+      () => {
+        if (this.closed) return;
+        if (result === 'SUCCESS') void this.callfinishedOrder();
+        else this.ctx.self.close();
+      },
+      note,
+    );
   }
 
   async callfinishedOrder(): Promise<void> {
