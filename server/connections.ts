@@ -1,6 +1,14 @@
 import type { Server } from 'node:net';
 
 /**
+ * Connections the kernel holds for the server until it accepts them: as many as
+ * it allows (net.core.somaxconn, 4096 on current Linux). At the default of 511,
+ * a fleet's phones reconnecting at once (after a restart, a network blip) overflow
+ * it, and each dropped connection waits out the phone's SYN retries, 1 s, 3 s, 7 s.
+ */
+export const LISTEN_BACKLOG = 65_535;
+
+/**
  * Open connections per caller address in this process: one caller cannot hold
  * every socket. Each worker counts its own; a proxy in front caps them across all.
  */

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { prepareOutside, registerOutside } from '../outside/index';
 import { SmsOutbox } from '../outside/sms-outbox/outbox';
 import { buildServer } from './app';
+import { LISTEN_BACKLOG } from './connections';
 import { DEMO_DRIVERS, seedDemo } from './demo-seed';
 import { systemClock } from './domain/time';
 import { pagePolicy } from './security-headers';
@@ -153,7 +154,7 @@ export async function startSystem(opts: SystemOptions): Promise<RunningSystem> {
 
   await app.ready();
   const host = opts.host ?? '127.0.0.1';
-  await app.listen({ port: opts.port ?? 8100, host });
+  await app.listen({ port: opts.port ?? 8100, host, backlog: LISTEN_BACKLOG });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : opts.port;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;

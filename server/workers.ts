@@ -67,6 +67,15 @@ interface Slot {
   answeredAt: number;
 }
 
+/**
+ * In the primary, before the first fork: the workers accept from one listening
+ * socket (see the top of this file), unless Node's own setting
+ * (NODE_CLUSTER_SCHED_POLICY=rr) asks for the primary's round robin.
+ */
+export function shareListening(): void {
+  if (!process.env.NODE_CLUSTER_SCHED_POLICY) cluster.schedulingPolicy = cluster.SCHED_NONE;
+}
+
 /** A worker that ran this long before it died is restarted at once; sooner, after a wait that doubles each time. */
 const STEADY_MS = 10_000;
 const FIRST_BACKOFF_MS = 500;
@@ -85,9 +94,7 @@ export class WorkerPool {
   constructor(private readonly opts: PoolOptions) {}
 
   start(): void {
-    // The kernel hands each connection to a worker that accepts it (see the top of
-    // this file), unless Node's own setting asks for the primary's round robin.
-    if (!process.env.NODE_CLUSTER_SCHED_POLICY) cluster.schedulingPolicy = cluster.SCHED_NONE;
+    shareListening();
     for (let i = 0; i < this.opts.count; i++) {
       this.slots.push({
         worker: null,

@@ -1,8 +1,8 @@
 // A benchmark server of WORKERS processes, as the dispatch server runs them: one
-// process alone, or node:cluster workers on one port (the primary hands the
-// connections round). In the primary, each of the orchestrator's commands goes to
+// process alone, or node:cluster workers on one port, accepting from one socket. In the primary, each of the orchestrator's commands goes to
 // every worker and their replies are summed; CPU is that of all the processes.
 import cluster, { type Worker } from 'node:cluster';
+import { shareListening } from '../../server/workers';
 import { type Handlers, type Reply, serve } from './fleet';
 
 /** Figures that are the largest of the workers', not their sum. */
@@ -37,6 +37,7 @@ export async function benchServer(
     return;
   }
   await prepare();
+  shareListening();
   const workers: Worker[] = Array.from({ length: count }, () => cluster.fork());
   let seq = 0;
   const waiting = new Map<number, (r: Reply) => void>();
@@ -65,7 +66,7 @@ export async function benchServer(
           }),
       ),
     );
-  // The primary's own CPU counts too: it takes every connection before a worker does.
+  // The primary's own CPU counts too (with NODE_CLUSTER_SCHED_POLICY=rr it takes every connection).
   let cpu0 = process.cpuUsage();
   const handlers: Handlers = {};
   for (const cmd of commands) handlers[cmd] = async (args) => combine(await ask(cmd, args));

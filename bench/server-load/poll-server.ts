@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PLACES } from '../../outside/passengers/places';
 import { buildServer, type ServerDeps } from '../../server/app';
+import { LISTEN_BACKLOG } from '../../server/connections';
 import { hashPassword, tokenHash } from '../../server/domain/secrets';
 import { PgStore } from '../../server/store/postgres/pg-store';
 import { SqliteStore } from '../../server/store/sqlite/sqlite-store';
@@ -79,7 +80,7 @@ async function prepare() {
     store.batch(() => {
       for (const { id, ...d } of drivers) {
         void store.createDriver(d);
-        void store.addSession(id, tokenHash(tokenOf(id)), now, 5);
+        void store.addSession(id, 0, tokenHash(tokenOf(id)), now, 5);
       }
     });
   } else {
@@ -156,7 +157,7 @@ async function start() {
   };
   const meter = processMeter(app.server);
   let resyncs = app.ruvexa.feed.resyncs;
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port: 0, host: '127.0.0.1', backlog: LISTEN_BACKLOG });
   process.on('SIGTERM', () => process.exit(0));
   return {
     ready: { port: (app.server.address() as { port: number }).port, fileLimit: openFileLimit() },

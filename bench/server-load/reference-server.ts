@@ -4,6 +4,7 @@
 import { gzipSync } from 'node:zlib';
 import Fastify from 'fastify';
 import { type Form, parseForm } from '../../server/actions/form';
+import { LISTEN_BACKLOG } from '../../server/connections';
 import { benchServer } from './cluster';
 import { openFileLimit, POLL_PATH, processMeter } from './fleet';
 
@@ -37,7 +38,7 @@ async function start() {
     return reply.headers(headers).send(bytes);
   });
   const meter = processMeter(app.server);
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port: 0, host: '127.0.0.1', backlog: LISTEN_BACKLOG });
   process.on('SIGTERM', () => process.exit(0));
   return {
     ready: { port: (app.server.address() as { port: number }).port, fileLimit: openFileLimit() },
