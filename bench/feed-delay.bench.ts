@@ -101,7 +101,7 @@ async function measure(kind: StoreKind): Promise<number[]> {
         newDriverRow(phone, { password_hash: await hashPassword('x'), created_at: Date.now(), verified: 1 }),
       );
       const token = newToken();
-      await storeA.addSession(row!.id, tokenHash(token), Date.now(), 5);
+      await storeA.addSession(row!.id, row!.pwd_version, tokenHash(token), Date.now(), 5);
       return { id: row!.id, token };
     };
     const poster = await signedIn('91110001');

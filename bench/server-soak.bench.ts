@@ -83,7 +83,7 @@ store.batch(() => {
         longitude: home.lng,
       }),
     );
-    void store.addSession(id, tokenHash(tokenOf(id)), clock.now(), 5);
+    void store.addSession(id, 0, tokenHash(tokenOf(id)), clock.now(), 5);
     drivers.push({
       id,
       role: roleOf(id),

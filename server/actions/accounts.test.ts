@@ -324,6 +324,40 @@ describe('password recovery', () => {
     expect([old.status, fresh.status]).toEqual(['failed', 'success']);
   });
 
+  const resetBody = async (h: Harness, phone: string) => {
+    await h.post('driver_send_sms', { user_name: phone });
+    return { password_new: 'newpw88', password_confirm: 'newpw88', sms_code: h.sent.at(-1)!.code, phone };
+  };
+
+  it('starts no session for a login whose check of the old password straddled the reset', async () => {
+    const h = await harness();
+    const d = await h.driver();
+    const reset = await resetBody(h, d.phone);
+    const read = h.store.driverByUserName.bind(h.store);
+    // The reset lands after the login has read the hash it checks the password against.
+    h.store.driverByUserName = async (userName) => {
+      const row = await read(userName);
+      expect(await h.post('update_driver_pwd', reset)).toMatchObject({ status: 'success' });
+      return row;
+    };
+    const [login] = await h.post('driver_login', { user_name: d.user_name, password: PASSWORD });
+    expect(login).toMatchObject({ status: 'failed', message: '電話號碼或密碼不正確' });
+    const sessions = h.store.database.prepare('SELECT count(*) FROM sessions WHERE driver_id = ?');
+    expect(sessions.pluck().get(d.id)).toBe(0);
+  });
+
+  it("clears the phone's failed logins, so the new password works at once", async () => {
+    const h = await harness();
+    const d = await h.driver();
+    for (let i = 0; i < 10; i++) await h.post('driver_login', { user_name: d.user_name, password: 'wrong' });
+    expect((await h.post('driver_login', { user_name: d.user_name, password: PASSWORD }))[0].code).toBe(1003);
+    expect(await h.post('update_driver_pwd', await resetBody(h, d.phone))).toMatchObject({
+      status: 'success',
+    });
+    const [fresh] = await h.post('driver_login', { user_name: d.user_name, password: 'newpw88' });
+    expect(fresh.status).toBe('success');
+  });
+
   it('refuses a wrong code with "fail"', async () => {
     const h = await harness();
     const d = await h.driver();

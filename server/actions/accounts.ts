@@ -12,6 +12,7 @@ import { choice, hkPhone, text } from './input';
 import { ActionError, CODES, TEXTS } from './reply';
 
 const PASSWORD_RULE = '密碼請輸入6~20位字符';
+const WRONG_LOGIN = '電話號碼或密碼不正確';
 
 function password<N extends string>(form: Form<N>, name: NoInfer<N>, missing: string): string {
   const p = form.get(name) ?? '';
@@ -19,10 +20,6 @@ function password<N extends string>(form: Form<N>, name: NoInfer<N>, missing: st
   const n = [...p].length;
   if (n < 6 || n > 20) throw new ActionError(PASSWORD_RULE);
   return p;
-}
-
-function startSession(s: Services, d: DriverRow): Promise<string> {
-  return s.sessions.start(d.id);
 }
 
 /** An uploaded photo's reference, or "" for none ("abc" is what the app sends when it uploaded nothing). */
@@ -88,11 +85,17 @@ export const driver_login: ActionDef<'driver_login'> = {
     await reserve(guess);
     const d = await s.store.driverByUserName(userName);
     if (!(await verifyPassword(pwd.slice(0, 200), d?.password_hash ?? null)) || !d) {
-      throw new ActionError('電話號碼或密碼不正確');
+      throw new ActionError(WRONG_LOGIN);
+    }
+    // A stopped account learns that it is stopped, but gets no session.
+    let token: string | null = '';
+    if (d.user_status !== 0) {
+      // Null when the password was changed (or the account stopped) while it was being checked:
+      // it was wrong by then, and the guess stays counted.
+      token = await s.sessions.start(d.id, d.pwd_version);
+      if (token === null) throw new ActionError(WRONG_LOGIN);
     }
     await giveBack(guess);
-    // A stopped account learns that it is stopped, but gets no session.
-    const token = d.user_status === 0 ? '' : await startSession(s, d);
     return { status: 'success', message: '登入成功', result: driverRecord(d, token) };
   },
 };
@@ -166,7 +169,7 @@ export const driver_sign_up: ActionDef<'driver_sign_up'> = {
       status: 'success',
       code: CODES.ok,
       message: '註冊成功',
-      result: driverRecord(d, await startSession(s, d)),
+      result: driverRecord(d, (await s.sessions.start(d.id, d.pwd_version)) ?? ''),
     };
   },
 };
@@ -196,9 +199,11 @@ export const update_driver_pwd: ActionDef<'update_driver_pwd'> = {
     const code = text(form, 'sms_code', { max: 10, required: '驗證碼無效' });
     const phone = hkPhone(form, 'phone', '請輸入手機號碼');
     const d = await provePhone(s, ip, phone, code);
-    // The code proves the phone; every earlier sign-in ends with the old password.
+    // The code proves the phone; every earlier sign-in ends with the old password,
+    // and the failed logins counted against it no longer lock the new one out.
     await s.drivers.update(d.id, { password_hash: await hashPassword(pwd), verified: 1 });
     await s.sessions.endAll(d.id);
+    await s.limits.loginFailPerPhone.clear(d.user_name);
     return { status: 'success', message: '密碼已更新' };
   },
 };

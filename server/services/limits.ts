@@ -29,6 +29,11 @@ export class Limiter {
   giveBack(key: string): Promise<void> {
     return this.store.releaseAttempt(`${this.name}:${key}`);
   }
+
+  /** Forgets the key's counted attempts: what they guessed at no longer holds. */
+  clear(key: string): Promise<void> {
+    return this.store.clearAttempts(`${this.name}:${key}`);
+  }
 }
 
 /** Counted in memory by `AddressRefusals`, not in the store. */

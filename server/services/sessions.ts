@@ -48,11 +48,16 @@ export class Sessions {
     });
   }
 
-  async start(driverId: number): Promise<string> {
+  /**
+   * A new sign-in for the driver whose password of `pwdVersion` was proved; null
+   * when that password has changed since, or the account was stopped.
+   */
+  async start(driverId: number, pwdVersion: number): Promise<string | null> {
     const token = newToken();
     const now = this.clock.now();
     const before = this.forgets;
-    await this.store.addSession(driverId, tokenHash(token), now, this.keepPerDriver);
+    if (!(await this.store.addSession(driverId, pwdVersion, tokenHash(token), now, this.keepPerDriver)))
+      return null;
     // The oldest sign-in may just have been dropped.
     this.forget(driverId);
     // Known at once, so its first poll needs no lookup (which an address with too

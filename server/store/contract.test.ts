@@ -184,6 +184,7 @@ describe.each(SUBJECTS)('the $name store', (subject) => {
         license_no: '',
         car_no: '',
         password_hash: 'hash1',
+        pwd_version: 0,
         latitude: 22.3,
         longitude: null,
         created_at: T0 + 1,
@@ -254,7 +255,7 @@ describe.each(SUBJECTS)('the $name store', (subject) => {
   describe('sessions', () => {
     it('adds, finds, touches and drops a session', async () => {
       await drivers(2);
-      await s.addSession(1, 'tok-a', T0, 5);
+      await s.addSession(1, 0, 'tok-a', T0, 5);
       expect(await s.session('tok-a')).toStrictEqual({ driver_id: 1, last_seen: T0 });
       await s.touchSession('tok-a', T0 + 10);
       await s.touchSession('tok-a', T0 + 5);
@@ -266,8 +267,8 @@ describe.each(SUBJECTS)('the $name store', (subject) => {
 
     it('keeps only the newest sessions of a driver', async () => {
       await drivers(2);
-      for (let i = 0; i < 4; i++) await s.addSession(1, `tok-${i}`, T0 + i, 2);
-      await s.addSession(2, 'other', T0, 2);
+      for (let i = 0; i < 4; i++) await s.addSession(1, 0, `tok-${i}`, T0 + i, 2);
+      await s.addSession(2, 0, 'other', T0, 2);
       const left = [];
       for (let i = 0; i < 4; i++) left.push((await s.session(`tok-${i}`)) !== null);
       expect(left).toEqual([false, false, true, true]);
@@ -276,16 +277,36 @@ describe.each(SUBJECTS)('the $name store', (subject) => {
 
     it("drops a driver's sessions, and the idle ones", async () => {
       await drivers(2);
-      await s.addSession(1, 'a1', T0, 5);
-      await s.addSession(1, 'a2', T0, 5);
-      await s.addSession(2, 'b1', T0, 5);
-      await s.addSession(2, 'b2', T0 + HOUR, 5);
+      await s.addSession(1, 0, 'a1', T0, 5);
+      await s.addSession(1, 0, 'a2', T0, 5);
+      await s.addSession(2, 0, 'b1', T0, 5);
+      await s.addSession(2, 0, 'b2', T0 + HOUR, 5);
       await s.dropSessions(1);
       expect(await s.session('a1')).toBeNull();
       expect(await s.session('a2')).toBeNull();
       await s.dropIdleSessions(T0 + 1);
       expect(await s.session('b1')).toBeNull();
       expect(await s.session('b2')).toStrictEqual({ driver_id: 2, last_seen: T0 + HOUR });
+    });
+  });
+
+  describe('sessions and password changes', () => {
+    it("starts a session only while the driver's password is the one proved and the account is not stopped", async () => {
+      const [d1] = await drivers(1);
+      await s.addSession(d1.id, d1.pwd_version, 'before', T0, 5);
+      const changed = (await s.updateDriver(d1.id, { password_hash: 'hash-new' }))!;
+      expect(changed.pwd_version).toBe(d1.pwd_version + 1);
+      expect((await s.updateDriver(d1.id, { name: '陳大文' }))!.pwd_version).toBe(changed.pwd_version);
+      // A sign-in that read the row before the change and checked the old password.
+      expect(await o.b.addSession(d1.id, d1.pwd_version, 'stale', T0 + 1, 1)).toBe(false);
+      expect(await s.session('stale')).toBeNull();
+      // Refused, it pruned nothing either.
+      expect(await s.session('before')).not.toBeNull();
+      expect(await o.b.addSession(d1.id, changed.pwd_version, 'fresh', T0 + 2, 5)).toBe(true);
+      await s.updateDriver(d1.id, { user_status: 0 });
+      expect(await o.b.addSession(d1.id, changed.pwd_version, 'stopped', T0 + 3, 5)).toBe(false);
+      expect(await s.addSession(99, 0, 'nobody', T0, 5)).toBe(false);
+      expect(await o.count('SELECT count(*) FROM sessions')).toBe(2);
     });
   });
 
@@ -308,6 +329,17 @@ describe.each(SUBJECTS)('the $name store', (subject) => {
       await s.pruneAttempts(T0 + 1000);
       expect(await o.count('SELECT count(*) FROM attempts')).toBe(1);
       await s.releaseAttempt('never');
+    });
+
+    it('clears the attempts of a key, and of that key only', async () => {
+      for (let i = 0; i < 3; i++) await s.reserveAttempt('k', 3, 1000, T0);
+      await s.reserveAttempt('other', 3, 1000, T0);
+      await o.b.clearAttempts('k');
+      await s.clearAttempts('never');
+      const got = [];
+      for (let i = 0; i < 4; i++) got.push(await s.reserveAttempt('k', 3, 1000, T0));
+      expect(got).toEqual([true, true, true, false]);
+      expect(await o.count('SELECT n FROM attempts WHERE key = ?', 'other')).toBe(1);
     });
   });
 
@@ -693,6 +725,29 @@ describe('the PostgreSQL store by itself', () => {
     expect((await stores[0].query('SELECT * FROM schema_migrations')).rowCount).toBe(MIGRATIONS.length);
   });
 
+  it('holds a sign-in until a password change under way commits, and then refuses it', async () => {
+    const url = await freshDatabase();
+    const st = await open(url);
+    const d = (await st.createDriver(newDriver(1)))!;
+    await admin(async (c) => {
+      await c.query('BEGIN');
+      await c.query(
+        "UPDATE drivers SET password_hash = 'hash-new', pwd_version = pwd_version + 1 WHERE id = $1",
+        [d.id],
+      );
+      const signIn = st.addSession(d.id, d.pwd_version, 'tok', T0, 5);
+      // Committed once the sign-in is seen waiting for the row (or after 2 s), so it has not judged the row before.
+      await admin(async (w) => {
+        const waiting = "SELECT 1 FROM pg_stat_activity WHERE datname = $1 AND wait_event_type = 'Lock'";
+        for (let i = 0; i < 40 && (await w.query(waiting, [dbName(url)])).rowCount === 0; i++)
+          await new Promise((r) => setTimeout(r, 50));
+      });
+      await c.query('COMMIT');
+      expect(await signIn).toBe(false);
+    }, url);
+    expect(await st.session('tok')).toBeNull();
+  });
+
   it('tells every change on the channel from its transaction: kinds and ids, never rows', async () => {
     const url = await freshDatabase();
     const st = await open(url);
@@ -714,7 +769,7 @@ describe('the PostgreSQL store by itself', () => {
       await st.changeBooking(b.id, OPEN, take(d.id));
       await st.updateDriver(d.id, { nick_name: '阿強' });
       await st.savePositions([{ id: d.id, lat: 1, lng: 2, at: T0 }]);
-      await st.addSession(d.id, 'tok', T0, 5);
+      await st.addSession(d.id, 0, 'tok', T0, 5);
       await st.touchSession('tok', T0 + 1);
       await st.postBooking({ ...newBooking(2), driver_id: d.id }, 0);
       await st.dropSessions(d.id);

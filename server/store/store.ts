@@ -20,12 +20,14 @@ export interface DriverRow {
   license_no: string;
   car_no: string;
   password_hash: string;
+  /** Grows with every change of `password_hash`, in the same statement. */
+  pwd_version: number;
   latitude: number | null;
   longitude: number | null;
   created_at: number;
 }
 
-export type NewDriver = Omit<DriverRow, 'id' | 'latitude' | 'longitude'> & {
+export type NewDriver = Omit<DriverRow, 'id' | 'pwd_version' | 'latitude' | 'longitude'> & {
   latitude?: number | null;
   longitude?: number | null;
 };
@@ -235,13 +237,27 @@ export interface Store {
   driverByUserName(userName: string): Promise<DriverRow | null>;
   driverByPhone(phone: string): Promise<DriverRow | null>;
   driversByIds(ids: number[]): Promise<DriverRow[]>;
+  /** A change of `password_hash` also moves `pwd_version` on. */
   updateDriver(id: number, changes: DriverChanges): Promise<DriverRow | null>;
   countDrivers(): Promise<number>;
   savePositions(batch: PositionUpdate[]): Promise<void>;
   positionOf(driverId: number): Promise<StoredPosition | null>;
 
   // sessions: tokens are stored as hashes only
-  addSession(driverId: number, tokenHash: string, at: number, keepNewest: number): Promise<void>;
+  /**
+   * Starts a session only while the driver's password is still the one of
+   * `pwdVersion` (read with the hash it was proved against) and the account is
+   * not stopped; false when refused, and nothing is stored. Judged with the
+   * insert, so a password change or a stop that lands while the password was
+   * being checked is never outrun.
+   */
+  addSession(
+    driverId: number,
+    pwdVersion: number,
+    tokenHash: string,
+    at: number,
+    keepNewest: number,
+  ): Promise<boolean>;
   /** The session's driver and when it was last used; null for an unknown token. */
   session(tokenHash: string): Promise<{ driver_id: number; last_seen: number } | null>;
   touchSession(tokenHash: string, at: number): Promise<void>;
@@ -259,6 +275,8 @@ export interface Store {
   reserveAttempt(key: string, limit: number, windowMs: number, now: number): Promise<boolean>;
   /** Gives one counted attempt back (the attempt turned out right). */
   releaseAttempt(key: string): Promise<void>;
+  /** Forgets every attempt counted under `key` (the guesses are moot now). */
+  clearAttempts(key: string): Promise<void>;
   pruneAttempts(now: number): Promise<void>;
 
   // SMS codes

@@ -121,22 +121,27 @@ export async function harness<S extends Store = SqliteStore>(
       return r.json;
     },
     send,
-    /** A signed-in driver: role 3, red taxi, verified, linked, unless told otherwise. */
+    /**
+     * A signed-in driver: role 3, red taxi, verified, linked, unless told otherwise.
+     * A stopped one was stopped after signing in (a stopped account starts no session).
+     */
     async driver(over: Partial<NewDriver> = {}): Promise<TestDriver> {
       passwordHash ??= hashPassword(PASSWORD);
       const phone = String(++phoneSeq);
-      const row = await app.ruvexa.drivers.create(
+      const { user_status, ...rest } = over;
+      let row = await app.ruvexa.drivers.create(
         newDriverRow(phone, {
           name: `司機${phone.slice(-2)}`,
           nick_name: `阿${phone.slice(-2)}`,
           licence_plate: `AB${phone.slice(-4)}`,
           password_hash: await passwordHash,
           created_at: clock.now(),
-          ...over,
+          ...rest,
         }),
       );
       const token = newToken();
-      await store.addSession(row!.id, tokenHash(token), clock.now(), 5);
+      await store.addSession(row!.id, row!.pwd_version, tokenHash(token), clock.now(), 5);
+      if (user_status !== undefined) row = await app.ruvexa.drivers.update(row!.id, { user_status });
       return { ...row!, token };
     },
   };

@@ -330,9 +330,10 @@ export class PgStore implements Store {
     const cols = Object.keys(changes).filter((k) => DRIVER_CHANGE_COLUMNS.has(k)) as (keyof DriverChanges)[];
     if (cols.length === 0) return this.driverById(id);
     // Column names come from the fixed set above, never from a request.
-    const sets = cols.map((c, i) => `${c} = $${i + 2}`).join(', ');
+    const sets = cols.map((c, i) => `${c} = $${i + 2}`);
+    if (cols.includes('password_hash')) sets.push('pwd_version = pwd_version + 1');
     try {
-      return await this.one<DriverRow>(`UPDATE drivers SET ${sets} WHERE id = $1 RETURNING *`, [
+      return await this.one<DriverRow>(`UPDATE drivers SET ${sets.join(', ')} WHERE id = $1 RETURNING *`, [
         id,
         ...cols.map((c) => changes[c]),
       ]);
@@ -370,10 +371,17 @@ export class PgStore implements Store {
 
   // ---- sessions
 
-  async addSession(driverId: number, tokenHash: string, at: number, keepNewest: number) {
-    await this.tx(async (c) => {
+  async addSession(driverId: number, pwdVersion: number, tokenHash: string, at: number, keepNewest: number) {
+    return this.tx(async (c) => {
       // Two sign-ins of one driver at once prune one after the other.
       await PgStore.lock(c, LOCK.sessions, driverId);
+      // FOR SHARE waits for a password change or a stop under way and judges the row as it commits;
+      // one that comes later waits for this sign-in, and then ends it with the others.
+      const still = await c.query(
+        'SELECT 1 FROM drivers WHERE id = $1 AND pwd_version = $2 AND user_status <> 0 FOR SHARE',
+        [driverId, pwdVersion],
+      );
+      if (still.rowCount !== 1) return false;
       await c.query(
         `INSERT INTO sessions (token_hash, driver_id, created_at, last_seen) VALUES ($1, $2, $3, $3)
         ON CONFLICT (token_hash) DO UPDATE SET driver_id = excluded.driver_id,
@@ -385,6 +393,7 @@ export class PgStore implements Store {
           (SELECT token_hash FROM sessions WHERE driver_id = $1 ORDER BY created_at DESC LIMIT $2)`,
         [driverId, keepNewest],
       );
+      return true;
     });
   }
 
@@ -433,6 +442,10 @@ export class PgStore implements Store {
 
   async releaseAttempt(key: string) {
     await this.query('UPDATE attempts SET n = n - 1 WHERE key = $1 AND n > 0', [key]);
+  }
+
+  async clearAttempts(key: string) {
+    await this.query('DELETE FROM attempts WHERE key = $1', [key]);
   }
 
   async pruneAttempts(now: number) {

@@ -1,6 +1,7 @@
 import { sql as m001 } from './001-initial';
 import { sql as m002 } from './002-change-notify';
 import { sql as m003 } from './003-positions-blobs';
+import { sql as m004 } from './004-password-version';
 
 export interface Migration {
   version: number;
@@ -12,4 +13,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 1, sql: m001 },
   { version: 2, sql: m002 },
   { version: 3, sql: m003 },
+  { version: 4, sql: m004 },
 ];
