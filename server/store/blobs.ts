@@ -46,13 +46,16 @@ export class DirectoryBlobs implements BlobStore {
         done(null, chunk);
       },
     });
+    const out = createWriteStream(incoming, { flags: 'wx' });
     try {
-      await pipeline(source, measure, createWriteStream(incoming, { flags: 'wx' }));
+      await pipeline(source, measure, out);
       const ref = name(head, size);
       if (!/^[\w.-]+$/.test(ref) || ref.startsWith('.')) throw new Error(`unfit blob name ${ref}`);
       await rename(incoming, join(this.dir, ref));
       return { ref, size };
     } catch (e) {
+      // A body cut short can fail the pipeline before the file is even open: removed once it is closed.
+      if (!out.closed) await new Promise((done) => out.once('close', done));
       await rm(incoming, { force: true });
       throw e;
     }

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { PositionUpdate } from '../store';
+import { LOCK_WAIT_MS, lockNotHad, WRITE_WAIT_MS } from './lock-waits';
 import type { ThreadData, ThreadReply } from './position-thread';
 
 /**
@@ -49,14 +50,21 @@ export class PositionWriter {
   }
 
   private start(): Worker {
-    const workerData: ThreadData = { file: this.file, checkpointMs: 1000, walLimit: this.walLimit };
+    const workerData: ThreadData = {
+      file: this.file,
+      checkpointMs: 1000,
+      walLimit: this.walLimit,
+      lockWaitMs: LOCK_WAIT_MS,
+      writeWaitMs: WRITE_WAIT_MS,
+    };
     const thread = threadScript();
     const w = new Worker(thread.script, { workerData, eval: thread.eval });
     w.unref();
     w.on('message', (m: ThreadReply) => {
       const p = this.pending.get(m.seq);
       this.pending.delete(m.seq);
-      if (m.error) p?.fail(new Error(m.error));
+      if (m.busy) p?.fail(lockNotHad(new Error(m.error)));
+      else if (m.error) p?.fail(new Error(m.error));
       else p?.ok();
     });
     const lost = (e: Error) => {

@@ -18,7 +18,9 @@ import {
   type SmsCodeRow,
   type SmsSends,
   type Store,
+  StoreUnavailableError,
 } from '../store';
+import { isBusy, LOCK_WAIT_MS, LockWaits } from './lock-waits';
 import { MIGRATIONS } from './migrations/index';
 import { type ChangeLog, PolledChanges } from './polled-changes';
 import { PositionWriter } from './position-writer';
@@ -64,9 +66,12 @@ export function openDatabase(file: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
+  // Opening may wait for another connection's lock: nothing is served yet.
   db.pragma('busy_timeout = 5000');
   db.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`);
   migrate(db);
+  // From here on a statement holds up its thread only briefly; writes wait for longer in LockWaits.
+  db.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
   return db;
 }
 
@@ -91,6 +96,7 @@ export class SqliteStore implements Store, ChangeLog {
   /** Set once the files are found gone; writes stay refused until a restart. */
   private lost: FilesLostError | null = null;
   private report: (err: Error) => void = () => {};
+  private readonly lockWaits = new LockWaits();
 
   constructor(fileOrDb: string | Db) {
     this.db = typeof fileOrDb === 'string' ? openDatabase(fileOrDb) : fileOrDb;
@@ -132,9 +138,9 @@ export class SqliteStore implements Store, ChangeLog {
         "DELETE FROM changes WHERE id <= (SELECT seq FROM sqlite_sequence WHERE name = 'changes') - ?",
       ),
 
-      addSession: db.prepare(
-        'INSERT OR REPLACE INTO sessions (token_hash, driver_id, created_at, last_seen) VALUES (?, ?, ?, ?)',
-      ),
+      addSession: db.prepare(`INSERT OR REPLACE INTO sessions (token_hash, driver_id, created_at, last_seen)
+        SELECT @token_hash, @driver_id, @at, @at WHERE EXISTS (SELECT 1 FROM drivers
+          WHERE id = @driver_id AND pwd_version = @pwd_version AND user_status <> 0)`),
       pruneSessions: db.prepare(`DELETE FROM sessions WHERE driver_id = ? AND token_hash NOT IN
         (SELECT token_hash FROM sessions WHERE driver_id = ? ORDER BY created_at DESC LIMIT ?)`),
       session: db.prepare('SELECT driver_id, last_seen FROM sessions WHERE token_hash = ?'),
@@ -152,6 +158,7 @@ export class SqliteStore implements Store, ChangeLog {
         WHERE window_start + window_ms <= @now OR n < @limit
         RETURNING n`),
       releaseAttempt: db.prepare('UPDATE attempts SET n = n - 1 WHERE key = ? AND n > 0'),
+      clearAttempts: db.prepare('DELETE FROM attempts WHERE key = ?'),
       pruneAttempts: db.prepare('DELETE FROM attempts WHERE window_start + window_ms <= ?'),
 
       putSmsCode:
@@ -214,26 +221,44 @@ export class SqliteStore implements Store, ChangeLog {
   /**
    * One row of a writing statement with RETURNING. Read by itself, such a
    * statement commits only when it is reset, and a failed commit there (a full
-   * disk) goes unreported; inside a transaction the commit is a statement of
-   * its own, and its failure is thrown.
+   * disk) goes unreported; in the write's transaction the commit is a statement
+   * of its own, and its failure is thrown.
    */
-  private written<T>(stmt: Database.Statement, params: unknown): T | undefined {
-    return this.write(() => this.db.transaction(() => stmt.get(params) as T | undefined)());
+  private written<T>(stmt: Database.Statement, params: unknown): Promise<T | undefined> {
+    return this.write(() => stmt.get(params) as T | undefined);
   }
 
   /**
-   * Runs one write, refused once the files are lost. The files are looked at
-   * before it, so a change is not made in a file that is gone, and after its
-   * commit, so none is acknowledged that went into one removed meanwhile; two
-   * stats cost microseconds beside the commit's sync. A write inside another
-   * is checked by the outer one.
+   * Runs one write in a transaction of its own that takes the write lock at its
+   * BEGIN: one that finds the lock taken has done nothing, and waits for it in
+   * LockWaits, with the event loop free, to be run again whole. Refused once the
+   * files are lost: they are looked at before it, so a change is not made in a
+   * file that is gone, and after its commit, so none is acknowledged that went
+   * into one removed meanwhile; two stats cost microseconds beside the commit's
+   * sync. A write inside another (a batch) runs at once, checked by the outer one.
    */
-  private write<T>(fn: () => T): T {
+  private async write<T>(fn: () => T): Promise<T> {
     if (this.db.inTransaction) return fn();
-    this.ensureFiles();
-    const out = fn();
-    this.ensureFiles();
-    return out;
+    return this.lockWaits.run(() => {
+      this.ensureFiles();
+      let begun = false;
+      let out: T;
+      try {
+        out = this.db
+          .transaction(() => {
+            begun = true;
+            return fn();
+          })
+          .immediate();
+      } catch (e) {
+        // Past BEGIN the lock was this connection's: not a wait that trying again would end.
+        if (begun && isBusy(e))
+          throw new StoreUnavailableError('the database was locked during a write', { cause: e });
+        throw e;
+      }
+      this.ensureFiles();
+      return out;
+    });
   }
 
   private ensureFiles(): void {
@@ -292,13 +317,21 @@ export class SqliteStore implements Store, ChangeLog {
     return this.db;
   }
 
-  /** Runs `fn` in one transaction; for bulk loading, where a commit per row would be slow. */
+  /**
+   * Runs `fn` in one transaction; for bulk loading, where a commit per row would
+   * be slow. It waits for the lock only as long as a statement does.
+   */
   batch<T>(fn: () => T): T {
-    return this.write(() => this.db.transaction(fn)());
+    this.ensureFiles();
+    const out = this.db.transaction(fn).immediate();
+    this.ensureFiles();
+    return out;
   }
 
   async createDriver(d: NewDriver): Promise<DriverRow | null> {
-    return this.written<DriverRow>(this.q.insertDriver, { latitude: null, longitude: null, ...d }) ?? null;
+    return (
+      (await this.written<DriverRow>(this.q.insertDriver, { latitude: null, longitude: null, ...d })) ?? null
+    );
   }
 
   async driverById(id: number) {
@@ -326,11 +359,11 @@ export class SqliteStore implements Store, ChangeLog {
     const cols = Object.keys(changes).filter((k) => DRIVER_CHANGE_COLUMNS.has(k));
     if (cols.length === 0) return this.driverById(id);
     // Column names come from the fixed set above, never from a request.
-    const stmt = this.db.prepare(
-      `UPDATE drivers SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id RETURNING *`,
-    );
+    const sets = cols.map((c) => `${c} = @${c}`);
+    if (cols.includes('password_hash')) sets.push('pwd_version = pwd_version + 1');
+    const stmt = this.db.prepare(`UPDATE drivers SET ${sets.join(', ')} WHERE id = @id RETURNING *`);
     try {
-      return this.written<DriverRow>(stmt, { ...changes, id }) ?? null;
+      return (await this.written<DriverRow>(stmt, { ...changes, id })) ?? null;
     } catch (e) {
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return null;
       throw e;
@@ -349,18 +382,25 @@ export class SqliteStore implements Store, ChangeLog {
       this.ensureFiles();
       return;
     }
-    this.write(() =>
+    await this.write(() =>
       this.db.transaction(() => {
         for (const p of batch) this.q.savePosition.run(p.id, p.lat, p.lng, p.at);
       })(),
     );
   }
 
-  async addSession(driverId: number, tokenHash: string, at: number, keepNewest: number) {
-    this.write(() =>
+  async addSession(driverId: number, pwdVersion: number, tokenHash: string, at: number, keepNewest: number) {
+    return this.write(() =>
       this.db.transaction(() => {
-        this.q.addSession.run(tokenHash, driverId, at, at);
+        const added = this.q.addSession.run({
+          token_hash: tokenHash,
+          driver_id: driverId,
+          at,
+          pwd_version: pwdVersion,
+        }).changes;
+        if (added === 0) return false;
         this.q.pruneSessions.run(driverId, driverId, keepNewest);
+        return true;
       })(),
     );
   }
@@ -370,31 +410,37 @@ export class SqliteStore implements Store, ChangeLog {
   }
 
   async touchSession(tokenHash: string, at: number) {
-    this.write(() => this.q.touchSession.run(at, tokenHash));
+    await this.write(() => this.q.touchSession.run(at, tokenHash));
   }
 
   async dropSession(tokenHash: string) {
-    this.write(() => this.q.dropSession.run(tokenHash));
+    await this.write(() => this.q.dropSession.run(tokenHash));
   }
 
   async dropIdleSessions(before: number) {
-    this.write(() => this.q.dropIdleSessions.run(before));
+    await this.write(() => this.q.dropIdleSessions.run(before));
   }
 
   async reserveAttempt(key: string, limit: number, windowMs: number, now: number) {
-    return this.written(this.q.reserveAttempt, { key, limit, window_ms: windowMs, now }) !== undefined;
+    return (
+      (await this.written(this.q.reserveAttempt, { key, limit, window_ms: windowMs, now })) !== undefined
+    );
   }
 
   async releaseAttempt(key: string) {
-    this.write(() => this.q.releaseAttempt.run(key));
+    await this.write(() => this.q.releaseAttempt.run(key));
+  }
+
+  async clearAttempts(key: string) {
+    await this.write(() => this.q.clearAttempts.run(key));
   }
 
   async pruneAttempts(now: number) {
-    this.write(() => this.q.pruneAttempts.run(now));
+    await this.write(() => this.q.pruneAttempts.run(now));
   }
 
   async dropSessions(driverId: number) {
-    this.write(() => this.q.dropSessions.run(driverId));
+    await this.write(() => this.q.dropSessions.run(driverId));
   }
 
   async putSmsCodeIfAllowed(
@@ -427,15 +473,15 @@ export class SqliteStore implements Store, ChangeLog {
   }
 
   async reserveSmsAttempt(phone: string, max: number) {
-    return this.written<SmsCodeRow>(this.q.reserveSmsAttempt, [phone, max]) ?? null;
+    return (await this.written<SmsCodeRow>(this.q.reserveSmsAttempt, [phone, max])) ?? null;
   }
 
   async dropSmsCode(phone: string) {
-    this.write(() => this.q.dropSmsCode.run(phone));
+    await this.write(() => this.q.dropSmsCode.run(phone));
   }
 
   async addUpload(ref: string, mime: string, size: number, at: number) {
-    this.write(() => this.q.addUpload.run(ref, mime, size, at));
+    await this.write(() => this.q.addUpload.run(ref, mime, size, at));
   }
 
   async uploadExists(ref: string) {
@@ -451,12 +497,13 @@ export class SqliteStore implements Store, ChangeLog {
   }
 
   async createBooking(b: NewBooking): Promise<BookingRow> {
-    return this.written<BookingRow>(this.q.insertBooking, { status: 'Booking', ...b })!;
+    return (await this.written<BookingRow>(this.q.insertBooking, { status: 'Booking', ...b }))!;
   }
 
   async postBooking(b: NewBooking & { driver_id: number }, maxOpen: number) {
     return (
-      this.written<BookingRow>(this.q.postBooking, { status: 'Booking', ...b, max_open: maxOpen }) ?? null
+      (await this.written<BookingRow>(this.q.postBooking, { status: 'Booking', ...b, max_open: maxOpen })) ??
+      null
     );
   }
 
@@ -487,7 +534,7 @@ export class SqliteStore implements Store, ChangeLog {
   }
 
   async pruneChanges(keep: number) {
-    this.write(() => this.q.pruneChanges.run(keep));
+    await this.write(() => this.q.pruneChanges.run(keep));
   }
 
   async bookingsByIds(ids: number[]): Promise<BookingRow[]> {
@@ -558,7 +605,7 @@ export class SqliteStore implements Store, ChangeLog {
   }
 
   async addNews(n: Omit<NewsRow, 'id'>, since: number, max: number) {
-    return this.written<NewsRow>(this.q.addNews, { ...n, since, max }) ?? null;
+    return (await this.written<NewsRow>(this.q.addNews, { ...n, since, max })) ?? null;
   }
 
   async recentNews(since: number, limit: number) {
@@ -566,7 +613,7 @@ export class SqliteStore implements Store, ChangeLog {
   }
 
   async addAce(driverId: number, aceArea: string, lat: number, lng: number, at: number, since: number) {
-    const r = this.write(() =>
+    const r = await this.write(() =>
       this.q.addAce.run({ driver_id: driverId, ace_area: aceArea, lat, lng, at, since }),
     );
     return r.changes === 1;
