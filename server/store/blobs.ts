@@ -55,7 +55,7 @@ export class DirectoryBlobs implements BlobStore {
       return { ref, size };
     } catch (e) {
       // A body cut short can fail the pipeline before the file is even open: removed once it is closed.
-      if (!out.closed) await new Promise((done) => out.once('close', done));
+      if (!out.closed) await new Promise<void>((done) => out.once('close', () => done()));
       await rm(incoming, { force: true });
       throw e;
     }

@@ -150,7 +150,8 @@ describe("the driver's own corner", () => {
       await report.getByRole('button', { name: '發佈' }).click();
       const thanks = panel(page, 'AlertDialogPage');
       await thanks.getByText('多謝您!!已成功發佈信息').waitFor();
-      await expect(report.count()).resolves.toBe(0);
+      // The form goes as the thanks come; its panel may take a frame or two to leave.
+      await expect.poll(() => report.count()).toBe(0);
       await thanks.getByRole('button', { name: '確定' }).click();
       expect(JSON.parse(String(await phone.stored('prefer')))).toEqual({ EnableHotNews: true });
 
