@@ -284,7 +284,7 @@ describe('worker processes', () => {
     await Promise.all(writers);
 
     expect(server.output()).toMatch(
-      new RegExp(`worker 2 \\(pid ${victim}\\) has not answered for 5 s; killing it`),
+      new RegExp(`worker 2 \\(pid ${victim}\\) has not answered for 4 s; killing it`),
     );
     expect(gone(victim)).toBe(true);
     expect(replacedAt - stoppedAt).toBeLessThan(15_000);

@@ -52,7 +52,7 @@ export interface PoolOptions {
   failed: () => void;
   /** How long a worker told to stop may take before it is killed. */
   stopMs: number;
-  /** A listening worker that has not answered the primary for this long is killed and replaced (default 5 s). */
+  /** A listening worker that has not answered the primary for this long is killed and replaced (default 4 s: asked every second, it is killed within 5 s of its last answer). */
   hangMs?: number;
 }
 
@@ -118,7 +118,7 @@ export class WorkerPool {
   private ping(): void {
     if (this.stopping) return;
     const now = Date.now();
-    const hangMs = this.opts.hangMs ?? 5000;
+    const hangMs = this.opts.hangMs ?? 4000;
     this.slots.forEach((slot, i) => {
       const w = slot.worker;
       if (!w || !slot.listening) return;
