@@ -76,6 +76,16 @@ export function shareListening(): void {
   if (!process.env.NODE_CLUSTER_SCHED_POLICY) cluster.schedulingPolicy = cluster.SCHED_NONE;
 }
 
+/**
+ * A message to a worker, if its channel is still open. A worker that has just
+ * died may not have exited yet: what cannot reach it is dropped (its exit follows),
+ * never thrown, nor an unhandled error of the primary's.
+ */
+function send(w: Worker, m: ToWorker): void {
+  if (!w.isConnected()) return;
+  w.send(m, () => {});
+}
+
 /** A worker that ran this long before it died is restarted at once; sooner, after a wait that doubles each time. */
 const STEADY_MS = 10_000;
 const FIRST_BACKOFF_MS = 500;
@@ -131,11 +141,7 @@ export class WorkerPool {
         slot.answeredAt = now;
         return;
       }
-      try {
-        w.send({ ruvexa: 'ping' } satisfies ToWorker);
-      } catch {
-        // Its channel is closed: its exit follows.
-      }
+      send(w, { ruvexa: 'ping' });
     });
   }
 
@@ -152,11 +158,7 @@ export class WorkerPool {
         // One still starting has nothing to drain, and takes no message yet.
         if (!slot.listening) w.process.kill('SIGTERM');
         else {
-          try {
-            w.send({ ruvexa: 'stop' } satisfies ToWorker);
-          } catch {
-            // Its channel is already closed: it is on its way out.
-          }
+          send(w, { ruvexa: 'stop' });
         }
         setTimeout(() => w.process.kill('SIGKILL'), this.opts.stopMs).unref();
       }
