@@ -1,8 +1,9 @@
 // Shared by the Node and the Chromium run of the camera check benchmark: a camera list
 // of any size spread over Hong Kong's roads, and a drive that meets some of them.
-import type { ScreenContext } from '../src/kit/screen-context';
-import type { HomePrefs } from '../src/pages/home/home-parts';
-import { type CameraPoint, ZelvoCamera } from '../src/pages/home/zelvo-camera';
+
+import type { CameraPrefs } from '../src/cameras/camera-prefs';
+import { type CameraPoint, ZelvoCamera } from '../src/cameras/zelvo-camera';
+import type { ScreenContext } from '../src/kit/types';
 import type { Fix } from '../src/platform/types';
 
 /** A small repeatable random source, so every run checks the same list. */
@@ -66,7 +67,7 @@ export function makeChecker(cameras: CameraPoint[]): { zc: ZelvoCamera; tick: ()
     settings: { camera_server: '/zelvo/' },
     core: { getAbsolute: () => new Promise(() => {}) },
   } as unknown as ScreenContext;
-  const prefs: HomePrefs = { prefer: {}, inited_setting: true, getSetting: () => true };
+  const prefs: CameraPrefs = { prefer: {}, inited_setting: true, getSetting: () => true };
   const zc = new ZelvoCamera(ctx, prefs);
   zc.posts = cameras;
   return {

@@ -1,10 +1,12 @@
 import { Kit, type Overlays } from '../kit/kit';
-import type { RunState } from '../kit/screen-context';
-import type { ScreenRegistration } from '../kit/types';
+import type { RunState, ScreenRegistration } from '../kit/types';
 import type { Clock, Platform } from '../platform/types';
+import type { Ui } from '../platform/ui';
 import { createProviders, type MapPage } from '../providers';
 import { Config } from '../service/config';
+import { Core } from '../service/core';
 import { EventBus } from '../service/event-bus';
+import { Payments } from '../service/payments';
 import { Session } from '../service/session';
 import type { Settings } from '../service/settings';
 import { StorageMulti } from '../service/storage-multi';
@@ -56,7 +58,26 @@ export async function boot(deps: BootDeps): Promise<Booted> {
     onDevice: deps.onDevice,
     onlineFlag: deps.onlineFlag,
   });
-  const kit = new Kit({ ...deps, bus, session, run, providers, config: new Config() });
+  const { platform, clock, settings, random } = deps;
+  // The tracker's own request service, for the gateway and the completions made with no screen.
+  const payments = (ui: Ui) =>
+    new Payments({
+      core: new Core({
+        http: platform.http,
+        settings,
+        ui,
+        network: platform.network,
+        clock,
+        session,
+        random,
+      }),
+      ui,
+      links: platform.links,
+      network: platform.network,
+      clock,
+      settings,
+    });
+  const kit = new Kit({ ...deps, bus, session, run, providers, payments, config: new Config() });
   const ctx = kit.createContext({ close: () => {} });
   return { kit, app: new MyApp(kit, ctx), bus, session, run };
 }

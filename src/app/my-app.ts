@@ -1,5 +1,5 @@
 import type { Kit } from '../kit/kit';
-import type { ScreenContext } from '../kit/screen-context';
+import type { ScreenContext } from '../kit/types';
 import type { PanelHandle } from '../platform/ui';
 
 /** The root component: shows the login screen and owns the back key and the exit lock. */

@@ -7,6 +7,7 @@ import { FakeClock } from '../platform/fake/fake-clock';
 import { createFakePlatform } from '../platform/fake/fake-platform';
 import type { Providers } from '../providers';
 import { EventBus } from '../service/event-bus';
+import type { Payments } from '../service/payments';
 import { Session } from '../service/session';
 import { TEST_SETTINGS } from '../testing/phone';
 import { prefetchScreens } from './offline';
@@ -44,6 +45,7 @@ function app(lazy: string[]) {
     session: new Session(),
     run: { zelvo_launched: false },
     providers: {} as Providers,
+    payments: () => ({}) as Payments,
   });
   // Idle moments come when the test hands them out.
   const idles: (() => void)[] = [];

@@ -5,6 +5,7 @@ import { createFakePlatform } from '../platform/fake/fake-platform';
 import type { Screen } from '../platform/ui';
 import type { Providers } from '../providers';
 import { EventBus } from '../service/event-bus';
+import type { Payments } from '../service/payments';
 import { Session } from '../service/session';
 import { TEST_SETTINGS } from '../testing/phone';
 import { FakeOverlays } from './fake-overlays';
@@ -61,6 +62,7 @@ function makeKit(lazy: string[] = []) {
     session: new Session(),
     run: { zelvo_launched: false },
     providers: {} as Providers,
+    payments: () => ({}) as Payments,
   });
   return { kit, log, loads, names: () => kit.stack().map((e) => e.name) };
 }

@@ -1,16 +1,23 @@
 import type { Clock, Links, Platform } from '../platform/types';
 import type { OverlayHandle, PanelHandle, PanelOptions, Params, Screen, Ui } from '../platform/ui';
 import type { Providers } from '../providers';
-import { Collections } from '../service/collections';
 import { Config } from '../service/config';
 import { Core } from '../service/core';
 import type { EventBus } from '../service/event-bus';
+import type { Payments } from '../service/payments';
 import type { Session } from '../service/session';
 import type { Settings } from '../service/settings';
 import { StorageMulti } from '../service/storage-multi';
-import type { RunState, ScreenContext } from './screen-context';
 import { DOUBLE_TAP_MS, Taps } from './taps';
-import type { Nav, PageDef, ScreenRegistration, SelfHandle, StackEntry } from './types';
+import type {
+  Nav,
+  PageDef,
+  RunState,
+  ScreenContext,
+  ScreenRegistration,
+  SelfHandle,
+  StackEntry,
+} from './types';
 
 /** Shown when a screen's code cannot be fetched: the screen the driver asked for stays closed. */
 export const SCREEN_LOAD_FAILURE_TEXT = '未能開啟頁面，請檢查網絡';
@@ -31,6 +38,11 @@ export interface KitDeps {
   run: RunState;
   providers: Providers;
   config?: Config;
+  /**
+   * The app-wide payments, made at start; given the kit's own overlays, so the back key
+   * and the taps know of the alerts the tracker puts up over whatever screen is on top.
+   */
+  payments: (ui: Ui) => Payments;
 }
 
 export interface PanelEntry {
@@ -75,8 +87,7 @@ export class Kit implements Nav {
   private readonly platform: Platform;
   /** Alert boxes and action sheets up, oldest first. */
   private boxes: OverlayHandle[] = [];
-  /** The card payments out, followed whatever screen is on top. */
-  readonly collections: Collections;
+  readonly payments: Payments;
   private entries: StackEntry[] = [];
   panels: PanelEntry[] = [];
   private nextId = 1;
@@ -101,14 +112,7 @@ export class Kit implements Nav {
       loading: (content, onClosed) => o.loading(content, onClosed),
       openPanel: (name, params, options) => this.openPanel(name, params, options),
     };
-    this.collections = new Collections({
-      core: this.createContext({ close: () => {} }).core,
-      ui: this.ui,
-      links: deps.platform.links,
-      network: deps.platform.network,
-      clock: deps.clock,
-      settings: deps.settings,
-    });
+    this.payments = deps.payments(this.ui);
   }
 
   invalidate(): void {
@@ -187,7 +191,7 @@ export class Kit implements Nav {
       self,
       providers,
       run,
-      collections: this.collections,
+      payments: this.payments,
     };
   }
 

@@ -1,6 +1,39 @@
 import type { TemplateResult } from 'lit-html';
-import type { PanelHandle, Params, Screen } from '../platform/ui';
-import type { ScreenContext } from './screen-context';
+import type { Clock, Platform } from '../platform/types';
+import type { PanelHandle, Params, Screen, Ui } from '../platform/ui';
+import type { Providers } from '../providers';
+import type { Config } from '../service/config';
+import type { Core } from '../service/core';
+import type { EventBus } from '../service/event-bus';
+import type { Payments } from '../service/payments';
+import type { Settings } from '../service/settings';
+import type { StorageMulti } from '../service/storage-multi';
+
+/** Everything a screen may reach outside itself. */
+export interface ScreenContext {
+  nav: Nav;
+  ui: Ui;
+  core: Core;
+  store: StorageMulti;
+  bus: EventBus;
+  config: Config;
+  settings: Settings;
+  platform: Platform;
+  clock: Clock;
+  /** Numbers in [0, 1), as Math.random gives them; repeatable in tests. */
+  random: () => number;
+  self: SelfHandle;
+  /** App-wide connectivity, map loader and distance tool. */
+  providers: Providers;
+  /** Process-wide flags of this run (zelvo_launched). */
+  run: RunState;
+  /** The app-wide payment tracker and pay links. */
+  payments: Payments;
+}
+
+export interface RunState {
+  zelvo_launched: boolean;
+}
 
 export interface PageDef<S extends Screen = any> {
   name: string;

@@ -4,7 +4,7 @@ import type { MyApp } from '../app/my-app';
 import { loadedPages } from '../app/registry';
 import { FakeOverlays } from '../kit/fake-overlays';
 import type { Kit, PanelEntry } from '../kit/kit';
-import type { ScreenContext } from '../kit/screen-context';
+import type { ScreenContext } from '../kit/types';
 import { FakeClock, flush } from '../platform/fake/fake-clock';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fake-platform';
 import { fakeRandom } from '../platform/fake/fake-random';

@@ -105,7 +105,8 @@ export type TypedForm<T> = { [K in keyof T]-?: string };
  * it reads every reply through service/replies, by the action's own failure rule.
  */
 export interface ActionReplies {
-  ruvexa_version: { versionNumber: string; message?: string };
+  /** `msg` is the text shown to a driver whose version is too old. */
+  ruvexa_version: { versionNumber: string; msg?: string };
   /** A list whose first element is the envelope, with the driver record under `result`. */
   driver_login: [Envelope & { result?: DriverRecord }];
   driver_send_sms: Envelope;

@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../kit/screen-context';
+import type { ScreenContext } from '../../kit/types';
 
 /** The service's description and its legal notices, fixed text. */
 export class AboutPage {

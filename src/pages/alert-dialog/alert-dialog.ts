@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../kit/screen-context';
+import type { ScreenContext } from '../../kit/types';
 import type { DialogButton, DialogOptions, Screen } from '../../platform/ui';
 
 /** The common floating dialog: title, content, a preformatted value and a row of buttons. */

@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../kit/screen-context';
+import type { ScreenContext } from '../../kit/types';
 
 /** Reasons for giving up a booking. The reason sent with a status report stays empty. */
 export class CancelReasonPage {

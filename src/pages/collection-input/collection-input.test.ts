@@ -433,7 +433,7 @@ describe('a fare already paid', () => {
     // Nothing is tried any more, and the booking is no longer one the detail screen must wait for.
     await phone.advance(120_000);
     expect(completions(phone)).toHaveLength(sent);
-    expect(phone.kit.collections.outstanding(42)).toBe(false);
+    expect(phone.kit.payments.tracker.outstanding(42)).toBe(false);
 
     const again = phone.push<CollectionInputPage>('CollectionInputPage', { id: 42, uneaque_id: 'U42' });
     again.price = '5';
@@ -447,7 +447,7 @@ describe('a fare already paid', () => {
   it('a paid booking finished from the detail screen is not collected again either', async () => {
     const { phone, page } = await paidThenLost();
     // "完成訂單" on the detail screen beneath, which lets its payments go.
-    phone.kit.collections.finished(42);
+    phone.kit.payments.tracker.finished(42);
     await phone.advance(120_000);
     expect(completions(phone)).toHaveLength(1);
     // Nor is it reported complete as its payment screen closes.

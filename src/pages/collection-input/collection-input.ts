@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../kit/screen-context';
+import type { ScreenContext } from '../../kit/types';
 import type { Unsubscribe } from '../../platform/types';
 import type { OverlayHandle, Params, Screen } from '../../platform/ui';
 import { type CollectionScreen, type Follow, resultAlert } from '../../service/collections';
@@ -34,7 +34,7 @@ export class CollectionInputPage implements Screen, CollectionScreen {
   ) {
     this.waiting = new WaitingOverlay(ctx.ui);
     this.order = isRecord(params) ? (params as Partial<OrderRecord>) : {};
-    this.follow = ctx.collections.follow(this.order, this);
+    this.follow = ctx.payments.tracker.follow(this.order, this);
     this.stops.push(ctx.bus.subscribe('app:onBackKey', () => this.onBackKey()));
   }
 

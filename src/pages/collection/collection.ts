@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../kit/screen-context';
+import type { ScreenContext } from '../../kit/types';
 import type { Params, Screen } from '../../platform/ui';
 import { reportComplete } from '../../service/collections';
 import { isRecord } from '../../service/replies';
@@ -27,7 +27,7 @@ export class CollectionPage implements Screen {
 
   async cash(): Promise<void> {
     if (!(await reportComplete(this.ctx.core, this.order))) return;
-    this.ctx.collections.finished(this.order.id);
+    this.ctx.payments.tracker.finished(this.order.id);
     if (!this.closed) this.ctx.self.close();
     // The screen beneath the popup: the detail screen.
     this.ctx.nav.pop();

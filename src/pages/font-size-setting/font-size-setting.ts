@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../kit/screen-context';
+import type { ScreenContext } from '../../kit/types';
 import { storeErrorText } from '../../service/storage-multi';
 import { applyTextSize, readTextSize, type TextSize, writeTextSize } from '../../service/text-size';
 

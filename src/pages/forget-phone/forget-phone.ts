@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../kit/screen-context';
+import type { ScreenContext } from '../../kit/types';
 import { sendSmsCode } from '../login/account-requests';
 
 /** Password recovery, first step: the number to send a code to. */

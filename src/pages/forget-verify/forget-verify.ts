@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../kit/screen-context';
+import type { ScreenContext } from '../../kit/types';
 import type { Params, Screen } from '../../platform/ui';
 import { updateDriver } from '../../service/driver-record';
 import { textOf } from '../../service/replies';

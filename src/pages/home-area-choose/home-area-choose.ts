@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../kit/screen-context';
+import type { ScreenContext } from '../../kit/types';
 import type { Params } from '../../platform/ui';
 import { readDriver } from '../../service/driver-record';
 import type { DriverRecord } from '../../wire/types';

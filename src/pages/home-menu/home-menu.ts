@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../kit/screen-context';
+import type { ScreenContext } from '../../kit/types';
 import type { Params } from '../../platform/ui';
 import { operatorChatUrl } from '../../service/operator-chat';
 import { storeErrorText } from '../../service/storage-multi';

@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../kit/screen-context';
+import type { ScreenContext } from '../../kit/types';
 import type { TimerHandle } from '../../platform/types';
 import { failureError } from '../../service/core';
 import { readDriver } from '../../service/driver-record';

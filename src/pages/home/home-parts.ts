@@ -8,13 +8,5 @@ export interface HomePart {
   stop(): void;
 }
 
-/** The home screen's copy of the preferences. */
-export interface HomePrefs {
-  prefer: Record<string, unknown>;
-  inited_setting: boolean;
-  /** An absent or null member counts as on (and is set so in the copy). */
-  getSetting(name: string): boolean;
-}
-
 /** The board's list request: its members are filled in once the driver record has been read. */
 export type OrderListRequest = Partial<ActionRequests['driver_bookings']>;

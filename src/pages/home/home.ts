@@ -1,14 +1,15 @@
-import type { ScreenContext } from '../../kit/screen-context';
+import type { CameraPrefs } from '../../cameras/camera-prefs';
+import { ZelvoCamera } from '../../cameras/zelvo-camera';
+import type { ScreenContext } from '../../kit/types';
 import type { Unsubscribe } from '../../platform/types';
 import type { Screen, TapPoint } from '../../platform/ui';
 import type { DriverRecord, NumLike } from '../../wire/types';
 import type { BoardEntry } from './board';
 import { BoardPoll, type DriverPosition } from './board-poll';
-import type { HomePart, HomePrefs, OrderListRequest } from './home-parts';
+import type { HomePart, OrderListRequest } from './home-parts';
 import { PostedWatch } from './posted-watch';
 import { RoadNewsFeed } from './road-news-feed';
 import { TakeFlow } from './take-flow';
-import { ZelvoCamera } from './zelvo-camera';
 
 export { NEW_ORDER_SOUND } from './board-poll';
 
@@ -32,7 +33,7 @@ function areaLabelOf(area: unknown): string {
  * loops are owned parts (the poll, the posted-booking watch, the take flow, the
  * cameras), started here and all stopped when the board leaves the stack.
  */
-export class HomePage implements Screen, HomePrefs {
+export class HomePage implements Screen, CameraPrefs {
   readonly poll: BoardPoll;
   readonly take: TakeFlow;
   readonly postedWatch: PostedWatch;

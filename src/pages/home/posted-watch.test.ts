@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ScreenContext } from '../../kit/screen-context';
+import type { ScreenContext } from '../../kit/types';
 import type { Params } from '../../platform/ui';
 import { createPhone, driverRecord, orderRecord, type Phone } from '../../testing/phone';
 import type { DriverRecord } from '../../wire/types';

@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../kit/screen-context';
+import type { ScreenContext } from '../../kit/types';
 import type { TimerHandle, Unsubscribe } from '../../platform/types';
 import { failureText } from '../../service/core';
 import { firstElement, replyCodeIs1000 } from '../../service/replies';

@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../kit/screen-context';
+import type { ScreenContext } from '../../kit/types';
 import { readDriver } from '../../service/driver-record';
 import { looseEq } from '../../service/loose';
 import { firstErrorMessage, replyFailed } from '../../service/replies';

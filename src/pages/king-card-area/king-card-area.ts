@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../kit/screen-context';
+import type { ScreenContext } from '../../kit/types';
 
 /** The districts, row by row, left then right. */
 export const DISTRICTS: [string, string][] = [

@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../kit/screen-context';
+import type { ScreenContext } from '../../kit/types';
 
 /** The ace card: a cross-harbour run or one district. */
 export class KingCardPage {

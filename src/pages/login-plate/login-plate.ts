@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../kit/screen-context';
+import type { ScreenContext } from '../../kit/types';
 import { readDriver, updateDriver } from '../../service/driver-record';
 import { textOf } from '../../service/replies';
 import { postForObject, storeFailureText } from '../login/account-requests';

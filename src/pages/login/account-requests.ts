@@ -1,5 +1,5 @@
 // Requests and checks shared by the sign-in, registration and code screens.
-import type { ScreenContext } from '../../kit/screen-context';
+import type { ScreenContext } from '../../kit/types';
 import { failureText, UNREADABLE_REPLY_TEXT } from '../../service/core';
 import { isRecord, textOf } from '../../service/replies';
 import type { ActionName, ActionRequests } from '../../wire/actions';

@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../kit/screen-context';
+import type { ScreenContext } from '../../kit/types';
 import type { PanelHandle, Screen } from '../../platform/ui';
 import { failureError } from '../../service/core';
 import { updateDriver } from '../../service/driver-record';

@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../kit/screen-context';
+import type { ScreenContext } from '../../kit/types';
 import type { Params } from '../../platform/ui';
 import { isRecord } from '../../service/replies';
 import { emptyOptions, type FLAG_POSITIONS, TIP } from '../order-create/booking-rules';

@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../kit/screen-context';
+import type { ScreenContext } from '../../kit/types';
 import type { Params } from '../../platform/ui';
 import { isRecord, textOf } from '../../service/replies';
 import { listenOnce } from '../order-create/voice';

@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../kit/screen-context';
+import type { ScreenContext } from '../../kit/types';
 import type { Params } from '../../platform/ui';
 import { failureError, UNREADABLE_REPLY_TEXT } from '../../service/core';
 import { readDriver } from '../../service/driver-record';

@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../kit/screen-context';
+import type { ScreenContext } from '../../kit/types';
 import type { TimerHandle } from '../../platform/types';
 import type { Params, Screen } from '../../platform/ui';
 import { failureText } from '../../service/core';
@@ -79,7 +79,7 @@ export class OrderDetailPage implements Screen {
     if (this.count_down_sec <= 0) {
       this.count_down_sec = null;
       // A payment handed to the payment app is waited for: its screen must stay.
-      if (this.ctx.collections.outstanding(this.order.id)) return;
+      if (this.ctx.payments.tracker.outstanding(this.order.id)) return;
       // Time-driven: whatever screen is on top goes (the payment screen, when opened above).
       this.ctx.nav.pop();
       return;
@@ -205,7 +205,7 @@ export class OrderDetailPage implements Screen {
     if (!(await this.assigned())) return;
     const ok = await this.report(change, (reply) => replyText(reply, 'message'), textCodeCounts);
     if (!ok) return;
-    this.ctx.collections.finished(this.order.id);
+    this.ctx.payments.tracker.finished(this.order.id);
     this.ctx.core.toast(done);
     this.closeTimer = this.ctx.clock.setTimeout(() => {
       this.closeTimer = null;

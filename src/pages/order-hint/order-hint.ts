@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../kit/screen-context';
+import type { ScreenContext } from '../../kit/types';
 
 /** A take-booking confirmation; the board asks with the floating dialog instead. */
 export class OrderHintPage {

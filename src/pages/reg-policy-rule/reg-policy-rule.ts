@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../kit/screen-context';
+import type { ScreenContext } from '../../kit/types';
 
 /** The driver rules and the privacy policy, fixed text. */
 export class RegPolicyRulePage {

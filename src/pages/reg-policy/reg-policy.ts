@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../kit/screen-context';
+import type { ScreenContext } from '../../kit/types';
 
 /** Registration, first step: agree to the rules and policy, see what a driver needs. */
 export class RegPolicyPage {

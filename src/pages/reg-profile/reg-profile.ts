@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../kit/screen-context';
+import type { ScreenContext } from '../../kit/types';
 import type { PickedFile } from '../../platform/types';
 import { failureText } from '../../service/core';
 import { looseEq } from '../../service/loose';

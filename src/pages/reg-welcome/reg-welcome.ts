@@ -1,11 +1,11 @@
-import type { ScreenContext } from '../../kit/screen-context';
+import type { ScreenContext } from '../../kit/types';
 import type { Unsubscribe } from '../../platform/types';
 import type { Params, Screen } from '../../platform/ui';
 import { failureText } from '../../service/core';
 import { readDriver, updateDriver } from '../../service/driver-record';
 import { looseEq } from '../../service/loose';
 import { operatorChatUrl } from '../../service/operator-chat';
-import { gatewayFirst, gatewayMessage, gatewayOk, onReturnLink } from '../../service/pay-links';
+import { gatewayFirst, gatewayMessage, gatewayOk } from '../../service/pay-links';
 import { textOf } from '../../service/replies';
 import { WaitingOverlay } from '../../service/waiting-overlay';
 import { RS_LINKED_ELSEWHERE, RS_LINKED_HERE } from '../../wire/gateway';
@@ -32,7 +32,7 @@ export class RegWelcomePage implements Screen {
     this.waiting = new WaitingOverlay(ctx.ui);
     const t = params?.type;
     this.type = t === 'linkage' || t === 'linkage2' ? t : 'register';
-    this.stopLinks = onReturnLink(ctx.platform.links, ctx.settings.pay_return, (q) => void this.deeplink(q));
+    this.stopLinks = ctx.payments.onReturn((q) => void this.deeplink(q));
   }
 
   onUnload(): void {

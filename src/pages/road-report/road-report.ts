@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../kit/screen-context';
+import type { ScreenContext } from '../../kit/types';
 import { failureText } from '../../service/core';
 import { readDriver } from '../../service/driver-record';
 import { readPrefer, writePrefer } from '../../service/preferences';

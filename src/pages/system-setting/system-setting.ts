@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../kit/screen-context';
+import type { ScreenContext } from '../../kit/types';
 import { ON_WHEN_ABSENT, type Prefer, readPrefer, writePrefer } from '../../service/preferences';
 import { storeErrorText } from '../../service/storage-multi';
 

@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../kit/screen-context';
+import type { ScreenContext } from '../../kit/types';
 import { failureText } from '../../service/core';
 import { readDriver, updateDriver } from '../../service/driver-record';
 import { looseEq } from '../../service/loose';

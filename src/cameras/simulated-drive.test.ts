@@ -1,19 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { SEED_CAMERAS } from '../../../outside/camera-server/seed';
+import { SEED_CAMERAS } from '../../outside/camera-server/seed';
 import {
   SIMULATED_SPEED_MS,
   SIMULATED_TRACK,
   SimulatedGeolocation,
   wantsSimulatedDrive,
-} from '../../platform/browser/simulated-drive';
-import { FakeClock } from '../../platform/fake/fake-clock';
-import type { PositionReport } from '../../platform/types';
-import { createPhone } from '../../testing/phone';
-import type { HomePrefs } from './home-parts';
+} from '../platform/browser/simulated-drive';
+import { FakeClock } from '../platform/fake/fake-clock';
+import type { PositionReport } from '../platform/types';
+import { createPhone } from '../testing/phone';
+import type { CameraPrefs } from './camera-prefs';
 import { ZelvoCamera } from './zelvo-camera';
 import { distanceMetres } from './zelvo-geo';
 
-const prefs: HomePrefs = { prefer: {}, inited_setting: true, getSetting: () => true };
+const prefs: CameraPrefs = { prefer: {}, inited_setting: true, getSetting: () => true };
 
 describe('simulated drive', () => {
   it('is a closed loop of fixes about one second of driving apart', () => {

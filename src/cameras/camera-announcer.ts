@@ -1,7 +1,7 @@
-import type { ScreenContext } from '../../kit/screen-context';
-import type { TimerHandle } from '../../platform/types';
+import type { ScreenContext } from '../kit/types';
+import type { TimerHandle } from '../platform/types';
 import type { CameraPoint } from './camera-list';
-import type { HomePart, HomePrefs } from './home-parts';
+import type { CameraPart, CameraPrefs } from './camera-prefs';
 
 export const SIGN_CLEAR_MS = 10000;
 
@@ -13,7 +13,7 @@ const LIMIT_CLIPS = new Set(['50', '70', '80', '100', '110']);
 const SIGNS = new Set(['50', '60', '70', '80', '90', '100', '110']);
 
 /** The warning for one camera: the voice clips and the speed-limit sign in the header. */
-export class CameraAnnouncer implements HomePart {
+export class CameraAnnouncer implements CameraPart {
   /** Address of the speed-limit sign shown in the header, or null. */
   speedSign: string | null = null;
   zelvo_reset_hc: TimerHandle | null = null;
@@ -22,7 +22,7 @@ export class CameraAnnouncer implements HomePart {
 
   constructor(
     private readonly ctx: ScreenContext,
-    private readonly prefs: HomePrefs,
+    private readonly prefs: CameraPrefs,
   ) {}
 
   stop(): void {

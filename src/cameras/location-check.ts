@@ -1,7 +1,7 @@
-import type { ScreenContext } from '../../kit/screen-context';
-import type { Fix, PositionOptions, PositionReport, Unsubscribe } from '../../platform/types';
+import type { ScreenContext } from '../kit/types';
+import type { Fix, PositionOptions, PositionReport, Unsubscribe } from '../platform/types';
 import type { CameraPoint } from './camera-list';
-import type { HomePart, HomePrefs } from './home-parts';
+import type { CameraPart, CameraPrefs } from './camera-prefs';
 import {
   cameraToDriverBearing,
   distanceMetres,
@@ -37,7 +37,7 @@ export interface LocationCheckDeps {
 }
 
 /** The position watch and the test of each fix against the camera list. */
-export class LocationCheck implements HomePart {
+export class LocationCheck implements CameraPart {
   /** Camera id → the point that triggered, or null once released. Survives list refreshes. */
   readonly mTriggeredGeoFencePoints = new Map<string, CameraPoint | null>();
 
@@ -50,7 +50,7 @@ export class LocationCheck implements HomePart {
 
   constructor(
     private readonly ctx: ScreenContext,
-    private readonly prefs: HomePrefs,
+    private readonly prefs: CameraPrefs,
     private readonly deps: LocationCheckDeps,
   ) {}
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Fix } from '../../platform/types';
-import { createPhone, type Phone } from '../../testing/phone';
-import type { HomePrefs } from './home-parts';
+import type { Fix } from '../platform/types';
+import { createPhone, type Phone } from '../testing/phone';
+import type { CameraPrefs } from './camera-prefs';
 import { type CameraPoint, ZelvoCamera } from './zelvo-camera';
 import { distanceMetres } from './zelvo-geo';
 
@@ -41,7 +41,7 @@ function behind(watched: number, heading: number | null): Fix {
   return fix(22.3 - Math.cos(r) * 0.004, 114.2 - Math.sin(r) * 0.004, heading);
 }
 
-function homePrefs(prefer: Record<string, unknown> = {}, inited = true): HomePrefs {
+function homePrefs(prefer: Record<string, unknown> = {}, inited = true): CameraPrefs {
   return {
     prefer,
     inited_setting: inited,

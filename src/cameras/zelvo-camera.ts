@@ -1,9 +1,9 @@
-import type { ScreenContext } from '../../kit/screen-context';
-import type { Fix, PositionReport, TimerHandle } from '../../platform/types';
+import type { ScreenContext } from '../kit/types';
+import type { Fix, PositionReport, TimerHandle } from '../platform/types';
 import { CameraAnnouncer } from './camera-announcer';
 import { CameraList, type CameraPoint } from './camera-list';
 import { CameraNews } from './camera-news';
-import type { HomePart, HomePrefs } from './home-parts';
+import type { CameraPart, CameraPrefs } from './camera-prefs';
 import { LocationCheck } from './location-check';
 
 export { SIGN_CLEAR_MS } from './camera-announcer';
@@ -16,13 +16,13 @@ export { DEFAULT_BAND_M, RELEASE_AFTER_S } from './location-check';
  * timers and watch: the list refresh, the location check, the announcer and the news
  * player. The members carry the names the rest of the app uses.
  */
-export class ZelvoCamera implements HomePart {
+export class ZelvoCamera implements CameraPart {
   readonly list: CameraList;
   readonly check: LocationCheck;
   readonly announcer: CameraAnnouncer;
   readonly news: CameraNews;
 
-  constructor(ctx: ScreenContext, prefs: HomePrefs) {
+  constructor(ctx: ScreenContext, prefs: CameraPrefs) {
     this.news = new CameraNews(ctx, prefs);
     this.announcer = new CameraAnnouncer(ctx, prefs);
     this.list = new CameraList(ctx, {

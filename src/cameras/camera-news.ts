@@ -1,7 +1,7 @@
-import type { ScreenContext } from '../../kit/screen-context';
-import type { AudioTrack } from '../../platform/types';
+import type { ScreenContext } from '../kit/types';
+import type { AudioTrack } from '../platform/types';
 import { cameraGet, field } from './camera-list';
-import type { HomePart, HomePrefs } from './home-parts';
+import type { CameraPart, CameraPrefs } from './camera-prefs';
 
 /** One item of the camera news. */
 export interface BroadcastItem {
@@ -12,7 +12,7 @@ export interface BroadcastItem {
 const BROADCAST_REQUEST = 'index.php?c=api&a=speeding_photo_v2';
 
 /** The camera news: played when it changes (automatic broadcast on) or when the driver asks. */
-export class CameraNews implements HomePart {
+export class CameraNews implements CameraPart {
   /** `hash` of the last camera-news reply that counted as new. */
   boardcastTime: unknown = undefined;
   /** Position of the next clip in the news list being played. */
@@ -27,7 +27,7 @@ export class CameraNews implements HomePart {
 
   constructor(
     private readonly ctx: ScreenContext,
-    private readonly prefs: HomePrefs,
+    private readonly prefs: CameraPrefs,
   ) {}
 
   /** Ends the playback after its current clip is cut off; no further news is fetched. */

@@ -1,6 +1,6 @@
-import type { ScreenContext } from '../../kit/screen-context';
-import type { TimerHandle } from '../../platform/types';
-import type { HomePart } from './home-parts';
+import type { ScreenContext } from '../kit/types';
+import type { TimerHandle } from '../platform/types';
+import type { CameraPart } from './camera-prefs';
 
 /** One camera as the camera data server sends it; numbers usually arrive as text. */
 export interface CameraPoint {
@@ -35,7 +35,7 @@ export interface CameraListHooks {
 }
 
 /** The camera list, fetched again whenever the server's stamp changes; checked every 15 s. */
-export class CameraList implements HomePart {
+export class CameraList implements CameraPart {
   /** The camera list in server order; absent after a list reply without one. */
   posts: CameraPoint[] | undefined = [];
   /** Stamp of the last stamp reply that led to a list request. */
