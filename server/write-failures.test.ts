@@ -3,7 +3,12 @@ import { copyFileSync, mkdtempSync, renameSync, statSync, unlinkSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { SqliteStore, WAL_HARD_LIMIT_BYTES, WAL_LIMIT_BYTES } from './store/sqlite/sqlite-store';
+import {
+  connectionOf,
+  SqliteStore,
+  WAL_HARD_LIMIT_BYTES,
+  WAL_LIMIT_BYTES,
+} from './store/sqlite/sqlite-store';
 import { type Harness, harness } from './testing/harness';
 
 const NOT_STORED = '系統暫時未能儲存，請稍後再試';
@@ -48,7 +53,7 @@ describe('writes that fail', () => {
       { store, logger: { level: 'error', stream: { write: (l: string) => lines.push(l) } } },
     );
     const d = await h.driver();
-    const db = store.database;
+    const db = connectionOf(store);
     db.pragma(`max_page_count = ${(db.pragma('page_count', { simple: true }) as number) + 4}`);
 
     const accepted: string[] = [];
@@ -75,7 +80,7 @@ describe('writes that fail', () => {
     const h = await harness();
     const [d, other] = [await h.driver(), await h.driver()];
     // A constraint checked only at commit stands in for a disk that refuses the commit.
-    h.store.database.exec(`
+    connectionOf(h.store).exec(`
       CREATE TABLE refuse (x INTEGER REFERENCES drivers(id) DEFERRABLE INITIALLY DEFERRED);
       CREATE TRIGGER refuse_bookings AFTER INSERT ON bookings BEGIN INSERT INTO refuse VALUES (-1); END;
       CREATE TRIGGER refuse_drivers AFTER UPDATE ON drivers BEGIN INSERT INTO refuse VALUES (-1); END;

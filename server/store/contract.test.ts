@@ -12,12 +12,12 @@ import { freshDatabase } from '../testing/pg';
 import { type BlobStore, DirectoryBlobs, HEAD_BYTES } from './blobs';
 import { CHANGE_CHANNEL } from './postgres/channel';
 import { MIGRATIONS } from './postgres/migrations/index';
-import { PgBlobs } from './postgres/pg-blobs';
 import { isUnavailable, storeError } from './postgres/pg-errors';
-import { PgStore } from './postgres/pg-store';
-import { SqliteStore } from './sqlite/sqlite-store';
+import { PgStore, queryOf } from './postgres/pg-store';
+import { connectionOf, SqliteStore } from './sqlite/sqlite-store';
 import {
   type BookingRow,
+  type Change,
   type DriverRow,
   type NewBooking,
   type NewDriver,
@@ -53,7 +53,7 @@ const SUBJECTS: Subject[] = [
         b,
         async count(sql, ...params) {
           return Number(
-            a.database
+            connectionOf(a)
               .prepare(sql)
               .pluck()
               .get(...params) ?? 0,
@@ -77,7 +77,7 @@ const SUBJECTS: Subject[] = [
         b,
         async count(sql, ...params) {
           let i = 0;
-          const r = await a.query<{ n: unknown }>(
+          const r = await queryOf(a)<{ n: unknown }>(
             `SELECT (${sql.replace(/\?/g, () => `$${++i}`)}) AS n`,
             params,
           );
@@ -213,12 +213,6 @@ describe.each(SUBJECTS)('the $name store', (subject) => {
       expect(await missing(s)).toBeNull();
     });
 
-    it('driversByIds gives those found in the order asked', async () => {
-      const [d1, d2] = await drivers(2);
-      expect(await s.driversByIds([2, 99, 1])).toStrictEqual([d2, d1]);
-      expect(await s.driversByIds([])).toStrictEqual([]);
-    });
-
     it('updateDriver changes the columns of its set only and returns the row', async () => {
       const [d1] = await drivers(2);
       const changes = { name: '陳大文', car_type: 2, verified: 0, user_name: 'taken-over', id: 7 };
@@ -249,6 +243,14 @@ describe.each(SUBJECTS)('the $name store', (subject) => {
       expect(await s.positionOf(1)).toStrictEqual({ lat: 22.4, lng: 114.4, at: T0 + 2 });
       expect(await s.positionOf(2)).toStrictEqual({ lat: 22.2, lng: 114.2, at: T0 });
       expect(await s.positionOf(3)).toBeNull();
+      // A report older than the one stored, late or behind a newer one in its batch, changes nothing.
+      await s.savePositions([{ id: 1, lat: 0, lng: 0, at: T0 + 1 }]);
+      await o.b.savePositions([
+        { id: 2, lat: 22.5, lng: 114.5, at: T0 + 5 },
+        { id: 2, lat: 0, lng: 0, at: T0 + 4 },
+      ]);
+      expect(await s.positionOf(1)).toStrictEqual({ lat: 22.4, lng: 114.4, at: T0 + 2 });
+      expect(await s.positionOf(2)).toStrictEqual({ lat: 22.5, lng: 114.5, at: T0 + 5 });
     });
   });
 
@@ -489,8 +491,8 @@ describe.each(SUBJECTS)('the $name store', (subject) => {
         update_datetime: 'u',
         status_at: T0,
       });
-      const byId = (xs: BookingRow[]) => [...xs].sort((x, y) => x.id - y.id);
-      expect(byId(await s.liveBookings())).toStrictEqual([t1, rows[1], rows[2], rows[3], t5]);
+      // Oldest first, whatever their statuses.
+      expect(await s.liveBookings()).toStrictEqual([t1, rows[1], rows[2], rows[3], t5]);
       expect(await s.bookingsTakenBy(1, 10)).toStrictEqual([t5, t1]);
       expect(await s.bookingsTakenBy(1, 1)).toStrictEqual([t5]);
       expect(await s.bookingsPostedBy(2, 2)).toStrictEqual([rows[2], rows[1]]);
@@ -517,6 +519,45 @@ describe.each(SUBJECTS)('the $name store', (subject) => {
       expect(await s.postBooking({ ...newBooking(4), driver_id: 1 }, 2)).toMatchObject({
         uneaque_id: 'uid-4',
       });
+    });
+  });
+
+  describe('the change feed', () => {
+    it("tells another process each change, a booking's with the revision it made", async () => {
+      const heard: Change[] = [];
+      const feed = o.b.changeSource(
+        {
+          async changes(batch) {
+            for (const { kind, ref, rev } of batch)
+              heard.push(rev === undefined ? { kind, ref } : { kind, ref, rev });
+          },
+          async reload() {
+            throw new Error('nothing was missed');
+          },
+        },
+        (err) => {
+          throw err;
+        },
+      );
+      await feed.begin();
+      try {
+        const [d] = await drivers(1);
+        await s.createBooking(newBooking(1));
+        await s.changeBooking(1, OPEN, take(d.id));
+        await s.updateDriver(d.id, { nick_name: '阿強' });
+        await s.savePositions([{ id: d.id, lat: 1, lng: 2, at: T0 }]);
+        await s.addSession(d.id, 0, 'tok', T0, 5);
+        await s.dropSessions(d.id);
+        await feed.catchUp();
+        expect(heard).toStrictEqual([
+          { kind: 'booking', ref: 1, rev: 1 },
+          { kind: 'booking', ref: 1, rev: 2 },
+          { kind: 'driver', ref: d.id },
+          { kind: 'sessions', ref: d.id },
+        ]);
+      } finally {
+        await feed.stop();
+      }
     });
   });
 
@@ -716,13 +757,13 @@ describe('the PostgreSQL store by itself', () => {
   it('four servers starting at once on a fresh database migrate it once', async () => {
     const url = await freshDatabase();
     const stores = await Promise.all([1, 2, 3, 4].map(() => open(url)));
-    const r = await stores[0].query<{ version: number; n: number }>(
+    const r = await queryOf(stores[0])<{ version: number; n: number }>(
       'SELECT version, count(*) AS n FROM schema_migrations GROUP BY version ORDER BY version',
     );
     expect(r.rows).toEqual(MIGRATIONS.map((m) => ({ version: m.version, n: 1 })));
     // Opened again, nothing is run again.
     await open(url);
-    expect((await stores[0].query('SELECT * FROM schema_migrations')).rowCount).toBe(MIGRATIONS.length);
+    expect((await queryOf(stores[0])('SELECT * FROM schema_migrations')).rowCount).toBe(MIGRATIONS.length);
   });
 
   it('holds a sign-in until a password change under way commits, and then refuses it', async () => {
@@ -773,7 +814,7 @@ describe('the PostgreSQL store by itself', () => {
       await st.touchSession('tok', T0 + 1);
       await st.postBooking({ ...newBooking(2), driver_id: d.id }, 0);
       await st.dropSessions(d.id);
-      await st.query('SELECT pg_notify($1, $2)', [CHANGE_CHANNEL, 'end']);
+      await queryOf(st)('SELECT pg_notify($1, $2)', [CHANGE_CHANNEL, 'end']);
       await end;
       expect(heard).toEqual(['booking:1:1', 'booking:1:2', 'driver:1', 'sessions:1']);
     } finally {
@@ -899,9 +940,9 @@ const BLOB_SUBJECTS: BlobSubject[] = [
     async open() {
       const st = await PgStore.open({ url: await freshDatabase(), poolSize: 2 });
       return {
-        blobs: new PgBlobs(st),
+        blobs: st.databaseBlobs(),
         kept: async () =>
-          Number((await st.query<{ n: number }>('SELECT count(*) AS n FROM blobs')).rows[0].n),
+          Number((await queryOf(st)<{ n: number }>('SELECT count(*) AS n FROM blobs')).rows[0].n),
         close: () => st.close(),
       };
     },

@@ -12,7 +12,7 @@ import { createInterface } from 'node:readline';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Harness, harness, makeStoreAsync, passengerRide } from '../testing/harness';
 import { ATTEMPTS, type Fixture, LIMIT_CASES, makeFixture, PROCESSES } from '../testing/store-limits';
-import { SqliteStore } from './sqlite/sqlite-store';
+import { connectionOf, SqliteStore } from './sqlite/sqlite-store';
 
 interface Call {
   action: string;
@@ -31,7 +31,7 @@ interface Invariant {
 }
 
 const count = (h: Harness, sql: string, ...params: unknown[]) =>
-  (h.store.database
+  (connectionOf(h.store)
     .prepare(sql)
     .pluck()
     .get(...params) as number) ?? 0;

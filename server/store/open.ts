@@ -1,7 +1,6 @@
 // Opens the store the settings name: the SQLite file, or the PostgreSQL database.
 import type { Settings } from '../settings';
 import { type BlobStore, DirectoryBlobs } from './blobs';
-import { PgBlobs } from './postgres/pg-blobs';
 import { PgStore } from './postgres/pg-store';
 import { SqliteStore } from './sqlite/sqlite-store';
 import type { Store } from './store';
@@ -16,8 +15,7 @@ export async function openStore(s: StoreSettings, dataFile: string): Promise<Sto
 
 /** Where uploads go: a directory beside the data file, or the PostgreSQL store's table. */
 export function openBlobs(s: StoreSettings, store: Store, dir: string): BlobStore {
-  if (s.blobStore === 'database' && store instanceof PgStore) return new PgBlobs(store);
-  return new DirectoryBlobs(dir);
+  return (s.blobStore === 'database' ? store.databaseBlobs() : null) ?? new DirectoryBlobs(dir);
 }
 
 /** Where the data is, for a start-up line: never the password. */

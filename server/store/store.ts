@@ -1,5 +1,6 @@
 // The one door to stored data: SQLite on one machine, PostgreSQL for several.
 import type { Status } from '../domain/booking';
+import type { BlobStore } from './blobs';
 
 export interface DriverRow {
   id: number;
@@ -78,23 +79,7 @@ export type DriverChanges = Partial<
   >
 >;
 
-/** The columns an account change may set; any other key of a change is ignored. */
-export const DRIVER_CHANGE_COLUMNS: ReadonlySet<string> = new Set<keyof DriverChanges>([
-  'phone',
-  'name',
-  'nick_name',
-  'whatsappno',
-  'licence_plate',
-  'car_type',
-  'address',
-  'type',
-  'verified',
-  'is_linkage',
-  'user_status',
-  'driver_role',
-  'area',
-  'password_hash',
-]);
+export { DRIVER_CHANGE_COLUMNS } from './schema';
 
 export interface BookingRow {
   id: number;
@@ -220,30 +205,21 @@ export class StoreUnavailableError extends Error {
   readonly code = 'STORE_UNAVAILABLE';
 }
 
-export interface Store {
-  /** The feed of every change, heard by `to`; what goes wrong in the background is told to `onError`. */
-  changeSource(to: ChangeSubscriber, onError: (err: unknown) => void): ChangeSource;
-  /** Drops all but the newest `keep` entries of the feed, where the store keeps it in a table. */
-  pruneChanges?(keep: number): Promise<void>;
-  /**
-   * Runs `job` unless another process on the same store is running the one of
-   * that name (housekeeping, say); false when it was left to the other.
-   */
-  exclusively(name: string, job: () => Promise<void>): Promise<boolean>;
-
-  // drivers
+/** Accounts and their last reported positions. */
+export interface DriverStore {
   createDriver(d: NewDriver): Promise<DriverRow | null>;
   driverById(id: number): Promise<DriverRow | null>;
   driverByUserName(userName: string): Promise<DriverRow | null>;
   driverByPhone(phone: string): Promise<DriverRow | null>;
-  driversByIds(ids: number[]): Promise<DriverRow[]>;
   /** A change of `password_hash` also moves `pwd_version` on. */
   updateDriver(id: number, changes: DriverChanges): Promise<DriverRow | null>;
-  countDrivers(): Promise<number>;
+  /** Keeps each driver's newest report: one older than the stored one changes nothing. */
   savePositions(batch: PositionUpdate[]): Promise<void>;
   positionOf(driverId: number): Promise<StoredPosition | null>;
+}
 
-  // sessions: tokens are stored as hashes only
+/** Drivers' sessions: tokens are stored as hashes only. */
+export interface SessionStore {
   /**
    * Starts a session only while the driver's password is still the one of
    * `pwdVersion` (read with the hash it was proved against) and the account is
@@ -265,8 +241,10 @@ export interface Store {
   dropSessions(driverId: number): Promise<void>;
   /** Ends every session last used before `before`. */
   dropIdleSessions(before: number): Promise<void>;
+}
 
-  // guessing limits: one counter per key in fixed windows
+/** Guessing limits (one counter per key in fixed windows) and SMS codes with their sends and tries. */
+export interface GuardStore {
   /**
    * Counts one attempt under `key` unless `limit` are already counted in its
    * current window of `windowMs`; false when refused. Check and count are one
@@ -279,7 +257,6 @@ export interface Store {
   clearAttempts(key: string): Promise<void>;
   pruneAttempts(now: number): Promise<void>;
 
-  // SMS codes
   /**
    * Stores a new code for the phone and counts its send, unless `refusal`,
    * shown the sends since `since`, gives a reason not to: then nothing is
@@ -299,14 +276,18 @@ export interface Store {
    */
   reserveSmsAttempt(phone: string, max: number): Promise<SmsCodeRow | null>;
   dropSmsCode(phone: string): Promise<void>;
+}
 
-  // uploads
+export interface UploadStore {
   addUpload(ref: string, mime: string, size: number, at: number): Promise<void>;
   uploadExists(ref: string): Promise<boolean>;
   /** Forgets the uploads made before `before` that no account refers to, and returns their names. */
   dropStaleUploads(before: number): Promise<string[]>;
+  /** The uploads' bytes kept in this database, seen alike by every machine; null where the store has no room for them. */
+  databaseBlobs(): BlobStore | null;
+}
 
-  // bookings
+export interface BookingStore {
   createBooking(b: NewBooking): Promise<BookingRow>;
   /**
    * A driver's posting, created only while that driver has fewer than
@@ -315,6 +296,7 @@ export interface Store {
    */
   postBooking(b: NewBooking & { driver_id: number }, maxOpen: number): Promise<BookingRow | null>;
   bookingById(id: number): Promise<BookingRow | null>;
+  /** Those found, in the order asked. */
   bookingsByIds(ids: number[]): Promise<BookingRow[]>;
   bookingByUid(uid: string): Promise<BookingRow | null>;
   /**
@@ -329,15 +311,15 @@ export interface Store {
     change: BookingChange,
     maxHeld?: number,
   ): Promise<BookingRow | null>;
-  /** Bookings still in play (open, taken, contacted), for the in-memory board. */
+  /** Bookings still in play (open, taken, contacted), for the in-memory board; oldest first. */
   liveBookings(): Promise<BookingRow[]>;
   bookingsTakenBy(driverId: number, limit: number): Promise<BookingRow[]>;
   bookingsPostedBy(driverId: number, limit: number): Promise<BookingRow[]>;
   hasTaken(bookingId: number, driverId: number): Promise<boolean>;
-  /** Open or taken bookings of passengers (not posted by a driver), oldest first. */
-  passengerBookings(statuses: Status[], limit: number): Promise<BookingRow[]>;
+}
 
-  // news and ace: each limit is checked and counted in one step
+/** News and ace: each limit is checked and counted in one step. */
+export interface NewsStore {
   /** Adds the news unless its driver has added `max` since `since`; null when refused. */
   addNews(n: Omit<NewsRow, 'id'>, since: number, max: number): Promise<NewsRow | null>;
   recentNews(since: number, limit: number): Promise<(NewsRow & { nick_name: string })[]>;
@@ -350,9 +332,42 @@ export interface Store {
     at: number,
     since: number,
   ): Promise<boolean>;
+}
 
+export interface ChangeFeedStore {
+  /** The feed of every change, heard by `to`; what goes wrong in the background is told to `onError`. */
+  changeSource(to: ChangeSubscriber, onError: (err: unknown) => void): ChangeSource;
+  /** Drops all but the newest `keep` entries of the feed; nothing where the feed is not kept in a table. */
+  pruneChanges(keep: number): Promise<void>;
+}
+
+export interface JobStore {
+  /**
+   * Runs `job` unless another process on the same store is running the one of
+   * that name (housekeeping, say); false when it was left to the other.
+   */
+  exclusively(name: string, job: () => Promise<void>): Promise<boolean>;
+}
+
+/** What only the stand-ins and the demo's seeding read. */
+export interface DemoStore {
+  /** Open or taken bookings of passengers (not posted by a driver), oldest first. */
+  passengerBookings(statuses: Status[], limit: number): Promise<BookingRow[]>;
+  countDrivers(): Promise<number>;
+}
+
+/** The whole store, for the composition root; every other part takes the slices it uses. */
+export interface Store
+  extends DriverStore,
+    SessionStore,
+    GuardStore,
+    UploadStore,
+    BookingStore,
+    NewsStore,
+    ChangeFeedStore,
+    JobStore,
+    DemoStore {
   /** Where the store reports a failure that no call returns (its files lost, found by a timer). */
-  onError?(report: (err: Error) => void): void;
-
+  onError(report: (err: Error) => void): void;
   close(): Promise<void>;
 }

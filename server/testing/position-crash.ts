@@ -1,12 +1,12 @@
 // Child of the position crash test: keeps the position writer busy while it
 // stores booking changes, and reports every change and position batch the
 // store has acknowledged. The test kills it without warning.
-import { SqliteStore } from '../store/sqlite/sqlite-store';
+import { bulkLoad, SqliteStore } from '../store/sqlite/sqlite-store';
 import { newDriverRow } from '../store/store';
 
 const DRIVERS = 3_000;
 const store = new SqliteStore(process.argv[2]);
-store.batch(() => {
+bulkLoad(store, () => {
   for (let i = 0; i < DRIVERS; i++) {
     void store.createDriver(newDriverRow(String(70_000_000 + i), { password_hash: 'x', created_at: 0 }));
   }

@@ -2,7 +2,7 @@
 // database file (see store-limits-worker): the limit must hold and no attempt
 // may fail on a lock. Fixtures travel to the processes as JSON.
 import { DEFAULT_SMS_RULES, sendRefusal } from '../domain/sms-code';
-import type { SqliteStore } from '../store/sqlite/sqlite-store';
+import { bulkLoad, connectionOf, type SqliteStore } from '../store/sqlite/sqlite-store';
 import { type BookingRow, type NewBooking, newDriverRow, type Store } from '../store/store';
 
 /** Processes on the file, and attempts each makes in a row, as fast as it can. */
@@ -58,7 +58,7 @@ export async function makeFixture(store: SqliteStore): Promise<Fixture> {
   const d = await store.createDriver(newDriverRow(phone, { password_hash: 'x', created_at: 0 }));
   const made: Promise<BookingRow>[] = [];
   // One commit for them all; each insert runs as it is called.
-  store.batch(() => {
+  bulkLoad(store, () => {
     for (let i = 0; i < PROCESSES * ATTEMPTS; i++) made.push(store.createBooking(booking(null, i)));
   });
   const bookings = await Promise.all(made);
@@ -66,7 +66,7 @@ export async function makeFixture(store: SqliteStore): Promise<Fixture> {
 }
 
 const count = (store: SqliteStore, sql: string, ...params: unknown[]) =>
-  store.database
+  connectionOf(store)
     .prepare(sql)
     .pluck()
     .get(...params) as number;

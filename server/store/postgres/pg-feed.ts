@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import pg from 'pg';
+import { parseChangeNotice } from '../schema';
 import { type Change, type ChangeSource, type ChangeSubscriber, StoreUnavailableError } from '../store';
 import { CHANGE_CHANNEL } from './channel';
 
@@ -19,18 +20,11 @@ const HELD_MAX = 10_000;
 
 type Heard = Change | { sync: string };
 
-/** A notice's text as the triggers write it: `booking:<id>:<rev>`, `driver:<id>`, `sessions:<driver id>`. */
+/** A notice's text as the triggers write it (see the schema), or this process's own `sync:<token>`. */
 export function parseNotice(text: string): Heard | null {
-  const [kind, a, b] = text.split(':');
+  const [kind, a] = text.split(':');
   if (kind === 'sync' && a) return { sync: a };
-  const ref = Number(a);
-  if (!Number.isSafeInteger(ref)) return null;
-  if (kind === 'booking') {
-    const rev = Number(b);
-    return Number.isSafeInteger(rev) ? { kind, ref, rev } : { kind, ref };
-  }
-  if (kind === 'driver' || kind === 'sessions') return { kind, ref };
-  return null;
+  return parseChangeNotice(text);
 }
 
 /**

@@ -5,21 +5,28 @@
 import pg from 'pg';
 import type { Status } from '../../domain/booking';
 import {
-  type BookingChange,
-  type BookingRow,
-  type ChangeSource,
-  type ChangeSubscriber,
+  BOOKING_INSERT_COLUMNS,
   DRIVER_CHANGE_COLUMNS,
-  type DriverChanges,
-  type DriverRow,
-  type NewBooking,
-  type NewDriver,
-  type NewsRow,
-  type PositionUpdate,
-  type SmsCodeRow,
-  type SmsSends,
-  type Store,
-  type StoredPosition,
+  DRIVER_INSERT_COLUMNS,
+  PG_MARKS,
+  positionUpsert,
+  sharedStatements,
+} from '../schema';
+import type {
+  BookingChange,
+  BookingRow,
+  ChangeSource,
+  ChangeSubscriber,
+  DriverChanges,
+  DriverRow,
+  NewBooking,
+  NewDriver,
+  NewsRow,
+  PositionUpdate,
+  SmsCodeRow,
+  SmsSends,
+  Store,
+  StoredPosition,
 } from '../store';
 import { migrate } from './migrate';
 import { PgBlobs } from './pg-blobs';
@@ -33,52 +40,13 @@ export interface PgStoreOptions {
   poolSize: number;
 }
 
-const DRIVER_COLUMNS = [
-  'user_name',
-  'phone',
-  'name',
-  'nick_name',
-  'whatsappno',
-  'licence_plate',
-  'car_type',
-  'address',
-  'type',
-  'driver_role',
-  'user_status',
-  'verified',
-  'is_linkage',
-  'area',
-  'license_no',
-  'car_no',
-  'password_hash',
-  'latitude',
-  'longitude',
-  'created_at',
-] as const;
+const DRIVER_COLUMNS = DRIVER_INSERT_COLUMNS;
+const BOOKING_COLUMNS = BOOKING_INSERT_COLUMNS;
 
-const BOOKING_COLUMNS = [
-  'uneaque_id',
-  'status',
-  'taxi_type',
-  'driver_id',
-  'contact_mobile',
-  'pickup_area',
-  'drop_area',
-  'tunnel',
-  'additional',
-  'remarks',
-  'tips',
-  'payment_media',
-  'pickup_date',
-  'pickup_time',
-  'departure_time',
-  'customer_latitude',
-  'customer_longitude',
-  'region',
-  'update_datetime',
-  'status_at',
-  'created_at',
-] as const;
+const Q = sharedStatements(PG_MARKS);
+const SAVE_POSITIONS = positionUpsert(
+  'SELECT * FROM unnest($1::int[], $2::float8[], $3::float8[], $4::bigint[])',
+);
 
 const marks = (n: number, from = 1) => Array.from({ length: n }, (_, i) => `$${i + from}`).join(', ');
 
@@ -130,15 +98,32 @@ interface Lent {
   onError: (e: Error) => void;
 }
 
+type Query = <R extends pg.QueryResultRow = Record<string, unknown>>(
+  text: string,
+  values?: unknown[],
+) => Promise<pg.QueryResult<R>>;
+
+/** What `queryOf` reaches of a store: no part of any store interface. */
+const queries = new WeakMap<PgStore, Query>();
+
+/** One statement on the store's pool, for tests that look at the tables underneath. */
+export function queryOf(store: PgStore): Query {
+  const q = queries.get(store);
+  if (!q) throw new Error('not a PgStore');
+  return q;
+}
+
 export class PgStore implements Store {
   private closed = false;
 
   private constructor(
-    readonly url: string,
+    private readonly url: string,
     private readonly pool: pg.Pool,
     /** The connections that hold the session locks of `exclusively`, apart from the calls' pool. */
     private readonly lockPool: pg.Pool,
-  ) {}
+  ) {
+    queries.set(this, (text, values) => this.query(text, values));
+  }
 
   /** Connects, brings the schema up to date, and returns the store. */
   static async open(opts: PgStoreOptions): Promise<PgStore> {
@@ -196,11 +181,8 @@ export class PgStore implements Store {
     }
   }
 
-  /**
-   * One statement, bound values only. Public for PgBlobs and for tests; the
-   * database's failures come out as StoreUnavailableError.
-   */
-  async query<R extends pg.QueryResultRow = Record<string, unknown>>(
+  /** One statement, bound values only; the database's failures come out as StoreUnavailableError. */
+  private async query<R extends pg.QueryResultRow = Record<string, unknown>>(
     text: string,
     values: unknown[] = [],
   ): Promise<pg.QueryResult<R>> {
@@ -294,9 +276,15 @@ export class PgStore implements Store {
   }
 
   /** The uploads of every machine, in this database. */
-  blobs(): PgBlobs {
-    return new PgBlobs(this);
+  databaseBlobs(): PgBlobs {
+    return new PgBlobs({ query: (text, values) => this.query(text, values) });
   }
+
+  /** The feed is notices, not a table: nothing is kept to prune. */
+  async pruneChanges(_keep: number): Promise<void> {}
+
+  /** Every failure comes back from the call that met it. */
+  onError(_report: (err: Error) => void): void {}
 
   // ---- drivers
 
@@ -309,21 +297,15 @@ export class PgStore implements Store {
   }
 
   async driverById(id: number) {
-    return this.one<DriverRow>('SELECT * FROM drivers WHERE id = $1', [id]);
+    return this.one<DriverRow>(Q.driverById, [id]);
   }
 
   async driverByUserName(userName: string) {
-    return this.one<DriverRow>('SELECT * FROM drivers WHERE user_name = $1', [userName]);
+    return this.one<DriverRow>(Q.driverByUserName, [userName]);
   }
 
   async driverByPhone(phone: string) {
-    return this.one<DriverRow>('SELECT * FROM drivers WHERE phone = $1', [phone]);
-  }
-
-  async driversByIds(ids: number[]): Promise<DriverRow[]> {
-    if (ids.length === 0) return [];
-    const found = await this.rows<DriverRow>('SELECT * FROM drivers WHERE id = ANY($1::int[])', [ids]);
-    return inOrder(ids, found);
+    return this.one<DriverRow>(Q.driverByPhone, [phone]);
   }
 
   async updateDriver(id: number, changes: DriverChanges): Promise<DriverRow | null> {
@@ -344,7 +326,7 @@ export class PgStore implements Store {
   }
 
   async countDrivers() {
-    return (await this.one<{ n: number }>('SELECT count(*) AS n FROM drivers'))!.n;
+    return (await this.one<{ n: number }>(Q.countDrivers))!.n;
   }
 
   async savePositions(batch: PositionUpdate[]): Promise<void> {
@@ -356,17 +338,16 @@ export class PgStore implements Store {
       if (!had || had.at <= p.at) latest.set(p.id, p);
     }
     const ps = [...latest.values()];
-    await this.query(
-      `INSERT INTO positions (driver_id, lat, lng, at)
-        SELECT * FROM unnest($1::int[], $2::float8[], $3::float8[], $4::bigint[])
-      ON CONFLICT (driver_id) DO UPDATE SET lat = excluded.lat, lng = excluded.lng, at = excluded.at
-        WHERE positions.at <= excluded.at`,
-      [ps.map((p) => p.id), ps.map((p) => p.lat), ps.map((p) => p.lng), ps.map((p) => p.at)],
-    );
+    await this.query(SAVE_POSITIONS, [
+      ps.map((p) => p.id),
+      ps.map((p) => p.lat),
+      ps.map((p) => p.lng),
+      ps.map((p) => p.at),
+    ]);
   }
 
   async positionOf(driverId: number) {
-    return this.one<StoredPosition>('SELECT lat, lng, at FROM positions WHERE driver_id = $1', [driverId]);
+    return this.one<StoredPosition>(Q.positionOf, [driverId]);
   }
 
   // ---- sessions
@@ -398,10 +379,7 @@ export class PgStore implements Store {
   }
 
   async session(tokenHash: string) {
-    return this.one<{ driver_id: number; last_seen: number }>(
-      'SELECT driver_id, last_seen FROM sessions WHERE token_hash = $1',
-      [tokenHash],
-    );
+    return this.one<{ driver_id: number; last_seen: number }>(Q.session, [tokenHash]);
   }
 
   async touchSession(tokenHash: string, at: number) {
@@ -412,15 +390,15 @@ export class PgStore implements Store {
   }
 
   async dropSession(tokenHash: string) {
-    await this.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+    await this.query(Q.dropSession, [tokenHash]);
   }
 
   async dropSessions(driverId: number) {
-    await this.query('DELETE FROM sessions WHERE driver_id = $1', [driverId]);
+    await this.query(Q.dropSessions, [driverId]);
   }
 
   async dropIdleSessions(before: number) {
-    await this.query('DELETE FROM sessions WHERE last_seen < $1', [before]);
+    await this.query(Q.dropIdleSessions, [before]);
   }
 
   // ---- guessing limits
@@ -441,15 +419,15 @@ export class PgStore implements Store {
   }
 
   async releaseAttempt(key: string) {
-    await this.query('UPDATE attempts SET n = n - 1 WHERE key = $1 AND n > 0', [key]);
+    await this.query(Q.releaseAttempt, [key]);
   }
 
   async clearAttempts(key: string) {
-    await this.query('DELETE FROM attempts WHERE key = $1', [key]);
+    await this.query(Q.clearAttempts, [key]);
   }
 
   async pruneAttempts(now: number) {
-    await this.query('DELETE FROM attempts WHERE window_start + window_ms <= $1', [now]);
+    await this.query(Q.pruneAttempts, [now]);
   }
 
   // ---- SMS codes
@@ -462,21 +440,12 @@ export class PgStore implements Store {
   ) {
     return this.tx(async (c) => {
       await PgStore.lock(c, LOCK.sms, row.phone);
-      const sent = (
-        await c.query<{ n: number; last: number | null }>(
-          'SELECT count(*) AS n, max(sent_at) AS last FROM sms_sends WHERE phone = $1 AND sent_at >= $2',
-          [row.phone, since],
-        )
-      ).rows[0];
+      const sent = (await c.query<{ n: number; last: number | null }>(Q.smsSends, [row.phone, since]))
+        .rows[0];
       const no = refusal({ count: sent.n, last: sent.last });
       if (no !== null) return no;
-      await c.query(
-        `INSERT INTO sms_codes (phone, code_hash, expires_at, attempts) VALUES ($1, $2, $3, 0)
-        ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
-          attempts = 0`,
-        [row.phone, row.code_hash, row.expires_at],
-      );
-      await c.query('INSERT INTO sms_sends (phone, sent_at) VALUES ($1, $2)', [row.phone, sentAt]);
+      await c.query(Q.putSmsCode, [row.phone, row.code_hash, row.expires_at]);
+      await c.query(Q.addSmsSend, [row.phone, sentAt]);
       // Keep two days of sends: enough for the daily limit. Other phones' old rows being
       // pruned by a send of theirs are left to it: no wait on them, and no deadlock.
       await c.query(
@@ -489,43 +458,29 @@ export class PgStore implements Store {
   }
 
   async smsCode(phone: string) {
-    return this.one<SmsCodeRow>('SELECT * FROM sms_codes WHERE phone = $1', [phone]);
+    return this.one<SmsCodeRow>(Q.smsCode, [phone]);
   }
 
   async reserveSmsAttempt(phone: string, max: number) {
-    return this.one<SmsCodeRow>(
-      `UPDATE sms_codes SET attempts = attempts + 1 WHERE phone = $1 AND attempts < $2
-        RETURNING phone, code_hash, expires_at, attempts - 1 AS attempts`,
-      [phone, max],
-    );
+    return this.one<SmsCodeRow>(Q.reserveSmsAttempt, [phone, max]);
   }
 
   async dropSmsCode(phone: string) {
-    await this.query('DELETE FROM sms_codes WHERE phone = $1', [phone]);
+    await this.query(Q.dropSmsCode, [phone]);
   }
 
   // ---- uploads
 
   async addUpload(ref: string, mime: string, size: number, at: number) {
-    await this.query('INSERT INTO uploads (ref, mime, size, created_at) VALUES ($1, $2, $3, $4)', [
-      ref,
-      mime,
-      size,
-      at,
-    ]);
+    await this.query(Q.addUpload, [ref, mime, size, at]);
   }
 
   async uploadExists(ref: string) {
-    return (await this.query('SELECT 1 FROM uploads WHERE ref = $1', [ref])).rowCount === 1;
+    return (await this.query(Q.uploadExists, [ref])).rowCount === 1;
   }
 
   async dropStaleUploads(before: number) {
-    const r = await this.rows<{ ref: string }>(
-      `DELETE FROM uploads WHERE created_at < $1
-        AND NOT EXISTS (SELECT 1 FROM drivers WHERE license_no = uploads.ref OR car_no = uploads.ref)
-      RETURNING ref`,
-      [before],
-    );
+    const r = await this.rows<{ ref: string }>(Q.dropStaleUploads, [before]);
     return r.map((x) => x.ref);
   }
 
@@ -553,7 +508,7 @@ export class PgStore implements Store {
   }
 
   async bookingById(id: number) {
-    return this.one<BookingRow>('SELECT * FROM bookings WHERE id = $1', [id]);
+    return this.one<BookingRow>(Q.bookingById, [id]);
   }
 
   async bookingsByIds(ids: number[]): Promise<BookingRow[]> {
@@ -563,7 +518,7 @@ export class PgStore implements Store {
   }
 
   async bookingByUid(uid: string) {
-    return this.one<BookingRow>('SELECT * FROM bookings WHERE uneaque_id = $1', [uid]);
+    return this.one<BookingRow>(Q.bookingByUid, [uid]);
   }
 
   async changeBooking(
@@ -614,30 +569,19 @@ export class PgStore implements Store {
   }
 
   async liveBookings() {
-    return this.rows<BookingRow>(
-      `SELECT * FROM bookings WHERE status IN ('Booking', 'Processing', 'Contacted') ORDER BY id`,
-    );
+    return this.rows<BookingRow>(Q.liveBookings);
   }
 
   async bookingsTakenBy(driverId: number, limit: number) {
-    return this.rows<BookingRow>('SELECT * FROM bookings WHERE taker_id = $1 ORDER BY id DESC LIMIT $2', [
-      driverId,
-      limit,
-    ]);
+    return this.rows<BookingRow>(Q.takenBy, [driverId, limit]);
   }
 
   async bookingsPostedBy(driverId: number, limit: number) {
-    return this.rows<BookingRow>('SELECT * FROM bookings WHERE driver_id = $1 ORDER BY id DESC LIMIT $2', [
-      driverId,
-      limit,
-    ]);
+    return this.rows<BookingRow>(Q.postedBy, [driverId, limit]);
   }
 
   async hasTaken(bookingId: number, driverId: number) {
-    const r = await this.query('SELECT 1 FROM booking_takes WHERE booking_id = $1 AND driver_id = $2', [
-      bookingId,
-      driverId,
-    ]);
+    const r = await this.query(Q.hasTaken, [bookingId, driverId]);
     return r.rowCount === 1;
   }
 
@@ -668,11 +612,7 @@ export class PgStore implements Store {
   }
 
   async recentNews(since: number, limit: number) {
-    return this.rows<NewsRow & { nick_name: string }>(
-      `SELECT news.*, drivers.nick_name AS nick_name FROM news
-        JOIN drivers ON drivers.id = news.driver_id WHERE news.created_at >= $1 ORDER BY news.id DESC LIMIT $2`,
-      [since, limit],
-    );
+    return this.rows<NewsRow & { nick_name: string }>(Q.recentNews, [since, limit]);
   }
 
   async addAce(driverId: number, aceArea: string, lat: number, lng: number, at: number, since: number) {

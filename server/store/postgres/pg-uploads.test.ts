@@ -9,8 +9,7 @@ import { FakeClock } from '../../testing/harness';
 import { freshDatabase } from '../../testing/pg';
 import { SqliteStore } from '../sqlite/sqlite-store';
 import { newDriverRow } from '../store';
-import { PgBlobs } from './pg-blobs';
-import { PgStore } from './pg-store';
+import { PgStore, queryOf } from './pg-store';
 
 const PNG = Buffer.concat([
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
@@ -45,7 +44,7 @@ async function server() {
     store,
     sms: { async send() {} },
     uploadsDir,
-    blobs: new PgBlobs(pgStore),
+    blobs: pgStore.databaseBlobs(),
     clock,
     positionFlushMs: 0,
     housekeepingMs: 0,
@@ -60,7 +59,8 @@ async function server() {
     return res.json();
   };
   const stored = async () =>
-    (await pgStore.query<{ ref: string; bytes: Buffer }>('SELECT ref, bytes FROM blobs ORDER BY ref')).rows;
+    (await queryOf(pgStore)<{ ref: string; bytes: Buffer }>('SELECT ref, bytes FROM blobs ORDER BY ref'))
+      .rows;
   return { app, store, clock, uploadsDir, upload, stored };
 }
 

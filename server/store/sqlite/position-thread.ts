@@ -13,6 +13,8 @@ export interface ThreadData {
   lockWaitMs: number;
   /** How long a chunk may wait for the write lock, from when it came. */
   writeWaitMs: number;
+  /** The schema's position upsert, handed over so the thread loads nothing but the driver. */
+  upsert: string;
 }
 
 /** A chunk of positions (transferred arrays of one length), a checkpoint, or the close. */
@@ -61,8 +63,7 @@ function checkpoint(): void {
 }
 setInterval(checkpoint, data.checkpointMs);
 
-const save = db.prepare(`INSERT INTO positions (driver_id, lat, lng, at) VALUES (?, ?, ?, ?)
-  ON CONFLICT (driver_id) DO UPDATE SET lat = excluded.lat, lng = excluded.lng, at = excluded.at`);
+const save = db.prepare(data.upsert);
 const write = db.transaction(
   (ids: Float64Array, lats: Float64Array, lngs: Float64Array, ats: Float64Array) => {
     for (let i = 0; i < ids.length; i++) save.run(ids[i], lats[i], lngs[i], ats[i]);

@@ -1,28 +1,25 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { SQLITE_POSITION_UPSERT } from '../schema';
 import type { PositionUpdate } from '../store';
 import { LOCK_WAIT_MS, lockNotHad, WRITE_WAIT_MS } from './lock-waits';
 import type { ThreadData, ThreadReply } from './position-thread';
 
 /**
- * The thread's script. The server's build makes it a file of its own beside the
- * bundle and names it; run from the sources, its TypeScript is compiled here
- * (a worker thread does not get the process's TypeScript loader).
+ * The thread's script. The server's build makes it an entry of its own beside
+ * the bundle and names it here. Run from the sources (tsx, Vitest), the thread
+ * runs its TypeScript through tsx's loader, registered in the thread itself:
+ * Node 20 does not apply a loader given in a worker's `execArgv` to its entry.
  */
 function threadScript(): { script: string | URL; eval: boolean } {
   const built = process.env.RVX_POSITION_THREAD;
   if (built) return { script: new URL(built, pathToFileURL(process.argv[1])), eval: false };
-  const require = createRequire(import.meta.url);
-  const source = readFileSync(new URL('./position-thread.ts', import.meta.url), 'utf8');
-  const { code } = (require('esbuild') as typeof import('esbuild')).transformSync(source, {
-    loader: 'ts',
-    format: 'cjs',
-  });
-  // Code run by `eval` resolves packages from the working directory: name the driver by its path.
-  const driver = JSON.stringify(require.resolve('better-sqlite3'));
-  return { script: code.replace('require("better-sqlite3")', `require(${driver})`), eval: true };
+  const tsx = JSON.stringify(import.meta.resolve('tsx/esm/api'));
+  const source = JSON.stringify(new URL('./position-thread.ts', import.meta.url).href);
+  return {
+    script: `import(${tsx}).then((tsx) => { tsx.register(); return import(${source}); });`,
+    eval: true,
+  };
 }
 
 /** Rows per transaction: short enough that a booking write never waits long for the lock. */
@@ -56,6 +53,7 @@ export class PositionWriter {
       walLimit: this.walLimit,
       lockWaitMs: LOCK_WAIT_MS,
       writeWaitMs: WRITE_WAIT_MS,
+      upsert: SQLITE_POSITION_UPSERT,
     };
     const thread = threadScript();
     const w = new Worker(thread.script, { workerData, eval: thread.eval });

@@ -3,12 +3,19 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Status } from '../../domain/booking';
 import {
+  BOOKING_INSERT_COLUMNS,
+  DRIVER_CHANGE_COLUMNS,
+  DRIVER_INSERT_COLUMNS,
+  SQLITE_MARKS,
+  SQLITE_POSITION_UPSERT,
+  sharedStatements,
+} from '../schema';
+import {
   type BookingChange,
   type BookingRow,
   type Change,
   type ChangeSource,
   type ChangeSubscriber,
-  DRIVER_CHANGE_COLUMNS,
   type DriverChanges,
   type DriverRow,
   type NewBooking,
@@ -27,10 +34,13 @@ import { PositionWriter } from './position-writer';
 
 type Db = Database.Database;
 
-const BOOKING_COLUMNS = `uneaque_id, status, taxi_type, driver_id, contact_mobile, pickup_area, drop_area,
-  tunnel, additional, remarks, tips, payment_media, pickup_date, pickup_time, departure_time,
-  customer_latitude, customer_longitude, region, update_datetime, status_at, created_at`;
-const BOOKING_VALUES = BOOKING_COLUMNS.replace(/\w+/g, '@$&');
+const BOOKING_COLUMNS = BOOKING_INSERT_COLUMNS.join(', ');
+const BOOKING_VALUES = BOOKING_INSERT_COLUMNS.map((c) => `@${c}`).join(', ');
+const INSERT_DRIVER = `INSERT INTO drivers (${DRIVER_INSERT_COLUMNS.join(', ')})
+  VALUES (${DRIVER_INSERT_COLUMNS.map((c) => `@${c}`).join(', ')}) ON CONFLICT DO NOTHING RETURNING *`;
+
+/** What `bulkLoad` and `connectionOf` reach of a store: no part of any store interface. */
+const internals = new WeakMap<SqliteStore, { db: Db; batch: <T>(fn: () => T) => T }>();
 
 /**
  * The log's size limit in bytes: past it a checkpoint is asked for at once, and
@@ -85,7 +95,7 @@ function migrate(db: Db): void {
   }
 }
 
-export class SqliteStore implements Store, ChangeLog {
+export class SqliteStore implements Store {
   private readonly db: Db;
   private readonly q;
   /** Positions go through a second connection on a thread of its own; a database in memory has none. */
@@ -100,6 +110,7 @@ export class SqliteStore implements Store, ChangeLog {
 
   constructor(fileOrDb: string | Db) {
     this.db = typeof fileOrDb === 'string' ? openDatabase(fileOrDb) : fileOrDb;
+    internals.set(this, { db: this.db, batch: (fn) => this.batch(fn) });
     const file = typeof fileOrDb === 'string' && fileOrDb !== ':memory:' ? fileOrDb : null;
     this.positionWriter = file ? new PositionWriter(file, WAL_LIMIT_BYTES) : null;
     // Checkpoints run on the writer's thread, never in a request.
@@ -114,24 +125,17 @@ export class SqliteStore implements Store, ChangeLog {
       this.fileCheck.unref();
     }
     const db = this.db;
+    const S = sharedStatements(SQLITE_MARKS);
     // Every statement is prepared once; requests only bind values.
     this.q = {
-      insertDriver:
-        db.prepare(`INSERT INTO drivers (user_name, phone, name, nick_name, whatsappno, licence_plate,
-          car_type, address, type, driver_role, user_status, verified, is_linkage, area, license_no, car_no,
-          password_hash, latitude, longitude, created_at)
-        VALUES (@user_name, @phone, @name, @nick_name, @whatsappno, @licence_plate, @car_type, @address, @type,
-          @driver_role, @user_status, @verified, @is_linkage, @area, @license_no, @car_no, @password_hash,
-          @latitude, @longitude, @created_at)
-        ON CONFLICT DO NOTHING RETURNING *`),
-      driverById: db.prepare('SELECT * FROM drivers WHERE id = ?'),
-      driverByUserName: db.prepare('SELECT * FROM drivers WHERE user_name = ?'),
-      driverByPhone: db.prepare('SELECT * FROM drivers WHERE phone = ?'),
-      countDrivers: db.prepare('SELECT count(*) AS n FROM drivers'),
-      savePosition: db.prepare(`INSERT INTO positions (driver_id, lat, lng, at) VALUES (?, ?, ?, ?)
-        ON CONFLICT (driver_id) DO UPDATE SET lat = excluded.lat, lng = excluded.lng, at = excluded.at`),
-      positionOf: db.prepare('SELECT lat, lng, at FROM positions WHERE driver_id = ?'),
-      changesSince: db.prepare('SELECT id, kind, ref FROM changes WHERE id > ? ORDER BY id LIMIT ?'),
+      insertDriver: db.prepare(INSERT_DRIVER),
+      driverById: db.prepare(S.driverById),
+      driverByUserName: db.prepare(S.driverByUserName),
+      driverByPhone: db.prepare(S.driverByPhone),
+      countDrivers: db.prepare(S.countDrivers),
+      savePosition: db.prepare(SQLITE_POSITION_UPSERT),
+      positionOf: db.prepare(S.positionOf),
+      changesSince: db.prepare('SELECT id, kind, ref, rev FROM changes WHERE id > ? ORDER BY id LIMIT ?'),
       lastChange: db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'changes'"),
       oldestChange: db.prepare('SELECT min(id) AS id FROM changes'),
       pruneChanges: db.prepare(
@@ -143,11 +147,11 @@ export class SqliteStore implements Store, ChangeLog {
           WHERE id = @driver_id AND pwd_version = @pwd_version AND user_status <> 0)`),
       pruneSessions: db.prepare(`DELETE FROM sessions WHERE driver_id = ? AND token_hash NOT IN
         (SELECT token_hash FROM sessions WHERE driver_id = ? ORDER BY created_at DESC LIMIT ?)`),
-      session: db.prepare('SELECT driver_id, last_seen FROM sessions WHERE token_hash = ?'),
+      session: db.prepare(S.session),
       touchSession: db.prepare('UPDATE sessions SET last_seen = max(last_seen, ?) WHERE token_hash = ?'),
-      dropSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
-      dropSessions: db.prepare('DELETE FROM sessions WHERE driver_id = ?'),
-      dropIdleSessions: db.prepare('DELETE FROM sessions WHERE last_seen < ?'),
+      dropSession: db.prepare(S.dropSession),
+      dropSessions: db.prepare(S.dropSessions),
+      dropIdleSessions: db.prepare(S.dropIdleSessions),
 
       reserveAttempt: db.prepare(`INSERT INTO attempts (key, window_start, window_ms, n)
           VALUES (@key, @now, @window_ms, 1)
@@ -157,28 +161,21 @@ export class SqliteStore implements Store, ChangeLog {
           window_ms = @window_ms
         WHERE window_start + window_ms <= @now OR n < @limit
         RETURNING n`),
-      releaseAttempt: db.prepare('UPDATE attempts SET n = n - 1 WHERE key = ? AND n > 0'),
-      clearAttempts: db.prepare('DELETE FROM attempts WHERE key = ?'),
-      pruneAttempts: db.prepare('DELETE FROM attempts WHERE window_start + window_ms <= ?'),
+      releaseAttempt: db.prepare(S.releaseAttempt),
+      clearAttempts: db.prepare(S.clearAttempts),
+      pruneAttempts: db.prepare(S.pruneAttempts),
 
-      putSmsCode:
-        db.prepare(`INSERT INTO sms_codes (phone, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)
-        ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`),
-      addSmsSend: db.prepare('INSERT INTO sms_sends (phone, sent_at) VALUES (?, ?)'),
+      putSmsCode: db.prepare(S.putSmsCode),
+      addSmsSend: db.prepare(S.addSmsSend),
       pruneSmsSends: db.prepare('DELETE FROM sms_sends WHERE sent_at < ?'),
-      smsCode: db.prepare('SELECT * FROM sms_codes WHERE phone = ?'),
-      reserveSmsAttempt: db.prepare(`UPDATE sms_codes SET attempts = attempts + 1
-        WHERE phone = ? AND attempts < ? RETURNING phone, code_hash, expires_at, attempts - 1 AS attempts`),
-      dropSmsCode: db.prepare('DELETE FROM sms_codes WHERE phone = ?'),
-      smsSends: db.prepare(
-        'SELECT count(*) AS n, max(sent_at) AS last FROM sms_sends WHERE phone = ? AND sent_at >= ?',
-      ),
+      smsCode: db.prepare(S.smsCode),
+      reserveSmsAttempt: db.prepare(S.reserveSmsAttempt),
+      dropSmsCode: db.prepare(S.dropSmsCode),
+      smsSends: db.prepare(S.smsSends),
 
-      addUpload: db.prepare('INSERT INTO uploads (ref, mime, size, created_at) VALUES (?, ?, ?, ?)'),
-      uploadExists: db.prepare('SELECT 1 FROM uploads WHERE ref = ?'),
-      dropStaleUploads: db.prepare(`DELETE FROM uploads WHERE created_at < ?
-          AND NOT EXISTS (SELECT 1 FROM drivers WHERE license_no = uploads.ref OR car_no = uploads.ref)
-        RETURNING ref`),
+      addUpload: db.prepare(S.addUpload),
+      uploadExists: db.prepare(S.uploadExists),
+      dropStaleUploads: db.prepare(S.dropStaleUploads),
 
       insertBooking: db.prepare(
         `INSERT INTO bookings (${BOOKING_COLUMNS}) VALUES (${BOOKING_VALUES}) RETURNING *`,
@@ -187,8 +184,8 @@ export class SqliteStore implements Store, ChangeLog {
       postBooking: db.prepare(`INSERT INTO bookings (${BOOKING_COLUMNS}) SELECT ${BOOKING_VALUES}
         WHERE (SELECT count(*) FROM bookings WHERE driver_id = @driver_id AND status = 'Booking') < @max_open
         RETURNING *`),
-      bookingById: db.prepare('SELECT * FROM bookings WHERE id = ?'),
-      bookingByUid: db.prepare('SELECT * FROM bookings WHERE uneaque_id = ?'),
+      bookingById: db.prepare(S.bookingById),
+      bookingByUid: db.prepare(S.bookingByUid),
       changeBooking: db.prepare(`UPDATE bookings SET status = @status,
           assigned_for = coalesce(@assigned_for, assigned_for),
           taker_id = CASE WHEN @set_taker THEN @taker_id ELSE taker_id END,
@@ -201,17 +198,16 @@ export class SqliteStore implements Store, ChangeLog {
       addTake: db.prepare(
         'INSERT OR IGNORE INTO booking_takes (booking_id, driver_id, taken_at) VALUES (?, ?, ?)',
       ),
-      hasTaken: db.prepare('SELECT 1 FROM booking_takes WHERE booking_id = ? AND driver_id = ?'),
-      live: db.prepare(`SELECT * FROM bookings WHERE status IN ('Booking', 'Processing', 'Contacted')`),
-      takenBy: db.prepare('SELECT * FROM bookings WHERE taker_id = ? ORDER BY id DESC LIMIT ?'),
-      postedBy: db.prepare('SELECT * FROM bookings WHERE driver_id = ? ORDER BY id DESC LIMIT ?'),
+      hasTaken: db.prepare(S.hasTaken),
+      live: db.prepare(S.liveBookings),
+      takenBy: db.prepare(S.takenBy),
+      postedBy: db.prepare(S.postedBy),
 
       addNews: db.prepare(`INSERT INTO news (driver_id, news_title, news_content, news_category, created_at)
         SELECT @driver_id, @news_title, @news_content, @news_category, @created_at
         WHERE (SELECT count(*) FROM news WHERE driver_id = @driver_id AND created_at >= @since) < @max
         RETURNING *`),
-      recentNews: db.prepare(`SELECT news.*, drivers.nick_name AS nick_name FROM news
-        JOIN drivers ON drivers.id = news.driver_id WHERE news.created_at >= ? ORDER BY news.id DESC LIMIT ?`),
+      recentNews: db.prepare(S.recentNews),
       addAce: db.prepare(`INSERT INTO aces (driver_id, ace_area, latitude, longitude, created_at)
         SELECT @driver_id, @ace_area, @lat, @lng, @at
         WHERE NOT EXISTS (SELECT 1 FROM aces WHERE driver_id = @driver_id AND created_at >= @since)`),
@@ -312,20 +308,17 @@ export class SqliteStore implements Store, ChangeLog {
     if (this.lost) report(this.lost);
   }
 
-  /** The underlying connection, for the passenger-booking queries of the stand-ins and for tests. */
-  get database(): Db {
-    return this.db;
-  }
-
-  /**
-   * Runs `fn` in one transaction; for bulk loading, where a commit per row would
-   * be slow. It waits for the lock only as long as a statement does.
-   */
-  batch<T>(fn: () => T): T {
+  /** Runs `fn` in one transaction, the writes it starts included; see `bulkLoad`. */
+  private batch<T>(fn: () => T): T {
     this.ensureFiles();
     const out = this.db.transaction(fn).immediate();
     this.ensureFiles();
     return out;
+  }
+
+  /** Uploads stay in their directory: one machine needs no table for them. */
+  databaseBlobs(): null {
+    return null;
   }
 
   async createDriver(d: NewDriver): Promise<DriverRow | null> {
@@ -344,15 +337,6 @@ export class SqliteStore implements Store, ChangeLog {
 
   async driverByPhone(phone: string) {
     return (this.q.driverByPhone.get(phone) as DriverRow | undefined) ?? null;
-  }
-
-  async driversByIds(ids: number[]): Promise<DriverRow[]> {
-    const out: DriverRow[] = [];
-    for (const id of ids) {
-      const d = this.q.driverById.get(id) as DriverRow | undefined;
-      if (d) out.push(d);
-    }
-    return out;
   }
 
   async updateDriver(id: number, changes: DriverChanges): Promise<DriverRow | null> {
@@ -512,7 +496,12 @@ export class SqliteStore implements Store, ChangeLog {
   }
 
   changeSource(to: ChangeSubscriber, onError: (err: unknown) => void): ChangeSource {
-    return new PolledChanges(this, to, onError);
+    const log: ChangeLog = {
+      lastChange: () => this.lastChange(),
+      changesSince: (after, limit) => this.changesSince(after, limit),
+      oldestChange: () => this.oldestChange(),
+    };
+    return new PolledChanges(log, to, onError);
   }
 
   /** One machine's processes leave such jobs to one of them; nothing else runs them. */
@@ -521,15 +510,18 @@ export class SqliteStore implements Store, ChangeLog {
     return true;
   }
 
-  async lastChange() {
+  private async lastChange() {
     return (this.q.lastChange.get() as { seq: number } | undefined)?.seq ?? 0;
   }
 
-  async changesSince(after: number, limit: number) {
-    return this.q.changesSince.all(after, limit) as (Change & { id: number })[];
+  private async changesSince(after: number, limit: number) {
+    const rows = this.q.changesSince.all(after, limit) as (Change & { id: number; rev?: number | null })[];
+    // Entries of drivers and sessions, and those written before revisions were, have none.
+    for (const r of rows) if (r.rev == null) delete r.rev;
+    return rows as (Change & { id: number })[];
   }
 
-  async oldestChange() {
+  private async oldestChange() {
     return (this.q.oldestChange.get() as { id: number | null }).id ?? 0;
   }
 
@@ -627,4 +619,25 @@ export class SqliteStore implements Store, ChangeLog {
       if (this.db.open) this.db.close();
     }
   }
+}
+
+/**
+ * Runs `fn` in one transaction on `store`, the store's own writes it starts
+ * included (each runs at once inside it): for tools and tests that load many
+ * rows, where a commit per row would be slow. It waits for the lock only as
+ * long as a statement does.
+ */
+export function bulkLoad<T>(store: SqliteStore, fn: () => T): T {
+  return internalsOf(store).batch(fn);
+}
+
+/** The store's connection, for tests that look at or damage the file underneath. */
+export function connectionOf(store: SqliteStore): Db {
+  return internalsOf(store).db;
+}
+
+function internalsOf(store: SqliteStore) {
+  const i = internals.get(store);
+  if (!i) throw new Error('not a SqliteStore');
+  return i;
 }

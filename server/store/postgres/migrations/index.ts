@@ -2,6 +2,7 @@ import { sql as m001 } from './001-initial';
 import { sql as m002 } from './002-change-notify';
 import { sql as m003 } from './003-positions-blobs';
 import { sql as m004 } from './004-password-version';
+import { sql as m005 } from './005-change-triggers';
 
 export interface Migration {
   version: number;
@@ -14,4 +15,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 2, sql: m002 },
   { version: 3, sql: m003 },
   { version: 4, sql: m004 },
+  { version: 5, sql: m005 },
 ];

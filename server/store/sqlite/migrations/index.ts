@@ -3,6 +3,7 @@ import { sql as m002 } from './002-limits-sessions';
 import { sql as m003 } from './003-open-postings';
 import { sql as m004 } from './004-change-feed';
 import { sql as m005 } from './005-password-version';
+import { sql as m006 } from './006-feed-revisions';
 
 /** Applied in order; each runs once, in a transaction, and bumps `user_version`. */
-export const MIGRATIONS: readonly string[] = [m001, m002, m003, m004, m005];
+export const MIGRATIONS: readonly string[] = [m001, m002, m003, m004, m005, m006];
