@@ -8,10 +8,12 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { FormError, parseForm } from './actions/form';
-import { actionReplyHeaders, registerActions, sendRefusal } from './actions/index';
 import { CODES, failure, TEXTS } from './actions/reply';
+import { registerActions } from './actions/routes';
+import { sendRefusal } from './actions/runner';
 import { AddressCap, capConnectionsPerAddress } from './connections';
 import { type Clock, systemClock } from './domain/time';
+import { Cors, JSON_TYPE, jsonReplyHeaders, PREFLIGHT_HEADERS, proxyTrust } from './edge';
 import { POLL_URL, PollPath } from './poll-path';
 import { EMPTY_POLICY, type PagePolicy, securityHeaders } from './security-headers';
 import { buildServices, type Services } from './services/index';
@@ -119,10 +121,7 @@ function writeRefusal(
 ): void {
   const body = JSON.stringify(REFUSED_BODY[status]);
   res.writeHead(status, {
-    ...headers,
-    ...extra,
-    'content-type': 'application/json; charset=utf-8',
-    'cache-control': 'no-store',
+    ...jsonReplyHeaders({ ...headers, ...extra }),
     'content-length': String(Buffer.byteLength(body)),
     connection: 'close',
   });
@@ -151,10 +150,8 @@ function clientRefusal(
   if (socket.writable) {
     const body = JSON.stringify(REFUSED_BODY[status]);
     let head = `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n`;
-    for (const [k, v] of Object.entries(headers)) head += `${k}: ${v}\r\n`;
-    head +=
-      'content-type: application/json; charset=utf-8\r\ncache-control: no-store\r\n' +
-      `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n`;
+    for (const [k, v] of Object.entries(jsonReplyHeaders(headers))) head += `${k}: ${v}\r\n`;
+    head += `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n`;
     // Closed once the reply is out, or after a second if the client reads nothing.
     const cut = setTimeout(() => socket.destroy(), 1000);
     cut.unref();
@@ -171,8 +168,8 @@ function clientRefusal(
 export function buildServer(deps: ServerDeps): FastifyInstance {
   const settings = mergeSettings(DEFAULT_SETTINGS, deps.settings ?? {});
   const clock = deps.clock ?? systemClock;
-  const tp = settings.trustProxy;
-  const behindProxy = Array.isArray(tp) ? tp.length > 0 : tp === true;
+  const trust = proxyTrust(settings.trustProxy);
+  const cors = new Cors(settings.allowedOrigins);
   // The poll has a path of its own in front of the framework (see poll-path); set once the services exist.
   let polls: PollPath | undefined;
   // Set once a shutdown starts: every request then goes through the framework, which answers it with Connection: close.
@@ -206,7 +203,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     },
     logger: logged(deps.logger),
     bodyLimit: BODY_LIMIT,
-    trustProxy: behindProxy ? tp : false,
+    trustProxy: trust.framework,
     routerOptions: { ignoreTrailingSlash: true },
     // On close idle connections go at once; a request that comes on a busy one
     // during the drain is answered, not refused, and its connection then closed.
@@ -219,14 +216,14 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     frameworkErrors: (_err, _req, res) => {
       (res as unknown as FastifyReply)
         .code(400)
-        .type('application/json; charset=utf-8')
+        .type(JSON_TYPE)
         .send(failure(TEXTS.badRequest, CODES.badRequest));
     },
   });
   // Node checks the whole-request time only while the time for the headers is no longer.
   app.server.headersTimeout = Math.min(app.server.headersTimeout, settings.requestTimeoutMs);
   // Behind a trusted proxy every connection comes from the proxy; the proxy limits them.
-  const cap = behindProxy ? null : new AddressCap(settings.maxConnectionsPerAddress);
+  const cap = trust.behind ? null : new AddressCap(settings.maxConnectionsPerAddress);
   if (cap) capConnectionsPerAddress(app.server, cap);
   // A store failure that no request sees (its files lost) still reaches the log.
   deps.store.onError?.((err) => app.log.error({ err }, 'store failure'));
@@ -243,15 +240,15 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   });
   const { positions } = services;
   app.decorate('ruvexa', services);
-  headers = securityHeaders(app, deps.pagePolicy ?? EMPTY_POLICY, settings.allowedOrigins.length > 0);
+  headers = securityHeaders(app, deps.pagePolicy ?? EMPTY_POLICY, cors.enabled);
   log = app.log;
 
   if (deps.pollPath !== false)
     polls = new PollPath(services, {
-      replyHeaders: actionReplyHeaders(headers),
+      replyHeaders: jsonReplyHeaders(headers),
       bodyLimit: BODY_LIMIT,
-      trustProxy: behindProxy ? tp : false,
-      corsAllows: corsAllows(settings.allowedOrigins),
+      trust,
+      cors,
     });
 
   app.removeContentTypeParser('application/x-www-form-urlencoded');
@@ -263,7 +260,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     }
   });
 
-  corsFor(app, settings.allowedOrigins, headers);
+  corsFor(app, cors, headers);
 
   app.setErrorHandler((err, req, reply) => sendRefusal(req, reply.headers(headers), err, app.log));
   app.setNotFoundHandler((_req, reply) => {
@@ -303,29 +300,11 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   return app;
 }
 
-/** The packaged app runs from its own origin: allow exactly the configured ones. */
-function corsAllows(origins: string[]): (origin: string) => boolean {
-  const allowed = new Set(origins);
-  return (origin) => allowed.has(origin);
-}
-
-function corsFor(app: FastifyInstance, origins: string[], headers: Record<string, string>): void {
-  if (origins.length === 0) return;
-  const allows = corsAllows(origins);
+function corsFor(app: FastifyInstance, cors: Cors, headers: Record<string, string>): void {
+  if (!cors.enabled) return;
   app.addHook('onRequest', async (req, reply) => {
-    const origin = req.headers.origin;
-    if (!origin || !allows(origin)) return;
-    reply.header('Access-Control-Allow-Origin', origin);
-    reply.header('Vary', 'Origin');
-    if (req.method === 'OPTIONS') {
-      // A preflight is answered before any route's hooks.
-      reply
-        .headers(headers)
-        .header('Access-Control-Allow-Methods', 'GET, POST')
-        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept')
-        .header('Access-Control-Max-Age', '600')
-        .code(204)
-        .send();
-    }
+    if (!cors.admit(req.headers.origin, reply)) return;
+    // A preflight is answered before any route's hooks.
+    if (req.method === 'OPTIONS') reply.headers(headers).headers(PREFLIGHT_HEADERS).code(204).send();
   });
 }

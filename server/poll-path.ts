@@ -1,9 +1,9 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
-import proxyAddr from '@fastify/proxy-addr';
-import type { Services } from './actions/context';
+import type { ActionReply, ActionRequest, Services } from './actions/context';
 import { parseForm } from './actions/form';
-import { ACTIONS, type ActionReply, type ActionRequest, API_BASE, run, sendRefusal } from './actions/index';
-import type { Settings } from './settings';
+import { run, sendRefusalFor } from './actions/runner';
+import { ACTIONS, API_BASE } from './actions/table';
+import { type Cors, callerAddress, type ProxyTrust } from './edge';
 
 export const POLL_URL = `${API_BASE}driver_bookings`;
 /** The form type, alone or with parameters (a charset). */
@@ -33,9 +33,9 @@ export interface PollPathOptions {
   /** Every action reply's headers: the security headers, the type and no-store. */
   replyHeaders: Record<string, string>;
   bodyLimit: number;
-  trustProxy: Settings['trustProxy'];
-  /** Whether a request from `origin` gets the CORS headers, as the framework's routes give them. */
-  corsAllows: (origin: string) => boolean;
+  trust: ProxyTrust;
+  /** The origins that get the CORS headers, as the framework's routes give them. */
+  cors: Cors;
 }
 
 /**
@@ -51,20 +51,13 @@ export interface PollPathOptions {
  * (see AddressRefusals), so thousands of polls a second do not flood the log.
  */
 export class PollPath {
-  private readonly trust: ((addr: string, i: number) => boolean) | null;
   private readonly common: CommonHeaders;
 
   constructor(
     private readonly s: Services,
     private readonly opts: PollPathOptions,
   ) {
-    this.trust = trustOf(opts.trustProxy);
     this.common = commonHeaders(opts.replyHeaders);
-  }
-
-  /** The headers every poll reply starts with, as a flat list. */
-  get commonHeaders(): readonly string[] {
-    return this.common.flat;
   }
 
   /** Whether this path answers the request: a form post of the poll, with a length within the limit. */
@@ -79,30 +72,16 @@ export class PollPath {
 
   /** Answers a poll whose body has arrived. */
   answer(peer: Peer, text: string, send: Send): void {
-    const request = new PollRequest(peer, this.trust);
+    const request = new PollRequest(peer, this.opts.trust);
     const reply = this.reply(peer, send);
     try {
       request.body = parseForm(text);
     } catch (e) {
       // Refused as the framework's error handler refuses a form that does not parse.
-      sendRefusal(request, reply, e, this.s.log);
+      sendRefusalFor(poll, request, reply, e, this.s.log);
       return;
     }
     void run(poll, request, reply, this.s);
-  }
-
-  /** Refuses a request whose body is over the limit, as the framework's routes do. */
-  refuseTooLarge(peer: Peer, send: Send): void {
-    this.refuse(
-      peer,
-      send,
-      Object.assign(new Error('body too large'), { code: 'FST_ERR_CTP_BODY_TOO_LARGE' }),
-    );
-  }
-
-  /** Refuses a request with the failure envelope the framework's routes give for `err`. */
-  refuse(peer: Peer, send: Send, err: unknown): void {
-    sendRefusal(new PollRequest(peer, this.trust), this.reply(peer, send), err, this.s.log);
   }
 
   /** For the server's request event: answers the poll and says so, or leaves the request alone. */
@@ -122,10 +101,7 @@ export class PollPath {
 
   private reply(peer: Peer, send: Send): PollReply {
     const reply = new PollReply(send, this.common);
-    const origin = peer.headers.origin;
-    if (origin && this.opts.corsAllows(origin)) {
-      reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
-    }
+    this.opts.cors.admit(peer.headers.origin, reply);
     return reply;
   }
 }
@@ -138,7 +114,7 @@ class PollRequest implements ActionRequest {
 
   constructor(
     private readonly peer: Peer,
-    private readonly trust: ((addr: string, i: number) => boolean) | null,
+    private readonly trust: ProxyTrust,
   ) {
     this.method = peer.method ?? 'POST';
     this.url = peer.url ?? POLL_URL;
@@ -147,8 +123,7 @@ class PollRequest implements ActionRequest {
 
   /** The caller's address as the framework would give it: behind a trusted proxy, from the forwarded header. */
   get ip(): string {
-    const { peer, trust } = this;
-    return trust ? proxyAddr(peer as IncomingMessage, trust) : (peer.socket.remoteAddress ?? '');
+    return callerAddress(this.peer, this.trust);
   }
 }
 
@@ -219,11 +194,4 @@ function commonHeaders(headers: Record<string, string>): CommonHeaders {
   const byName: Record<string, string> = Object.create(null);
   for (const [k, v] of Object.entries(headers)) byName[k.toLowerCase()] = v;
   return { flat: Object.entries(byName).flat(), byName };
-}
-
-/** The framework's rule for whose forwarded address to believe. */
-function trustOf(tp: Settings['trustProxy']): ((addr: string, i: number) => boolean) | null {
-  if (tp === true) return () => true;
-  if (Array.isArray(tp) && tp.length > 0) return proxyAddr.compile(tp);
-  return null;
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { connectionOf } from '../store/sqlite/sqlite-store';
 import { type Harness, harness, makeStoreAsync, PASSWORD } from '../testing/harness';
 
 const signUp = (phone: string, over: Record<string, unknown> = {}) => ({
@@ -342,7 +343,7 @@ describe('password recovery', () => {
     };
     const [login] = await h.post('driver_login', { user_name: d.user_name, password: PASSWORD });
     expect(login).toMatchObject({ status: 'failed', message: '電話號碼或密碼不正確' });
-    const sessions = h.store.database.prepare('SELECT count(*) FROM sessions WHERE driver_id = ?');
+    const sessions = connectionOf(h.store).prepare('SELECT count(*) FROM sessions WHERE driver_id = ?');
     expect(sessions.pluck().get(d.id)).toBe(0);
   });
 

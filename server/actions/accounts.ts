@@ -1,15 +1,15 @@
 import { PHONE_FIXED_TEXT, PLATE_CHARS, PLATE_CHARS_TEXT, PROFILE_TEXT } from '../../src/wire/profile-rules';
 import { hashPassword, verifyPassword } from '../domain/secrets';
 import { CODE_TEXTS } from '../domain/sms-code';
+import type { DriverRow } from '../services/index';
 import type { Limiter } from '../services/limits';
 import { driverRecord } from '../services/records';
 import { smsText } from '../services/sms';
-import type { DriverRow } from '../store/store';
 import { requireSelf } from './auth';
-import type { ActionDef, Services } from './context';
+import type { ActionDef, ActionServices } from './context';
 import type { Form } from './form';
 import { choice, hkPhone, text } from './input';
-import { ActionError, CODES, TEXTS } from './reply';
+import { ActionError, CODES, success, TEXTS } from './reply';
 
 const PASSWORD_RULE = '密碼請輸入6~20位字符';
 const WRONG_LOGIN = '電話號碼或密碼不正確';
@@ -23,7 +23,11 @@ function password<N extends string>(form: Form<N>, name: NoInfer<N>, missing: st
 }
 
 /** An uploaded photo's reference, or "" for none ("abc" is what the app sends when it uploaded nothing). */
-async function uploadRef<N extends string>(s: Services, form: Form<N>, name: NoInfer<N>): Promise<string> {
+async function uploadRef<N extends string>(
+  s: ActionServices,
+  form: Form<N>,
+  name: NoInfer<N>,
+): Promise<string> {
   const v = (form.get(name) ?? '').trim();
   if (v === '' || v === 'abc') return '';
   if (v.length > 80 || !(await s.uploads.exists(v))) throw new ActionError('證件相片無效，請重新上載');
@@ -54,7 +58,7 @@ async function giveBack(guesses: Guess[]): Promise<void> {
  * right code is used up. Every try counts against the caller's address before
  * the phone is even looked up, so the answers cannot be used to list phones.
  */
-async function provePhone(s: Services, ip: string, phone: string, code: string): Promise<DriverRow> {
+async function provePhone(s: ActionServices, ip: string, phone: string, code: string): Promise<DriverRow> {
   const guess: Guess[] = [[s.limits.codeFailPerAddress, ip]];
   await reserve(guess);
   const d = await driverByPhone(s, phone);
@@ -64,8 +68,8 @@ async function provePhone(s: Services, ip: string, phone: string, code: string):
   return d;
 }
 
-async function driverByPhone(s: Services, phone: string): Promise<DriverRow> {
-  const d = await s.store.driverByPhone(phone);
+async function driverByPhone(s: ActionServices, phone: string): Promise<DriverRow> {
+  const d = await s.drivers.byPhone(phone);
   if (!d) throw new ActionError('此電話號碼未有註冊');
   return d;
 }
@@ -83,7 +87,7 @@ export const driver_login: ActionDef<'driver_login'> = {
       [s.limits.loginFailPerAddress, ip],
     ];
     await reserve(guess);
-    const d = await s.store.driverByUserName(userName);
+    const d = await s.drivers.byUserName(userName);
     if (!(await verifyPassword(pwd.slice(0, 200), d?.password_hash ?? null)) || !d) {
       throw new ActionError(WRONG_LOGIN);
     }
@@ -96,7 +100,7 @@ export const driver_login: ActionDef<'driver_login'> = {
       if (token === null) throw new ActionError(WRONG_LOGIN);
     }
     await giveBack(guess);
-    return { status: 'success', message: '登入成功', result: driverRecord(d, token) };
+    return success({ message: '登入成功', result: driverRecord(d, token) });
   },
 };
 
@@ -116,7 +120,7 @@ export const driver_send_sms: ActionDef<'driver_send_sms'> = {
       s.log.warn({ err: (e as Error).message }, 'SMS send failed');
       throw new ActionError('短訊發送失敗，請稍後再試');
     }
-    return { status: 'success', code: CODES.ok, message: '驗證碼已發送', msg: '驗證碼已發送' };
+    return success({ code: CODES.ok, message: '驗證碼已發送', msg: '驗證碼已發送' });
   },
 };
 
@@ -143,7 +147,7 @@ export const driver_sign_up: ActionDef<'driver_sign_up'> = {
     const whatsappno = text(form, 'whatsappno', PROFILE_TEXT.whatsappno, PROFILE_TEXT.whatsappno.label);
     const license_no = await uploadRef(s, form, 'license_no');
     const car_no = await uploadRef(s, form, 'car_no');
-    if (await s.store.driverByPhone(phone)) throw new ActionError('此電話號碼已經註冊');
+    if (await s.drivers.byPhone(phone)) throw new ActionError('此電話號碼已經註冊');
     const d = await s.drivers.create({
       user_name: phone,
       phone,
@@ -165,12 +169,11 @@ export const driver_sign_up: ActionDef<'driver_sign_up'> = {
       created_at: s.clock.now(),
     });
     if (!d) throw new ActionError('此電話號碼已經註冊');
-    return {
-      status: 'success',
+    return success({
       code: CODES.ok,
       message: '註冊成功',
       result: driverRecord(d, (await s.sessions.start(d.id, d.pwd_version)) ?? ''),
-    };
+    });
   },
 };
 
@@ -183,7 +186,7 @@ export const active_driver: ActionDef<'active_driver'> = {
     const phone = hkPhone(form, 'phone', '請輸入手機號碼');
     const d = await provePhone(s, ip, phone, code);
     await s.drivers.update(d.id, { verified: 1 });
-    return { status: 'success', message: '驗證成功' };
+    return success({ message: '驗證成功' });
   },
 };
 
@@ -204,7 +207,7 @@ export const update_driver_pwd: ActionDef<'update_driver_pwd'> = {
     await s.drivers.update(d.id, { password_hash: await hashPassword(pwd), verified: 1 });
     await s.sessions.endAll(d.id);
     await s.limits.loginFailPerPhone.clear(d.user_name);
-    return { status: 'success', message: '密碼已更新' };
+    return success({ message: '密碼已更新' });
   },
 };
 
@@ -215,7 +218,7 @@ export const update_driver_info: ActionDef<'update_driver_info'> = {
     requireSelf(form, driver, 'user_name');
     const plate = text(form, 'licence_plate', PROFILE_TEXT.licence_plate, PROFILE_TEXT.licence_plate.label);
     if (plate !== '' && !PLATE_CHARS.test(plate)) throw new ActionError(PLATE_CHARS_TEXT);
-    let changes: Parameters<Services['drivers']['update']>[1];
+    let changes: Parameters<ActionServices['drivers']['update']>[1];
     if (!form.has('name')) {
       // The plate confirmation sends the plate alone.
       if (plate === '') throw new ActionError('請輸入車牌號碼');
@@ -237,7 +240,7 @@ export const update_driver_info: ActionDef<'update_driver_info'> = {
       // The account form sends the password member back; it is never changed here.
     }
     await s.drivers.update(driver.id, changes);
-    return { status: 'success', code: CODES.ok, message: '更新成功' };
+    return success({ code: CODES.ok, message: '更新成功' });
   },
 };
 
@@ -245,11 +248,6 @@ export const ruvexa_version: ActionDef<'ruvexa_version'> = {
   methods: ['GET', 'POST'],
   auth: false,
   async run({ s }) {
-    return {
-      status: 'success',
-      code: CODES.ok,
-      versionNumber: s.settings.minVersion,
-      msg: s.settings.versionMessage,
-    };
+    return success({ code: CODES.ok, versionNumber: s.settings.minVersion, msg: s.settings.versionMessage });
   },
 };

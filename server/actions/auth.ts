@@ -1,7 +1,6 @@
-import type { DriverRow } from '../store/store';
-import type { Services } from './context';
+import type { DriverRow } from '../services/index';
+import type { ActionRequest, Services } from './context';
 import type { Form } from './form';
-import type { ActionRequest } from './index';
 import { ActionError, CODES, TEXTS } from './reply';
 
 /**

@@ -429,7 +429,13 @@ describe('working a booking', () => {
     const next = await passengerRide(h);
     const results = await Promise.all(
       drivers.map((d) =>
-        h.app.ruvexa.bookings.change(next, 'Processing', { kind: 'driver', id: d.id, role: 3, taxiType: 1 }),
+        h.app.ruvexa.bookings.change(next, 'Processing', {
+          kind: 'driver',
+          id: d.id,
+          role: 3,
+          taxiType: 1,
+          linked: true,
+        }),
       ),
     );
     expect(results.filter((r) => r.ok)).toHaveLength(1);
@@ -499,6 +505,22 @@ describe('held bookings and passenger numbers', () => {
     const [a, b] = [await passengerRide(h), await passengerRide(h)];
     expect((await take(h, d, a.id)).status).toBe('success');
     expect((await take(h, d, b.id)).message).toBe('你最多可同時接1張訂單，請先完成手上的訂單');
+  });
+
+  it('counts again in the store before refusing: a held booking finished in another process makes room', async () => {
+    const h = await harness({ maxHeldBookings: 1 });
+    const d = await h.driver();
+    const [a, b] = [await passengerRide(h), await passengerRide(h)];
+    expect((await take(h, d, a.id)).status).toBe('success');
+    // Finished behind this process's back, as another worker would, its feed not yet heard.
+    await h.app.ruvexa.feed.stop();
+    const held = (await h.store.bookingById(a.id))!;
+    await h.store.changeBooking(
+      a.id,
+      { status: held.status, assigned_for: d.id },
+      { status: 'Complete', update_datetime: held.update_datetime, status_at: held.status_at },
+    );
+    expect((await take(h, d, b.id)).status).toBe('success');
   });
 
   it("gives a booking's record the passenger's number only for its poster and its driver", async () => {

@@ -1,35 +1,19 @@
-import { type Actor, isStatus, type Status } from '../domain/booking';
+import { driverActor, isPaymentMedia, isStatus, type Status } from '../domain/booking';
 import { inArea, validPoint } from '../domain/geo';
 import { SharedBoard } from '../services/board';
-import type { BookingRow, DriverRow } from '../store/store';
+import type { BookingRow } from '../services/index';
 import { requireSelf } from './auth';
-import type { ActionDef, Services } from './context';
+import type { ActionDef, ActionServices } from './context';
 import type { Form } from './form';
 import { choice, decimal, id, text, wholeOr } from './input';
-import { ActionError, CODES, RawJson } from './reply';
+import { ActionError, CODES, RawJson, success } from './reply';
 
 const NOT_FOUND = '找不到訂單';
-const PAYMENTS = new Set(['cash', 'octopus', 'olepay']);
-const CARD_PAYMENTS = new Set(['octopus', 'olepay']);
 
-function actorOf(d: DriverRow): Actor {
-  return { kind: 'driver', id: d.id, role: d.driver_role, taxiType: d.address };
-}
-
-async function listReply(s: Services, rows: BookingRow[]): Promise<RawJson> {
+async function listReply(s: ActionServices, rows: BookingRow[]): Promise<RawJson> {
   const parts: string[] = [];
   for (const b of rows) parts.push(await s.records.json(b));
   return new RawJson(`{"status":"success","code":1000,"message":"","all":[${parts.join(',')}]}`);
-}
-
-/**
- * A booking's record for one driver. The passenger's number goes only to those
- * who phone the passenger: the poster, and the driver who holds or held the booking.
- */
-async function recordFor(s: Services, b: BookingRow, d: DriverRow) {
-  const record = await s.records.build(b);
-  const concerned = b.driver_id === d.id || b.assigned_for === d.id || b.taker_id === d.id;
-  return concerned ? record : { ...record, contact_mobile: '' };
 }
 
 function position<N extends string>(form: Form<N>, latName: NoInfer<N>, lngName: NoInfer<N>) {
@@ -99,19 +83,15 @@ export const order_status: ActionDef<'order_status'> = {
     const bookingId = id(form, 'id', NOT_FOUND);
     const to = form.get('status') ?? '';
     if (!isStatus(to) || !REPORT_TEXT[to]) throw new ActionError('不能更改為此狀態', CODES.badRequest);
-    const booking = await s.store.bookingById(bookingId);
+    const booking = await s.bookings.byId(bookingId);
     if (!booking) throw new ActionError(NOT_FOUND);
-    if (to === 'Processing' && CARD_PAYMENTS.has(booking.payment_media) && driver.is_linkage !== 1) {
-      throw new ActionError('此訂單以卡付款，請先連結商戶好易畀賬戶');
-    }
-    const r = await s.bookings.change(booking, to, actorOf(driver), s.settings.maxHeldBookings);
+    const r = await s.bookings.change(booking, to, driverActor(driver), s.settings.maxHeldBookings);
     if (!r.ok) throw new ActionError(r.reason);
-    return {
-      status: 'success',
+    return success({
       code: CODES.ok,
       message: REPORT_TEXT[to],
-      data: await recordFor(s, r.booking, driver),
-    };
+      data: await s.records.for(r.booking, driver.id),
+    });
   },
 };
 
@@ -122,16 +102,15 @@ export const customer_order_status: ActionDef<'customer_order_status'> = {
     const uid = text(form, 'uneaque_id', { max: 64, required: NOT_FOUND });
     const to = form.get('status') ?? '';
     if (to !== 'Cancelled' && to !== 'Booking') throw new ActionError('不能更改為此狀態', CODES.badRequest);
-    const booking = await s.store.bookingByUid(uid);
+    const booking = await s.bookings.byUid(uid);
     if (!booking) throw new ActionError(NOT_FOUND);
-    const r = await s.bookings.change(booking, to, actorOf(driver));
+    const r = await s.bookings.change(booking, to, driverActor(driver));
     if (!r.ok) throw new ActionError(r.reason);
-    return {
-      status: 'success',
+    return success({
       code: CODES.ok,
       message: to === 'Cancelled' ? '訂單已經取消' : '訂單已重新派出',
-      data: await recordFor(s, r.booking, driver),
-    };
+      data: await s.records.for(r.booking, driver.id),
+    });
   },
 };
 
@@ -140,15 +119,9 @@ export const get_order_info: ActionDef<'get_order_info'> = {
   auth: true,
   async run({ form, driver, s }) {
     const uid = text(form, 'uneaque_id', { max: 64, required: NOT_FOUND });
-    const booking = await s.store.bookingByUid(uid);
+    const booking = await s.bookings.byUid(uid);
     if (!booking || !(await s.bookings.readableBy(booking, driver.id))) throw new ActionError(NOT_FOUND);
-    return {
-      status: 'success',
-      code: CODES.ok,
-      message: '',
-      msg: '',
-      data: await recordFor(s, booking, driver),
-    };
+    return success({ code: CODES.ok, message: '', msg: '', data: await s.records.for(booking, driver.id) });
   },
 };
 
@@ -163,7 +136,7 @@ export const book_cab: ActionDef<'book_cab'> = {
     const drop = text(form, 'drop_area', { max: 100, required: '請提供目的地' }, '目的地');
     const taxiType = choice(form, 'car_type', 1, 3, '請選擇的士類別');
     const payment = (form.get('payment_media') ?? 'cash').trim() || 'cash';
-    if (!PAYMENTS.has(payment)) throw new ActionError('付款方式無效');
+    if (!isPaymentMedia(payment)) throw new ActionError('付款方式無效');
     const booking = {
       taxi_type: taxiType,
       contact_mobile: contact,
@@ -178,12 +151,11 @@ export const book_cab: ActionDef<'book_cab'> = {
     };
     const row = await s.bookings.post(booking, driver, s.settings.maxOpenPosted);
     if (!row) throw new ActionError('你有太多未被接的訂單，請稍後再出貨');
-    return {
-      status: 'success',
+    return success({
       code: CODES.ok,
       message: '出貨成功',
       uneaque_id: row.uneaque_id,
-      data: await recordFor(s, row, driver),
-    };
+      data: await s.records.for(row, driver.id),
+    });
   },
 };

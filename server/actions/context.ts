@@ -1,11 +1,13 @@
 import type { FastifyRequest } from 'fastify';
-import type { ActionName, ActionRequests } from '../../src/wire/actions';
-import type { Services } from '../services/index';
-import type { DriverRow } from '../store/store';
+import type { ActionName, ActionReplies, ActionRequests } from '../../src/wire/actions';
+import type { DriverRow, Services } from '../services/index';
 import type { Form } from './form';
 import type { RawJson } from './reply';
 
 export type { Services } from '../services/index';
+
+/** What an action may use: every service, and not the store beneath them. */
+export type ActionServices = Omit<Services, 'store'>;
 
 type KeysOfEach<T> = T extends unknown ? keyof T & string : never;
 
@@ -22,8 +24,22 @@ export interface Call<A extends ActionName = ActionName> {
   ip: string;
   /** The framework's request; absent on the poll's own path, which serves no upload. */
   request?: FastifyRequest;
-  s: Services;
+  s: ActionServices;
 }
+
+/** What an action's route reads of a request: Fastify's request, or the poll path's own. */
+export type ActionRequest = Pick<FastifyRequest, 'method' | 'url' | 'headers' | 'body' | 'ip'>;
+
+/** What it writes of the reply. */
+export interface ActionReply {
+  code(status: number): ActionReply;
+  type(contentType: string): ActionReply;
+  header(name: string, value: string): ActionReply;
+  send(payload: unknown): unknown;
+}
+
+/** What action `A` answers on success: the envelope itself, which the runner puts in a list for a list reply. */
+export type SuccessOf<A extends ActionName> = ActionReplies[A] extends [infer E] ? E : ActionReplies[A];
 
 /** An action of any name, as the registry and the router hold it. */
 export type AnyActionDef = ActionDef<any>;
@@ -39,5 +55,5 @@ export interface ActionDef<A extends ActionName> {
   /** Takes a multipart upload instead of a form body. */
   multipart?: boolean;
   /** May answer at once: the router awaits only a promise. */
-  run(call: Call<A>): Promise<Record<string, unknown> | RawJson> | RawJson;
+  run(call: Call<A>): Promise<SuccessOf<A> | RawJson> | RawJson;
 }

@@ -3,7 +3,7 @@ import { hkDateTime } from '../domain/time';
 import { requireSelf } from './auth';
 import type { ActionDef } from './context';
 import { decimal, text } from './input';
-import { ActionError, CODES } from './reply';
+import { ActionError, CODES, success } from './reply';
 
 const CATEGORIES = new Set(['', '交通擠塞', '突發事件', '交通意外', '快相報告']);
 const FEED_SPAN_MS = 24 * 3600_000;
@@ -51,7 +51,7 @@ export const set_driver_news: ActionDef<'set_driver_news'> = {
     if (!(await s.news.post(driver.id, { title, content, category }))) {
       throw new ActionError('發佈太頻密，請稍後再試', CODES.tooMany);
     }
-    return { status: 'success', code: CODES.ok, message: '發佈成功' };
+    return success({ code: CODES.ok, message: '發佈成功' });
   },
 };
 
@@ -60,8 +60,7 @@ export const get_driver_news: ActionDef<'get_driver_news'> = {
   auth: true,
   array: true,
   async run({ s }) {
-    const now = s.clock.now();
-    const result = (await s.store.recentNews(now - FEED_SPAN_MS, FEED_LIMIT)).map((n) => ({
+    const result = (await s.news.recent(FEED_SPAN_MS, FEED_LIMIT)).map((n) => ({
       id: n.id,
       news_title: n.news_title,
       news_content: n.news_content,
@@ -69,7 +68,7 @@ export const get_driver_news: ActionDef<'get_driver_news'> = {
       nick_name: n.nick_name,
       create_datetime: hkDateTime(n.created_at),
     }));
-    return { status: 'success', code: String(CODES.ok), message: '', result };
+    return success({ code: String(CODES.ok), message: '', result });
   },
 };
 
@@ -87,6 +86,6 @@ export const driver_ace: ActionDef<'driver_ace'> = {
     if (!(await s.news.ace(driver.id, area, { lat, lng }))) {
       throw new ActionError('皇牌功能每天只限使用一次');
     }
-    return { status: 'success', code: CODES.ok, message: '皇牌設定成功' };
+    return success({ code: CODES.ok, message: '皇牌設定成功' });
   },
 };

@@ -46,6 +46,11 @@ export function failure(message: string, code: number = CODES.refused, status = 
   return { status, code, message, msg: message, error_list: [{ message }] };
 }
 
+/** A success: `status` "success" first, then the action's own members in the order given. */
+export function success<T extends object>(members: T): { status: 'success' } & T {
+  return { status: 'success', ...members };
+}
+
 /** A reply already written as JSON text (the poll builds its list from cached pieces). */
 export class RawJson {
   constructor(

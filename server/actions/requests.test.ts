@@ -1,5 +1,7 @@
 // What every action shares: who may call it, and how bad input is answered.
+
 import { describe, expect, it } from 'vitest';
+import { connectionOf } from '../store/sqlite/sqlite-store';
 import { harness, PASSWORD } from '../testing/harness';
 import type { MemberOf } from './context';
 import { type Form, parseForm } from './form';
@@ -416,7 +418,9 @@ describe('sessions', () => {
     expect(await poll(h, d.token)).toBe(1000);
     h.clock.advance(31 * 60_000);
     await h.app.ruvexa.housekeeping.run();
-    const left = h.store.database.prepare('SELECT driver_id FROM sessions').all() as { driver_id: number }[];
+    const left = connectionOf(h.store).prepare('SELECT driver_id FROM sessions').all() as {
+      driver_id: number;
+    }[];
     expect(left.map((r) => r.driver_id)).toEqual([d.id]);
     expect(await poll(h, other.token)).toBe(1002);
   });

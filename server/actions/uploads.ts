@@ -1,6 +1,6 @@
 import { newUploadRef } from '../domain/secrets';
 import type { ActionDef } from './context';
-import { ActionError, CODES, TEXTS } from './reply';
+import { ActionError, CODES, success, TEXTS } from './reply';
 
 /** Picture kinds we keep, told by their first bytes, not by what the sender claims. */
 export function imageKind(b: Buffer): { ext: string; mime: string } | null {
@@ -48,6 +48,6 @@ export const upload_attachment: ActionDef<'upload_attachment'> = {
     });
     await s.uploads.add(ref, mime, size);
     // The app reads the reference from the first error_list entry.
-    return { status: 'success', code: CODES.ok, message: '上傳成功', error_list: [{ message: ref }] };
+    return success({ code: CODES.ok, message: '上傳成功', error_list: [{ message: ref }] });
   },
 };

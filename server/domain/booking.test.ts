@@ -1,12 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { type Actor, type BookingState, decide, REASONS, type Status } from './booking';
+import { type Actor, type BookingState, decide, REASONS, type Status, tooManyHeld } from './booking';
 
 const POSTER = 1;
 const TAKER = 2;
 const OTHER = 3;
 const now = 1_000_000;
 
-const driver = (id: number, role = 3, taxiType = 1): Actor => ({ kind: 'driver', id, role, taxiType });
+const driver = (id: number, role = 3, taxiType = 1, linked = true): Actor => ({
+  kind: 'driver',
+  id,
+  role,
+  taxiType,
+  linked,
+});
 const passenger: Actor = { kind: 'passenger' };
 
 function booking(status: Status, over: Partial<BookingState> = {}): BookingState {
@@ -17,6 +23,7 @@ function booking(status: Status, over: Partial<BookingState> = {}): BookingState
     assigned_for: taken ? TAKER : 0,
     taxi_type: 1,
     status_at: now - 60_000,
+    payment_media: 'cash',
     ...over,
   };
 }
@@ -186,5 +193,32 @@ describe('booking transitions', () => {
   it('treats a repeated call report as success that changes nothing', () => {
     const d = decide(booking('Contacted'), 'Contacted', driver(TAKER), now);
     expect(d).toMatchObject({ ok: true, patch: { changed: false } });
+  });
+});
+
+describe('what a take needs besides an open booking', () => {
+  const unlinked = driver(TAKER, 3, 1, false);
+
+  it.each(['octopus', 'olepay'])('gives a %s booking only to a linked driver', (payment_media) => {
+    const card = booking('Booking', { payment_media });
+    expect(decide(card, 'Processing', unlinked, now)).toEqual({ ok: false, reason: REASONS.cardUnlinked });
+    expect(decide(card, 'Processing', driver(TAKER), now).ok).toBe(true);
+    expect(decide(booking('Booking'), 'Processing', unlinked, now).ok).toBe(true);
+  });
+
+  it('refuses a take at the cap and hands the cap to the store below it', () => {
+    const open = booking('Booking');
+    expect(decide(open, 'Processing', driver(TAKER), now, undefined, { count: 3, max: 3 })).toEqual({
+      ok: false,
+      reason: tooManyHeld(3),
+    });
+    expect(decide(open, 'Processing', driver(TAKER), now, undefined, { count: 2, max: 3 })).toMatchObject({
+      ok: true,
+      patch: { heldCap: 3 },
+    });
+    // Only a take is capped: a held booking can still be phoned for and finished.
+    expect(
+      decide(booking('Processing'), 'Contacted', driver(TAKER), now, undefined, { count: 9, max: 3 }).ok,
+    ).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 // The life of a booking. Pure rules: callers read the booking, ask `decide`,
 // then apply the patch only if the booking still matches `expect` — that
 // conditional write is what makes taking a booking first-come, first-served.
+import { seesEveryType } from './roles';
 
 export const STATUSES = [
   'Booking',
@@ -13,6 +14,20 @@ export const STATUSES = [
 ] as const;
 export type Status = (typeof STATUSES)[number];
 
+/** How a passenger pays: cash in the taxi, or a card through the merchant account. */
+export const PAYMENT_MEDIA = ['cash', 'octopus', 'olepay'] as const;
+export type PaymentMedia = (typeof PAYMENT_MEDIA)[number];
+const CARD_MEDIA: ReadonlySet<string> = new Set<PaymentMedia>(['octopus', 'olepay']);
+
+export function isPaymentMedia(m: string): m is PaymentMedia {
+  return (PAYMENT_MEDIA as readonly string[]).includes(m);
+}
+
+/** Paid by card: only a driver whose merchant account is linked can be paid for it. */
+export function isCardPayment(m: string): boolean {
+  return CARD_MEDIA.has(m);
+}
+
 export interface BookingState {
   status: Status;
   /** Posting driver, or null for a passenger's booking. */
@@ -22,9 +37,40 @@ export interface BookingState {
   taxi_type: number;
   /** When the status last changed (ms). */
   status_at: number;
+  payment_media: string;
 }
 
-export type Actor = { kind: 'driver'; id: number; role: number; taxiType: number } | { kind: 'passenger' };
+export type Actor =
+  | {
+      kind: 'driver';
+      id: number;
+      role: number;
+      taxiType: number;
+      /** Whether the driver's merchant account is linked, so card payments reach them. */
+      linked: boolean;
+    }
+  | { kind: 'passenger' };
+
+/** The actor a signed-in driver is. */
+export function driverActor(d: {
+  id: number;
+  driver_role: number;
+  address: number;
+  is_linkage: number;
+}): Actor {
+  return { kind: 'driver', id: d.id, role: d.driver_role, taxiType: d.address, linked: d.is_linkage === 1 };
+}
+
+/**
+ * The cap on bookings one driver holds at once: `count` is how many the taker
+ * holds as far as the caller knows. The store applies the take only while the
+ * count it holds then is still under `max` (the patch's `heldCap`), so takes in
+ * other processes cannot pass it together.
+ */
+export interface HeldCap {
+  count: number;
+  max: number;
+}
 
 export interface Patch {
   status: Status;
@@ -34,6 +80,8 @@ export interface Patch {
   /** False for a repeated report that changes nothing. */
   changed: boolean;
   completed?: boolean;
+  /** A take: the store applies it only while the taker holds fewer than this many. */
+  heldCap?: number;
 }
 
 export type Decision =
@@ -46,9 +94,6 @@ export interface Rules {
 }
 
 export const DEFAULT_RULES: Rules = { handBackAfterMs: 10_000 };
-
-/** Roles that see and may take bookings of every taxi type. */
-const ALL_TYPES_ROLE = 10;
 
 export const REASONS = {
   taken: '此訂單已被其他司機接走',
@@ -63,6 +108,7 @@ export const REASONS = {
   notTaken: '此訂單未被接單',
   notPassenger: '此訂單由司機發出',
   badStatus: '不能更改為此狀態',
+  cardUnlinked: '此訂單以卡付款，請先連結商戶好易畀賬戶',
 } as const;
 
 /** Refusal of a take to a driver who already holds `max` bookings. */
@@ -84,13 +130,14 @@ function ok(b: BookingState, patch: Omit<Patch, 'changed'> & { changed?: boolean
   };
 }
 
-/** Whether `actor` may move booking `b` to status `to` at time `now`. */
+/** Whether `actor` may move booking `b` to status `to` at time `now`; a take is held to `held` when given. */
 export function decide(
   b: BookingState,
   to: Status,
   actor: Actor,
   now: number,
   rules = DEFAULT_RULES,
+  held?: HeldCap,
 ): Decision {
   if (actor.kind === 'passenger') {
     if (to !== 'Cancelled') return { ok: false, reason: REASONS.badStatus };
@@ -107,15 +154,22 @@ export function decide(
 
   switch (to) {
     case 'Processing':
+      if (isCardPayment(b.payment_media) && !actor.linked) return { ok: false, reason: REASONS.cardUnlinked };
       if (b.status !== 'Booking') {
         if (isAssignee) return { ok: false, reason: '你已接此訂單' };
         return { ok: false, reason: closedReason(b.status) };
       }
       if (isPoster) return { ok: false, reason: REASONS.ownBooking };
-      if (actor.role !== ALL_TYPES_ROLE && b.taxi_type !== actor.taxiType) {
+      if (!seesEveryType(actor.role) && b.taxi_type !== actor.taxiType) {
         return { ok: false, reason: REASONS.wrongType };
       }
-      return ok(b, { status: 'Processing', assigned_for: actor.id, taker_id: actor.id });
+      if (held && held.count >= held.max) return { ok: false, reason: tooManyHeld(held.max) };
+      return ok(b, {
+        status: 'Processing',
+        assigned_for: actor.id,
+        taker_id: actor.id,
+        heldCap: held?.max,
+      });
 
     case 'Contacted':
       if (!isAssignee) return { ok: false, reason: REASONS.notYours };

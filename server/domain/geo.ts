@@ -23,13 +23,6 @@ export function searchRadius(step: number): number {
   return SEARCH_RADII_M[i];
 }
 
-/** A box around `p` that holds every point within `radiusM`. */
-export function boundingBox(p: Point, radiusM: number) {
-  const dLat = radiusM / 111_320;
-  const dLng = radiusM / (111_320 * Math.cos((p.lat * Math.PI) / 180));
-  return { minLat: p.lat - dLat, maxLat: p.lat + dLat, minLng: p.lng - dLng, maxLng: p.lng + dLng };
-}
-
 export type Region = 'island' | 'kowloon' | 'nt';
 
 /**

@@ -12,7 +12,7 @@ const TUEN_MUN = { lat: 22.3916, lng: 113.977 };
 const SAI_KUNG = { lat: 22.3814, lng: 114.2705 };
 
 const actor = (d: TestDriver) =>
-  ({ kind: 'driver', id: d.id, role: d.driver_role, taxiType: d.address }) as const;
+  ({ kind: 'driver', id: d.id, role: d.driver_role, taxiType: d.address, linked: true }) as const;
 
 describe('which boards a booking change makes stale', () => {
   it('stales only the boards that could show the booking', async () => {

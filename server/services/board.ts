@@ -1,6 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import { LRUCache } from 'lru-cache';
 import { type Point, type Region, regionsForArea, searchRadius } from '../domain/geo';
+import { boardShowsContact, boardTaxiType } from '../domain/roles';
 import type { BookingRow, DriverRow } from '../store/store';
 import { type Bookings, POLL_LIMIT } from './bookings';
 import type { Drivers } from './drivers';
@@ -9,10 +10,7 @@ import type { OrderRecords } from './records';
 
 /** Positions are rounded to about 500 m for sharing: drivers standing close together see the same board. */
 const SHARE_DEG = 0.005;
-const ALL_TYPES_ROLE = 10;
 const REGION_BIT: Record<Region, number> = { island: 1, kowloon: 2, nt: 4 };
-/** The roles whose board shows the passenger's number. */
-const CONTACT_ROLES = new Set([9, 10]);
 /**
  * Memory of a cached board besides its bytes: the entry, its watch list, the
  * board's objects, the list of its rows, its content key. About 2.5 KB of heap
@@ -119,8 +117,8 @@ export class Boards {
    * poll), with a promise when it has to be built.
    */
   reply(driver: DriverRow, at: Point | null, step: number, area: string): SharedBoard | Promise<SharedBoard> {
-    const type = driver.driver_role === ALL_TYPES_ROLE ? 0 : driver.address;
-    const contact = CONTACT_ROLES.has(driver.driver_role);
+    const type = boardTaxiType(driver);
+    const contact = boardShowsContact(driver.driver_role);
     // Most drivers filter by no area: skip the lookup for them.
     const regions = area === '' ? null : regionsForArea(area);
     const radius = searchRadius(step);

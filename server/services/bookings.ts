@@ -1,8 +1,9 @@
-import { type Actor, DEFAULT_RULES, decide, type Rules, type Status, tooManyHeld } from '../domain/booking';
+import { type Actor, DEFAULT_RULES, decide, type HeldCap, type Rules, type Status } from '../domain/booking';
 import { type Point, regionOf } from '../domain/geo';
+import { readableBy } from '../domain/roles';
 import { newUneaqueId } from '../domain/secrets';
 import { type Clock, hkDate, hkDateTime, hkTime } from '../domain/time';
-import type { BookingRow, DriverRow, NewBooking, Store } from '../store/store';
+import type { BookingRow, BookingStore, DriverRow, NewBooking } from '../store/store';
 import { LiveBookings } from './live';
 import type { Positions } from './positions';
 
@@ -30,7 +31,7 @@ export class Bookings {
   readonly live = new LiveBookings();
 
   constructor(
-    private readonly store: Store,
+    private readonly store: BookingStore,
     private readonly positions: Positions,
     private readonly clock: Clock,
     private readonly rules: Rules = DEFAULT_RULES,
@@ -106,16 +107,27 @@ export class Bookings {
   /**
    * Moves a booking, first come first served: a change that loses a race is
    * judged again against the winner's result. With `maxHeld`, a take is
-   * refused to a driver who already holds that many, counted in the store.
+   * refused to a driver who already holds that many; the store counts them
+   * again as it writes, so takes in other processes cannot pass the cap together.
    */
   async change(booking: BookingRow, to: Status, actor: Actor, maxHeld?: number): Promise<ChangeResult> {
     let current: BookingRow | null = booking;
+    const taker = to === 'Processing' && actor.kind === 'driver' && maxHeld !== undefined ? actor.id : null;
+    // Counted first as this process knows it: the store counts again as it writes.
+    let held: HeldCap | undefined =
+      taker === null ? undefined : { count: this.live.heldBy(taker).length, max: maxHeld as number };
+    let counted = false;
     for (let attempt = 0; attempt < 3 && current; attempt++) {
       const now = this.clock.now();
-      const d = decide(current, to, actor, now, this.rules);
+      let d = decide(current, to, actor, now, this.rules, held);
+      if (!d.ok && held && taker !== null && !counted && held.count >= held.max) {
+        // A held booking may have been finished in another process that this one has not heard of yet.
+        held = await this.storedHeld(taker, held.max);
+        counted = true;
+        d = decide(current, to, actor, now, this.rules, held);
+      }
       if (!d.ok) return d;
       if (!d.patch.changed) return { ok: true, booking: current };
-      const take = d.patch.status === 'Processing' ? maxHeld : undefined;
       const changed = await this.store.changeBooking(
         current.id,
         d.expect,
@@ -127,19 +139,44 @@ export class Bookings {
           status_at: now,
           departure_time: d.patch.completed ? hkTime(now) : undefined,
         },
-        take,
+        d.patch.heldCap,
       );
       if (changed) {
         this.live.put(changed);
         return { ok: true, booking: changed };
       }
-      const seen: BookingRow = current;
       current = await this.store.bookingById(current.id);
-      // Untouched since it was judged (its rev grows with every change): the cap refused it, not a race.
-      if (take !== undefined && current?.rev === seen.rev) return { ok: false, reason: tooManyHeld(take) };
       if (current) this.live.put(current);
+      // Still open, so the store found the taker holding more than was known here: judged with its count.
+      if (held && taker !== null && current?.status === 'Booking') {
+        held = await this.storedHeld(taker, held.max);
+        counted = true;
+      }
     }
     return { ok: false, reason: '訂單狀態已改變，請重試' };
+  }
+
+  /** How many bookings the driver holds as stored; what this process held of them is brought up to date. */
+  private async storedHeld(driverId: number, max: number): Promise<HeldCap> {
+    const known = new Set(this.live.heldBy(driverId).map((b) => b.id));
+    let count = 0;
+    // A held booking is among the driver's takes, and a recent one: a driver holds only a few at a time.
+    for (const b of await this.store.bookingsTakenBy(driverId, HISTORY_LIMIT)) {
+      const holds = b.assigned_for === driverId && (b.status === 'Processing' || b.status === 'Contacted');
+      if (holds) count++;
+      if (holds || known.has(b.id)) this.live.put(b);
+    }
+    return { count, max };
+  }
+
+  /** A booking by its number, as stored. */
+  byId(id: number): Promise<BookingRow | null> {
+    return this.store.bookingById(id);
+  }
+
+  /** A booking by the reference the app and partners know it by, as stored. */
+  byUid(uid: string): Promise<BookingRow | null> {
+    return this.store.bookingByUid(uid);
   }
 
   taken(driverId: number) {
@@ -152,7 +189,6 @@ export class Bookings {
 
   /** Who may read a booking by its reference: its poster, anyone who took it, or any driver while it is open. */
   async readableBy(b: BookingRow, driverId: number): Promise<boolean> {
-    if (b.status === 'Booking' || b.driver_id === driverId || b.assigned_for === driverId) return true;
-    return this.store.hasTaken(b.id, driverId);
+    return readableBy(b, driverId) || this.store.hasTaken(b.id, driverId);
   }
 }

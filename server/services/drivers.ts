@@ -1,5 +1,5 @@
 import { LRUCache } from 'lru-cache';
-import type { DriverChanges, DriverRow, NewDriver, Store } from '../store/store';
+import type { DriverChanges, DriverRow, DriverStore, NewDriver } from '../store/store';
 import { SharedReads } from './shared-reads';
 
 /**
@@ -16,7 +16,7 @@ export class Drivers {
   private readonly reading = new SharedReads<number, DriverRow | null>();
 
   constructor(
-    private readonly store: Store,
+    private readonly store: DriverStore,
     maxCached = 50_000,
   ) {
     this.cache = new LRUCache({ max: maxCached });
@@ -41,6 +41,16 @@ export class Drivers {
     if (newer) return newer;
     if (row) this.remember(row);
     return row;
+  }
+
+  /** The driver who signs in with this name, as stored. */
+  byUserName(userName: string): Promise<DriverRow | null> {
+    return this.store.driverByUserName(userName);
+  }
+
+  /** The driver registered under this phone, as stored. */
+  byPhone(phone: string): Promise<DriverRow | null> {
+    return this.store.driverByPhone(phone);
   }
 
   async create(d: NewDriver): Promise<DriverRow | null> {

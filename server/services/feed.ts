@@ -1,4 +1,4 @@
-import type { Change, ChangeSource, Store } from '../store/store';
+import type { Change, ChangeFeedStore, ChangeSource } from '../store/store';
 import type { Bookings } from './bookings';
 import type { Drivers } from './drivers';
 import type { Sessions } from './sessions';
@@ -18,12 +18,11 @@ export interface FeedTargets {
 export class FeedFollower {
   /** Where the changes come from: the store's feed. */
   readonly source: ChangeSource;
-  /** Changes applied, and times the feed was missed and everything read again. */
-  applied = 0;
+  /** Times the feed was missed and everything read again. */
   resyncs = 0;
 
   constructor(
-    store: Store,
+    store: ChangeFeedStore,
     private readonly to: FeedTargets,
     onError: (err: unknown) => void,
   ) {
@@ -65,7 +64,6 @@ export class FeedFollower {
       else if (c.kind === 'sessions') this.to.sessions.ended(c.ref);
     }
     if (bookings.size > 0) await this.to.bookings.refresh([...bookings]);
-    this.applied += changes.length;
   }
 
   private async resync(): Promise<void> {

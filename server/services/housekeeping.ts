@@ -2,12 +2,12 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../domain/time';
 import type { Settings } from '../settings';
 import type { BlobStore } from '../store/blobs';
-import type { Store } from '../store/store';
+import type { ChangeFeedStore, GuardStore, JobStore, UploadStore } from '../store/store';
 import type { Sessions } from './sessions';
 
 /** What housekeeping reaches: the store, the sign-ins, and where uploads are kept. */
 export interface HousekeepingDeps {
-  store: Store;
+  store: GuardStore & UploadStore & ChangeFeedStore & JobStore;
   clock: Clock;
   settings: Settings;
   sessions: Sessions;
@@ -49,7 +49,7 @@ export class Housekeeping {
       await s.blobs.remove(ref);
     // An upload still arriving is older than this only if a crash cut it off.
     await s.blobs.sweep(s.settings.requestTimeoutMs * 2, now);
-    await s.store.pruneChanges?.(CHANGES_KEPT);
+    await s.store.pruneChanges(CHANGES_KEPT);
   }
 
   stop(): void {

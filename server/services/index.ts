@@ -20,6 +20,9 @@ import type { SmsSender } from './sms';
 import { SmsCodes } from './sms-codes';
 import { Uploads } from './uploads';
 
+/** The rows the actions read, as the services hand them out. */
+export type { BookingRow, DriverRow } from '../store/store';
+
 export interface Services {
   store: Store;
   clock: Clock;

@@ -1,6 +1,6 @@
 import type { Clock } from '../domain/time';
 import type { Limit, Settings } from '../settings';
-import type { Store } from '../store/store';
+import type { GuardStore } from '../store/store';
 
 /**
  * A guessing limit: so many attempts per key (a phone, an address) in a fixed
@@ -10,7 +10,7 @@ import type { Store } from '../store/store';
  */
 export class Limiter {
   constructor(
-    private readonly store: Store,
+    private readonly store: GuardStore,
     private readonly clock: Clock,
     private readonly name: string,
     private readonly rule: Limit,
@@ -41,7 +41,7 @@ type InMemory = 'tokenRefusedPerAddress';
 
 export type Limiters = Record<Exclude<keyof Settings['limits'], InMemory>, Limiter>;
 
-export function makeLimiters(store: Store, settings: Settings, clock: Clock): Limiters {
+export function makeLimiters(store: GuardStore, settings: Settings, clock: Clock): Limiters {
   const out = {} as Limiters;
   for (const k of Object.keys(settings.limits) as (keyof Settings['limits'])[]) {
     if (k !== 'tokenRefusedPerAddress') out[k] = new Limiter(store, clock, k, settings.limits[k]);

@@ -1,6 +1,6 @@
 import type { Point } from '../domain/geo';
 import { type Clock, hkDayStart } from '../domain/time';
-import type { Store } from '../store/store';
+import type { NewsStore } from '../store/store';
 
 const HOUR_MS = 3600_000;
 
@@ -13,7 +13,7 @@ export interface NewsInput {
 /** Drivers' road reports and ace choices, each limited per driver in the store itself. */
 export class News {
   constructor(
-    private readonly store: Store,
+    private readonly store: NewsStore,
     private readonly clock: Clock,
     private readonly perHour: number,
   ) {}
@@ -33,6 +33,11 @@ export class News {
       this.perHour,
     );
     return row !== null;
+  }
+
+  /** The road reports of the last `spanMs`, newest first, with their authors' nicknames. */
+  recent(spanMs: number, limit: number) {
+    return this.store.recentNews(this.clock.now() - spanMs, limit);
   }
 
   /** One ace per Hong Kong day; false when the driver has chosen one today. */

@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, it } from 'vitest';
-import { SqliteStore } from '../store/sqlite/sqlite-store';
+import { connectionOf, SqliteStore } from '../store/sqlite/sqlite-store';
 import { harness } from '../testing/harness';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -48,7 +48,7 @@ it('loses no booking change and no acknowledged position batch when killed durin
 
   const store = new SqliteStore(file);
   try {
-    expect(store.database.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(connectionOf(store).pragma('integrity_check', { simple: true })).toBe('ok');
     const lost: number[] = [];
     // A change may be stored and killed before it was reported: the stored status may be a step further.
     const kept = { Booking: ['Booking', 'Processing'], Processing: ['Processing'] } as Record<

@@ -1,6 +1,6 @@
 import type { Point } from '../domain/geo';
 import type { Clock } from '../domain/time';
-import type { PositionUpdate, Store } from '../store/store';
+import type { DriverStore, PositionUpdate } from '../store/store';
 
 /** About 10 m: a taxi standing still reports the same place give or take its receiver's drift. */
 const MOVED_DEG = 0.0001;
@@ -41,7 +41,7 @@ export class Positions {
   outsideArea = 0;
 
   constructor(
-    private readonly store: Store,
+    private readonly store: DriverStore,
     private readonly clock: Clock,
     flushEveryMs = 3000,
   ) {

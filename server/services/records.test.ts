@@ -34,7 +34,7 @@ describe('cached order records', () => {
     const h = await harness();
     const { bookings, records } = h.app.ruvexa;
     const taker = await h.driver({ driver_role: 3 });
-    const by = { kind: 'driver', id: taker.id, role: 3, taxiType: 1 } as const;
+    const by = { kind: 'driver', id: taker.id, role: 3, taxiType: 1, linked: true } as const;
     const cases: [string, Status, typeof by | { kind: 'passenger' }][] = [
       ['taken', 'Processing', by],
       ['cancelled by its passenger', 'Cancelled', { kind: 'passenger' }],

@@ -1,5 +1,6 @@
 import { LRUCache } from 'lru-cache';
 import type { DriverRecord, OrderRecord } from '../../src/wire/types';
+import { concernedWith } from '../domain/roles';
 import type { BookingRow, DriverRow } from '../store/store';
 import type { Drivers } from './drivers';
 import type { Positions } from './positions';
@@ -114,6 +115,12 @@ export class OrderRecords {
       customer_longitude: b.customer_longitude,
       update_datetime: b.update_datetime,
     };
+  }
+
+  /** The booking's record as the driver sees it: the passenger's number only for those concerned with it. */
+  async for(b: BookingRow, driverId: number): Promise<OrderRecord> {
+    const record = await this.build(b);
+    return concernedWith(b, driverId) ? record : { ...record, contact_mobile: '' };
   }
 
   /** The record as JSON text; a booking with a driver carries that driver's live position, so it is built afresh. */

@@ -1,7 +1,7 @@
 import { LRUCache } from 'lru-cache';
 import { newToken, tokenHash } from '../domain/secrets';
 import type { Clock } from '../domain/time';
-import type { Store } from '../store/store';
+import type { SessionStore } from '../store/store';
 import { SharedReads } from './shared-reads';
 
 interface Known {
@@ -29,7 +29,7 @@ export class Sessions {
   private readonly looking = new SharedReads<string, number | null>();
 
   constructor(
-    private readonly store: Store,
+    private readonly store: SessionStore,
     private readonly clock: Clock,
     private readonly keepPerDriver: number,
     private readonly idleMs: number,

@@ -1,12 +1,12 @@
 import { newSmsCode, sameHash, smsCodeHash } from '../domain/secrets';
 import { type CodeCheck, checkCode, type SmsRules, sendRefusal } from '../domain/sms-code';
 import { type Clock, hkDayStart } from '../domain/time';
-import type { Store } from '../store/store';
+import type { GuardStore } from '../store/store';
 
 /** The codes that prove a phone: issued within the send limits, checked within the try limit. */
 export class SmsCodes {
   constructor(
-    private readonly store: Store,
+    private readonly store: GuardStore,
     private readonly clock: Clock,
     private readonly rules: SmsRules,
   ) {}

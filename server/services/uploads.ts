@@ -1,10 +1,10 @@
 import type { Clock } from '../domain/time';
-import type { Store } from '../store/store';
+import type { UploadStore } from '../store/store';
 
 /** The record of uploaded photos kept on disk, so that a sign-up may refer only to one of ours. */
 export class Uploads {
   constructor(
-    private readonly store: Store,
+    private readonly store: UploadStore,
     private readonly clock: Clock,
   ) {}
 

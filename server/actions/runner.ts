@@ -1,59 +1,10 @@
-import multipart from '@fastify/multipart';
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
-import type { ActionName } from '../../src/wire/actions';
-import * as accounts from './accounts';
+import type { FastifyError, FastifyRequest } from 'fastify';
+import { JSON_TYPE, NO_STORE } from '../edge';
 import { authenticate, SignInRefused } from './auth';
-import * as bookings from './bookings';
-import type { ActionDef, AnyActionDef, Services } from './context';
+import type { ActionReply, ActionRequest, AnyActionDef, Services } from './context';
 import { Form, FormError, parseForm } from './form';
-import * as news from './news';
 import { ActionError, CODES, failure, RawJson, TEXTS } from './reply';
-import * as uploads from './uploads';
-
-export const API_BASE = '/web_service_driver/';
-/** Replies carry passenger numbers and account details: no cache may keep them. */
-const NO_STORE = 'no-store';
-
-export const ACTIONS: { [A in ActionName]: ActionDef<A> } = {
-  ruvexa_version: accounts.ruvexa_version,
-  driver_login: accounts.driver_login,
-  driver_send_sms: accounts.driver_send_sms,
-  driver_sign_up: accounts.driver_sign_up,
-  upload_attachment: uploads.upload_attachment,
-  active_driver: accounts.active_driver,
-  update_driver_info: accounts.update_driver_info,
-  update_driver_pwd: accounts.update_driver_pwd,
-  driver_bookings: bookings.driver_bookings,
-  order_status: bookings.order_status,
-  customer_order_status: bookings.customer_order_status,
-  get_order_info: bookings.get_order_info,
-  book_cab: bookings.book_cab,
-  driver_ace: news.driver_ace,
-  get_driver_news: news.get_driver_news,
-  set_driver_news: news.set_driver_news,
-};
-
-function actionDefOf(name: unknown): AnyActionDef | undefined {
-  return typeof name === 'string' && Object.hasOwn(ACTIONS, name)
-    ? (ACTIONS[name as ActionName] as AnyActionDef)
-    : undefined;
-}
-
-/** What an action's route reads of a request: Fastify's request, or the poll path's own. */
-export type ActionRequest = Pick<FastifyRequest, 'method' | 'url' | 'headers' | 'body' | 'ip'>;
-
-/** What it writes of the reply. */
-export interface ActionReply {
-  code(status: number): ActionReply;
-  type(contentType: string): ActionReply;
-  header(name: string, value: string): ActionReply;
-  send(payload: unknown): unknown;
-}
-
-function actionName(req: ActionRequest): string {
-  const path = req.url.split('?', 1)[0];
-  return path.startsWith(API_BASE) ? path.slice(API_BASE.length) : '';
-}
+import { actionAt, nameAt } from './table';
 
 /** The failure envelope in the shape the calling screen reads. */
 export function refusal(def: AnyActionDef | undefined, message: string, code: number) {
@@ -120,48 +71,28 @@ function bodyForm(body: unknown): Form {
   return new Form();
 }
 
+/**
+ * Refuses a request that reached no action's own code (the framework refused its
+ * body, say), in the shape of the action its address names.
+ */
 export function sendRefusal(req: ActionRequest, reply: ActionReply, e: unknown, log: Services['log']) {
-  const def = actionDefOf(actionName(req));
+  sendRefusalFor(actionAt(req.url), req, reply, e, log);
+}
+
+export function sendRefusalFor(
+  def: AnyActionDef | undefined,
+  req: ActionRequest,
+  reply: ActionReply,
+  e: unknown,
+  log: Services['log'],
+): void {
   const why = explain(e);
-  if (why.unexpected) log.error({ err: e, action: actionName(req) }, 'action failed');
-  return reply
+  if (why.unexpected) log.error({ err: e, action: nameAt(req.url) }, 'action failed');
+  reply
     .code(200)
-    .type('application/json; charset=utf-8')
+    .type(JSON_TYPE)
     .header('cache-control', NO_STORE)
     .send(refusal(def, why.message, why.code));
-}
-
-/** The actions' routes; `headers` are the security headers, which these routes set themselves. */
-export function registerActions(app: FastifyInstance, s: Services, headers: Record<string, string>): void {
-  // Every action answers JSON that no cache may keep: all its headers go on in one call.
-  const replyHeaders = actionReplyHeaders(headers);
-  // One static route per action: the poll is the busiest path and static routes are found fastest.
-  const route = (scope: FastifyInstance, name: string, def: AnyActionDef) =>
-    scope.route({
-      method: ['GET', 'POST'],
-      url: `${API_BASE}${name}`,
-      config: { ownHeaders: true },
-      // Returns nothing when it has answered at once: Fastify would send a returned value again.
-      handler: (req, reply) => run(def, req, reply.headers(replyHeaders), s, req),
-    });
-  for (const [name, def] of Object.entries(ACTIONS)) if (!def.multipart) route(app, name, def);
-  // Multipart handling hooks into every request of its scope, so it gets a scope of its own.
-  app.register(async (scope) => {
-    await scope.register(multipart, {
-      limits: { fileSize: s.settings.maxUploadBytes, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
-    });
-    for (const [name, def] of Object.entries(ACTIONS)) if (def.multipart) route(scope, name, def);
-  });
-  app.route({
-    method: ['GET', 'POST'],
-    url: `${API_BASE}:action`,
-    handler: async (_req, reply) => reply.code(404).send(failure(TEXTS.unknownAction, CODES.unknownAction)),
-  });
-}
-
-/** The headers of every action's reply, besides the security headers. */
-export function actionReplyHeaders(headers: Record<string, string>): Record<string, string> {
-  return { ...headers, 'content-type': 'application/json; charset=utf-8', 'cache-control': NO_STORE };
 }
 
 /**
@@ -190,19 +121,19 @@ export function run(
         .then((d) =>
           settle(def, req, reply, s, def.run({ form, driver: d, ip: req.ip, request: fastify, s })),
         )
-        .catch((e) => refuse(req, reply, e, s));
+        .catch((e) => refuse(def, req, reply, e, s));
     }
     return settle(def, req, reply, s, def.run({ form, driver, ip: req.ip, request: fastify, s }));
   } catch (e) {
-    refuse(req, reply, e, s);
+    refuse(def, req, reply, e, s);
     return undefined;
   }
 }
 
 /** Sends a refusal; a token that signs nobody in counts against the caller's address. */
-function refuse(req: ActionRequest, reply: ActionReply, e: unknown, s: Services): void {
+function refuse(def: AnyActionDef, req: ActionRequest, reply: ActionReply, e: unknown, s: Services): void {
   if (e instanceof SignInRefused) s.refusals.refused(req.ip);
-  sendRefusal(req, reply, e, s.log);
+  sendRefusalFor(def, req, reply, e, s.log);
 }
 
 type Outcome = Record<string, unknown> | RawJson;
@@ -217,13 +148,13 @@ function settle(
   if (out instanceof Promise) {
     return out.then(
       (o) => settle(def, req, reply, s, o),
-      (e) => refuse(req, reply, e, s),
+      (e) => refuse(def, req, reply, e, s),
     );
   }
   try {
     send(def, req, reply, out);
   } catch (e) {
-    sendRefusal(req, reply, e, s.log);
+    sendRefusalFor(def, req, reply, e, s.log);
   }
   return undefined;
 }
