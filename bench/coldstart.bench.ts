@@ -9,7 +9,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO_DRIVERS } from '../server/demo-seed';
+import { demo } from '../outside/demo';
+import { DEMO_DRIVERS } from '../outside/demo-seed';
 import { startSystem } from '../server/system';
 import { boardReply } from './board.fixture';
 import { launchBrowser, quantile } from './browser';
@@ -45,8 +46,7 @@ writeFileSync(join(outDir, 'blank.txt'), '.');
 const system = await startSystem({
   port: 0,
   dataFile: join(dataDir, 'ruvexa.sqlite'),
-  demo: true,
-  passengers: false,
+  extras: demo({ passengers: false }),
   log: false,
   staticDir: outDir,
 });

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { demo } from '../outside/demo';
 import { startSystem } from '../server/system';
 import { chromiumPath } from '../test/e2e/chromium';
 
@@ -18,8 +19,7 @@ const dataDir = mkdtempSync(join(tmpdir(), 'ruvexa-lighthouse-'));
 const system = await startSystem({
   port: 0,
   dataFile: join(dataDir, 'ruvexa.sqlite'),
-  demo: true,
-  passengers: false,
+  extras: demo({ passengers: false }),
   log: false,
 });
 const chrome = await chromeLauncher.launch({

@@ -20,8 +20,9 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { PassengerSimulator } from '../outside/passengers/simulator';
 import { buildServer } from '../server/app';
+import { standInServer } from '../server/demo-api';
 import { hashPassword, tokenHash } from '../server/domain/secrets';
-import { SqliteStore } from '../server/store/sqlite/sqlite-store';
+import { bulkLoad, SqliteStore } from '../server/store/sqlite/sqlite-store';
 import { type BookingRow, newDriverRow } from '../server/store/store';
 import { FakeClock } from '../server/testing/harness';
 import { homeOf, periodOf, rnd, roleOf, tokenOf } from './server-load/fleet';
@@ -67,7 +68,7 @@ interface Driver {
 }
 const hash = await hashPassword('soak-password');
 const drivers: Driver[] = [];
-store.batch(() => {
+bulkLoad(store, () => {
   for (let id = 1; id <= DRIVERS; id++) {
     const home = homeOf(id);
     void store.createDriver(
@@ -203,7 +204,7 @@ async function post() {
   });
 }
 
-const passengers = new PassengerSimulator(s, r);
+const passengers = new PassengerSimulator(standInServer(s), r);
 async function book() {
   const ride = passengers.ride();
   const p = ride.place!;

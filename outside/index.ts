@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Clock, Drivers } from '../server/demo-api';
+import type { DriverAccounts, StandInServer } from '../server/demo-api';
 import { CAMERA_PREFIX, cameraServer } from './camera-server/index';
 import { merchantApp } from './merchant-app/index';
 import type { OutsideOptions } from './options';
@@ -16,8 +16,8 @@ export type { OutsideOptions } from './options';
 export const DEFAULT_PAY_RETURN = 'ruvexa://payment-return';
 
 export interface Outside {
-  /** The payment gateway stand-in; demo mode only (production talks to the real gateway). */
-  gateway: PaymentGateway | null;
+  /** The payment gateway stand-in. */
+  gateway: PaymentGateway;
 }
 
 /** The configured public address, checked each time it is read: an absolute http(s) address. */
@@ -30,37 +30,35 @@ function publicAddress(value: OutsideOptions['publicUrl']): () => string {
   };
 }
 
-/** The stand-ins for the outside services; each is one plugin, and decides for itself what it offers outside demo mode. */
-export function registerOutside(app: FastifyInstance, opts: OutsideOptions): Outside {
+/** The stand-ins for the outside services beside `server`, each one plugin. */
+export function registerOutside(app: FastifyInstance, server: StandInServer, opts: OutsideOptions): Outside {
   app.register(smsOutbox, opts);
-  app.register(passengers, opts);
-  app.register(cameraServer, { prefix: CAMERA_PREFIX, dev: opts.demo });
-  if (!opts.demo) return { gateway: null };
+  app.register(passengers, { ...opts, server });
+  app.register(cameraServer, { prefix: CAMERA_PREFIX, dev: true });
   const store = new GatewayStore(opts.dataFile ?? ':memory:');
-  const gateway = new PaymentGateway(store, app.ruvexa.drivers, app.ruvexa.clock, {
+  const gateway = new PaymentGateway(store, server, {
     returnUrl: opts.payReturnUrl ?? DEFAULT_PAY_RETURN,
     publicUrl: publicAddress(opts.publicUrl),
   });
-  app.register(paymentGateway, { gateway });
+  app.register(paymentGateway, { gateway, server });
   app.register(merchantApp);
   app.addHook('onClose', async () => store.close());
   return { gateway };
 }
 
 /**
- * The demo stand-ins' tables in the data file, made once before any server
- * process serves it, and a linked merchant account for each of `linked` that
- * has one; a second run adds nothing.
+ * The stand-ins' tables in the data file, made once before any server process
+ * serves it, and a linked merchant account for each of `linked` that has one;
+ * a second run adds nothing.
  */
 export async function prepareOutside(
   dataFile: string,
-  drivers: Drivers,
-  clock: Clock,
+  drivers: DriverAccounts,
   linked: number[],
 ): Promise<void> {
   const store = new GatewayStore(dataFile);
   try {
-    const gateway = new PaymentGateway(store, drivers, clock, {
+    const gateway = new PaymentGateway(store, drivers, {
       returnUrl: DEFAULT_PAY_RETURN,
       publicUrl: () => '',
     });

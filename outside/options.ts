@@ -1,8 +1,8 @@
+import type { StandInServer } from '../server/demo-api';
 import type { SmsOutbox } from './sms-outbox/outbox';
 
 /** What every stand-in plugin is given. */
 export interface OutsideOptions {
-  demo: boolean;
   /** The demo SMS outbox, when SMS codes go to it. */
   outbox?: SmsOutbox;
   /** The passenger simulator's pace; false to leave it off. */
@@ -19,4 +19,9 @@ export interface OutsideOptions {
    * never build an address from a request's Host header, which the caller writes.
    */
   publicUrl: string | (() => string);
+}
+
+/** A stand-in's options with the dispatch server it stands beside. */
+export interface StandInOptions extends OutsideOptions {
+  server: StandInServer;
 }

@@ -3,14 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildServer } from '../server/app';
+import { standInServer } from '../server/demo-api';
 import { SqliteStore } from '../server/store/sqlite/sqlite-store';
 import { newDriverRow } from '../server/store/store';
+import { startSystem } from '../server/system';
 import { FakeClock } from '../server/testing/harness';
 import { registerOutside } from './index';
 import { PassengerSimulator } from './passengers/simulator';
 import { SmsOutbox } from './sms-outbox/outbox';
 
-async function demoServer(demo = true) {
+async function demoServer() {
   const clock = new FakeClock();
   const store = new SqliteStore(':memory:');
   const outbox = new SmsOutbox();
@@ -21,8 +23,7 @@ async function demoServer(demo = true) {
     clock,
     positionFlushMs: 0,
   });
-  registerOutside(app, {
-    demo,
+  registerOutside(app, standInServer(app.ruvexa), {
     outbox,
     passengers: false,
     dataDir: tmpdir(),
@@ -90,10 +91,15 @@ describe('development addresses', () => {
     }
   });
 
-  it('offers no development address outside demo mode', async () => {
-    const { app } = await demoServer(false);
-    expect((await app.inject({ method: 'POST', url: '/dev/book' })).statusCode).toBe(404);
-    expect((await app.inject({ url: '/dev/sms-outbox?phone=1' })).statusCode).toBe(404);
+  it('offers none in production, which runs without the demo', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'rvx-o-'));
+    const sys = await startSystem({ port: 0, dataFile: join(dir, 'r.db'), staticDir: dir });
+    try {
+      expect((await sys.app.inject({ method: 'POST', url: '/dev/book' })).statusCode).toBe(404);
+      expect((await sys.app.inject({ url: '/dev/sms-outbox?phone=1' })).statusCode).toBe(404);
+    } finally {
+      await sys.close();
+    }
   });
 });
 
@@ -103,7 +109,7 @@ describe('passenger simulator', () => {
     let seq = 0;
     // A fixed sequence of draws keeps the run repeatable.
     const random = () => (seq++ * 0.618) % 1;
-    const sim = new PassengerSimulator(app.ruvexa, random, {
+    const sim = new PassengerSimulator(standInServer(app.ruvexa), random, {
       maxOpen: 3,
       cancelTakenChance: 1,
       giveUpAfterMs: 60_000,
@@ -122,6 +128,7 @@ describe('passenger simulator', () => {
       id: 99,
       role: 10,
       taxiType: 1,
+      linked: true,
     });
     expect(taken.ok).toBe(true);
     clock.advance(6_000);
@@ -147,7 +154,7 @@ describe('passenger simulator', () => {
       }),
     );
     app.ruvexa.positions.report(d!.id, { lat: 51.5074, lng: -0.1278 });
-    await new PassengerSimulator(app.ruvexa, () => 0.1).tick();
+    await new PassengerSimulator(standInServer(app.ruvexa), () => 0.1).tick();
     const [b] = await store.passengerBookings(['Booking'], 10);
     expect(b.taxi_type).toBe(2);
     expect(Math.abs(b.customer_latitude! - 51.5074)).toBeLessThan(0.02);

@@ -1,4 +1,5 @@
-// Builds the server into one JavaScript file, dist-server/main.js, for `npm run serve`.
+// Builds the server into dist-server/main.js, for `npm run serve`, and the position
+// writer's thread beside it.
 // Packages stay outside the bundle (node_modules), and each source file keeps the
 // `import.meta.url` of its own place in the tree, so files it reads beside itself are found.
 import { readFile } from 'node:fs/promises';
@@ -31,16 +32,13 @@ const common: BuildOptions = {
   plugins: [sourcePlace],
 };
 
-// The position writer's thread runs a script of its own, beside the bundle; the bundle knows its name.
-await build({
-  ...common,
-  entryPoints: [resolve(ROOT, 'server/store/sqlite/position-thread.ts')],
-  outfile: resolve(dirname(OUT), 'position-thread.js'),
-});
-
+// The position writer's thread is an entry of its own, beside the bundle, which knows its name.
 await build({
   ...common,
   define: { 'process.env.RVX_POSITION_THREAD': JSON.stringify('position-thread.js') },
-  entryPoints: [resolve(ROOT, 'server/main.ts')],
-  outfile: OUT,
+  entryPoints: {
+    main: resolve(ROOT, 'server/main.ts'),
+    'position-thread': resolve(ROOT, 'server/store/sqlite/position-thread.ts'),
+  },
+  outdir: dirname(OUT),
 });

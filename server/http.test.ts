@@ -5,9 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
+import type { SystemExtras } from './demo-api';
 import type { Settings } from './settings';
 import { SqliteStore } from './store/sqlite/sqlite-store';
 import { startSystem } from './system';
+import { routePaths } from './testing/routes';
 
 const closers: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -163,35 +165,20 @@ describe('shutdown', () => {
 });
 
 describe('production mode', () => {
-  it('has no development address of any stand-in', async () => {
-    const routes = async (demo: boolean) => {
+  it('serves none of the stand-ins: only extras, which production has none of, add them', async () => {
+    const routes = async (extras?: SystemExtras) => {
       const dir = mkdtempSync(join(tmpdir(), 'rvx-sys-'));
-      const sys = await startSystem({ port: 0, dataFile: join(dir, 'r.db'), demo, passengers: false });
+      const sys = await startSystem({ port: 0, dataFile: join(dir, 'r.db'), staticDir: dir, extras });
       closers.push(() => sys.close());
       return routePaths(sys.app.printRoutes({ commonPrefix: false }));
     };
-    const demo = await routes(true);
-    // The demo has them, so the listing is the one to search.
-    for (const path of ['/dev/book', '/dev/sms-outbox', '/zelvo/dev/points', '/zelvo/dev/reset']) {
-      expect(demo).toContain(path);
-    }
-    const production = await routes(false);
-    expect(production).toContain('/zelvo/index.php');
-    expect(production.filter((p) => p.split('/').includes('dev'))).toEqual([]);
+    // What extras add shows in the listing, so it is the one to search.
+    const extended = await routes({ extend: (app) => app.get('/dev/probe', async () => ({})) });
+    expect(extended).toContain('/dev/probe');
+    const production = await routes();
+    expect(production).toContain('/web_service_driver/driver_login');
+    const standIn = /^\/(zelvo|payment-gateway|merchant-app)\b|(^|\/)dev(\/|$)/;
+    expect(extended.filter((p) => standIn.test(p))).toEqual(['/dev/probe']);
+    expect(production.filter((p) => standIn.test(p))).toEqual([]);
   });
 });
-
-/** Full paths from Fastify's route tree: each line's segment follows its parent's. */
-function routePaths(tree: string): string[] {
-  const stack: string[] = [];
-  const out: string[] = [];
-  for (const line of tree.split('\n')) {
-    const m = /^([│ ]*)[├└]── (\S+)/.exec(line);
-    if (!m) continue;
-    const depth = m[1].length / 4;
-    stack.length = depth;
-    stack.push(m[2]);
-    out.push(stack.join(''));
-  }
-  return out;
-}

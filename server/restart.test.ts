@@ -4,7 +4,6 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { DEMO_DRIVERS } from './demo-seed';
 import { DEFAULT_SETTINGS } from './settings';
 import { type MainProcess, startMain } from './testing/main-process';
 
@@ -14,12 +13,15 @@ afterEach(() => {
 });
 
 async function start(dataFile: string, workers: number) {
-  const m = await startMain({ args: ['--demo', '--data', dataFile], env: { WORKERS: String(workers) } });
+  const m = await startMain({ demo: true, args: ['--data', dataFile], env: { WORKERS: String(workers) } });
   running.push(m);
   // One process serves alone; several are workers the primary names.
   expect(m.workers().size).toBe(workers > 1 ? workers : 0);
   return m;
 }
+
+/** Two of the demo's drivers (see the README's demo accounts). */
+const DEMO_PHONES = ['91230001', '91230002'];
 
 async function call(url: string, action: string, body: Record<string, string>, token?: string) {
   const res = await fetch(`${url}web_service_driver/${action}`, {
@@ -46,7 +48,7 @@ it.each([1, 2])(
   async (workers) => {
     const dataFile = join(mkdtempSync(join(tmpdir(), 'rvx-kill-')), 'demo.db');
     const first = await start(dataFile, workers);
-    const driver = await login(first.url, DEMO_DRIVERS[0].phone);
+    const driver = await login(first.url, DEMO_PHONES[0]);
     const booked = await (await fetch(`${first.url}dev/book`, { method: 'POST' })).json();
     const take = await call(
       first.url,
@@ -60,7 +62,7 @@ it.each([1, 2])(
     await first.exited();
 
     const second = await start(dataFile, workers);
-    const again = await login(second.url, DEMO_DRIVERS[0].phone);
+    const again = await login(second.url, DEMO_PHONES[0]);
     const info = await (
       await fetch(`${second.url}web_service_driver/get_order_info?uneaque_id=${booked.uneaque_id}`, {
         headers: { authorization: `Bearer ${again.token}` },
@@ -69,7 +71,7 @@ it.each([1, 2])(
     expect(info.data).toMatchObject({ id: booked.id, status: 'Processing', assigned_for: driver.id });
     // The demo drivers are seeded once, not again on the second start.
     const [dup] = await call(second.url, 'driver_login', {
-      user_name: DEMO_DRIVERS[1].phone,
+      user_name: DEMO_PHONES[1],
       password: 'demo1234',
     });
     expect(dup.result.id).toBe(2);

@@ -150,10 +150,63 @@ export function mergeSettings(base: Settings, over: Partial<Settings>): Settings
   };
 }
 
+/** Where and how this machine runs the server; only the entry reads these. */
+export interface Serving {
+  port: number;
+  host: string;
+  /** The data file; when unset the entry names one of its own. */
+  dataFile?: string;
+  /** The address phones reach the system at, when it is not where it listens. */
+  publicUrl?: string;
+  /** Server processes, as given (a whole number from 1 up, checked at start); when unset the entry decides. */
+  workers?: string;
+  /** The built app; `dist` when unset. */
+  staticDir?: string;
+  /** The request log. */
+  log: boolean;
+}
+
+/** The members of the settings file that say where the server runs rather than how it behaves. */
+interface ServingFile {
+  port?: number;
+  host?: string;
+  dataFile?: string;
+  publicUrl?: string;
+  workers?: number;
+}
+
+/**
+ * Everything the server is set with: the settings file named by `file`
+ * (optional, read here once), then the environment, which wins.
+ */
+export function readSettings(
+  env: NodeJS.ProcessEnv,
+  file?: string,
+): { settings: Settings; serving: Serving } {
+  const json = file ? (JSON.parse(readFileSync(file, 'utf8')) as Partial<Settings> & ServingFile) : {};
+  const port = Number(env.PORT ?? json.port ?? 8100);
+  const workers = env.WORKERS ?? json.workers;
+  return {
+    settings: settingsOf(env, json),
+    serving: {
+      port: Number.isInteger(port) ? port : 8100,
+      host: env.HOST ?? json.host ?? '127.0.0.1',
+      dataFile: env.DATA_FILE ?? json.dataFile,
+      publicUrl: env.PUBLIC_URL || json.publicUrl,
+      workers: workers === undefined || String(workers).trim() === '' ? undefined : String(workers),
+      staticDir: env.STATIC_DIR,
+      log: env.LOG !== '0',
+    },
+  };
+}
+
 /** Settings from a JSON file (optional), then the environment. */
 export function loadSettings(env: NodeJS.ProcessEnv, file?: string): Settings {
-  let s = DEFAULT_SETTINGS;
-  if (file) s = mergeSettings(s, JSON.parse(readFileSync(file, 'utf8')) as Partial<Settings>);
+  return readSettings(env, file).settings;
+}
+
+function settingsOf(env: NodeJS.ProcessEnv, file: Partial<Settings>): Settings {
+  const s = mergeSettings(DEFAULT_SETTINGS, file);
   const over: Partial<Settings> = {};
   if (env.MIN_APP_VERSION) over.minVersion = env.MIN_APP_VERSION;
   if (env.VERSION_MESSAGE) over.versionMessage = env.VERSION_MESSAGE;

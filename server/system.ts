@@ -3,19 +3,16 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { prepareOutside, registerOutside } from '../outside/index';
-import { SmsOutbox } from '../outside/sms-outbox/outbox';
 import { buildServer } from './app';
 import { LISTEN_BACKLOG } from './connections';
-import { DEMO_DRIVERS, seedDemo } from './demo-seed';
+import { type DataContext, type SystemExtras, standInData, standInServer } from './demo-api';
 import { systemClock } from './domain/time';
 import { pagePolicy } from './security-headers';
 import { Drivers } from './services/drivers';
 import { HttpSmsSender, NoSmsSender, type SmsSender } from './services/sms';
-import { demoSettings, loadSettings, mergeSettings, type Settings } from './settings';
+import { mergeSettings, readSettings, type Settings } from './settings';
 import { registerBuiltApp } from './static';
 import { openBlobs, openStore } from './store/open';
-import type { Store } from './store/store';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -23,18 +20,20 @@ export interface SystemOptions {
   port?: number;
   host?: string;
   dataFile: string;
-  demo: boolean;
+  /** The demo's, or none in production. */
+  extras?: SystemExtras;
   /** The built app; `dist` by default. */
   staticDir?: string;
-  passengers?: false | { periodMs: number };
   log?: boolean;
-  /** Overrides on top of the settings file and the environment. */
+  /** The settings as read (`readSettings`); read from SETTINGS_FILE and the environment when absent. */
+  base?: Settings;
+  /** Overrides on top of the settings as read and the extras'. */
   settings?: Partial<Settings>;
   /** The address phones reach the system at (the merchant app's `uri`); where it listens by default. */
   publicUrl?: string;
   /**
    * Whether this process does what only one of the processes on a data file may
-   * do: housekeeping and the passenger simulator. True unless it is one of several workers.
+   * do: housekeeping and the extras' duties. True unless it is one of several workers.
    */
   primaryDuties?: boolean;
   /** The data file was prepared (`prepareData`) by the process that started this one: no seeding here. */
@@ -49,44 +48,37 @@ export interface RunningSystem {
   close(): Promise<void>;
 }
 
-function smsSender(settings: Settings, outbox: SmsOutbox | undefined): SmsSender {
-  if (outbox) return outbox;
+function smsSender(settings: Settings): SmsSender {
   if (settings.sms.provider === 'http' && settings.sms.url)
     return new HttpSmsSender(settings.sms.url, settings.sms.key);
   return new NoSmsSender();
 }
 
-async function demoDriverIds(store: Store): Promise<number[]> {
-  const rows = await Promise.all(DEMO_DRIVERS.map((d) => store.driverByPhone(d.phone)));
-  return rows.flatMap((r) => (r ? [r.id] : []));
-}
-
-/** The settings a system with these options runs with: the file, the environment, the demo's, then `opts.settings`. */
-export function settingsOf(opts: Pick<SystemOptions, 'demo' | 'settings'>): Settings {
-  let settings = loadSettings(process.env, process.env.SETTINGS_FILE);
-  if (opts.demo) settings = demoSettings(settings);
+/** The settings a system with these options runs with: as read, the extras', then `opts.settings`. */
+export function settingsOf(opts: Pick<SystemOptions, 'base' | 'extras' | 'settings'>): Settings {
+  let settings = opts.base ?? readSettings(process.env, process.env.SETTINGS_FILE).settings;
+  if (opts.extras?.settings) settings = opts.extras.settings(settings);
   if (opts.settings) settings = mergeSettings(settings, opts.settings);
   return settings;
 }
 
 /**
- * Opens the data file once, before any process serves it: its migrations run
- * and, in demo mode, the demo drivers, their merchant accounts and the
- * stand-ins' tables are made (on a fresh file only). Done before the workers
- * start, so that none of them migrates or seeds beside another. Returns how
- * many drivers it seeded.
+ * Opens the data file once, before any process serves it: its migrations run,
+ * then the extras' preparation (the demo's seeds, on a fresh file only). Done
+ * before the workers start, so that none of them migrates or seeds beside
+ * another. Returns what the extras said they did.
  */
 export async function prepareData(
-  opts: Pick<SystemOptions, 'dataFile' | 'demo' | 'settings'>,
-): Promise<number> {
-  const settings = settingsOf(opts);
-  const store = await openStore(settings, opts.dataFile);
+  opts: Pick<SystemOptions, 'dataFile' | 'extras' | 'base' | 'settings'>,
+): Promise<string | undefined> {
+  return prepareWith({ dataFile: opts.dataFile, settings: settingsOf(opts) }, opts.extras);
+}
+
+async function prepareWith(ctx: DataContext, extras: SystemExtras | undefined): Promise<string | undefined> {
+  const store = await openStore(ctx.settings, ctx.dataFile);
   try {
-    if (!opts.demo) return 0;
-    const drivers = new Drivers(store);
-    const seeded = await seedDemo(store, drivers, settings.demoPassword, Date.now());
-    await prepareOutside(opts.dataFile, drivers, systemClock, await demoDriverIds(store));
-    return seeded;
+    if (!extras?.prepare) return undefined;
+    return await extras.prepare(standInData(store, new Drivers(store), systemClock), ctx);
   } finally {
     await store.close();
   }
@@ -94,24 +86,25 @@ export async function prepareData(
 
 /**
  * The whole system in this process on one port: the app, the dispatch server,
- * the sounds and the stand-ins. Several workers each run one on the same port and data file.
+ * the sounds and the extras. Several workers each run one on the same port and data file.
  */
 export async function startSystem(opts: SystemOptions): Promise<RunningSystem> {
   const settings = settingsOf(opts);
   const primaryDuties = opts.primaryDuties ?? true;
-  const seeded = opts.prepared ? 0 : await prepareData(opts);
+  const data: DataContext = { dataFile: opts.dataFile, settings };
+  const prepared = opts.prepared ? undefined : await prepareWith(data, opts.extras);
+  const extraSms = opts.extras?.sms?.(data);
   // Said once, by the one worker with the duties of one process, not by each.
-  if (!opts.demo && settings.sms.provider !== 'http' && primaryDuties) {
+  if (!extraSms && settings.sms.provider !== 'http' && primaryDuties) {
     console.warn(
       '[ruvexa] No SMS provider set (SMS_PROVIDER=http, SMS_PROVIDER_URL, SMS_PROVIDER_KEY): codes cannot be sent.',
     );
   }
   const store = await openStore(settings, opts.dataFile);
-  const outbox = settings.sms.provider === 'outbox' ? new SmsOutbox(opts.dataFile) : undefined;
   const staticDir = resolve(ROOT, opts.staticDir ?? 'dist');
   const app = buildServer({
     store,
-    sms: smsSender(settings, outbox),
+    sms: extraSms ?? smsSender(settings),
     uploadsDir: `${opts.dataFile}.uploads`,
     blobs: openBlobs(settings, store, `${opts.dataFile}.uploads`),
     settings,
@@ -120,7 +113,7 @@ export async function startSystem(opts: SystemOptions): Promise<RunningSystem> {
     primaryDuties,
     drainMs: opts.drainMs,
   });
-  if (seeded) app.log.info(`seeded ${seeded} demo drivers`);
+  if (prepared) app.log.info(prepared);
 
   if (existsSync(join(staticDir, 'index.html'))) {
     registerBuiltApp(app, staticDir);
@@ -143,12 +136,10 @@ export async function startSystem(opts: SystemOptions): Promise<RunningSystem> {
 
   // Known once the system listens, unless configured.
   let listening: string | undefined;
-  registerOutside(app, {
-    demo: opts.demo,
-    outbox,
-    passengers: opts.demo && primaryDuties ? (opts.passengers ?? { periodMs: 30_000 }) : false,
-    dataDir: dirname(opts.dataFile),
-    dataFile: opts.dataFile,
+  opts.extras?.extend?.(app, standInServer(app.ruvexa), {
+    ...data,
+    primaryDuties,
+    sms: extraSms,
     publicUrl: () => opts.publicUrl ?? listening ?? '',
   });
 
@@ -169,7 +160,7 @@ export async function startSystem(opts: SystemOptions): Promise<RunningSystem> {
       closed = true;
       await app.close();
       await store.close();
-      outbox?.close();
+      extraSms?.close();
     },
   };
 }

@@ -12,7 +12,7 @@ import { buildServer, type ServerDeps } from '../../server/app';
 import { LISTEN_BACKLOG } from '../../server/connections';
 import { hashPassword, tokenHash } from '../../server/domain/secrets';
 import { PgStore } from '../../server/store/postgres/pg-store';
-import { SqliteStore } from '../../server/store/sqlite/sqlite-store';
+import { bulkLoad, SqliteStore } from '../../server/store/sqlite/sqlite-store';
 import { type NewDriver, newDriverRow, type Store } from '../../server/store/store';
 import { benchServer } from './cluster';
 import { homeOf, openFileLimit, POSTERS, processMeter, rnd, roleOf, TAKERS, tokenOf } from './fleet';
@@ -77,7 +77,7 @@ async function prepare() {
   const now = Date.now();
   const drivers = fleetRows(hash, now);
   if (store instanceof SqliteStore) {
-    store.batch(() => {
+    bulkLoad(store, () => {
       for (const { id, ...d } of drivers) {
         void store.createDriver(d);
         void store.addSession(id, 0, tokenHash(tokenOf(id)), now, 5);

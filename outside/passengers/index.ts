@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ActionError, type BookingInput, decimal, Form, text, wholeOr } from '../../server/demo-api';
 import { loopbackOnly } from '../loopback';
-import type { OutsideOptions } from '../options';
+import type { StandInOptions } from '../options';
 import { PassengerSimulator } from './simulator';
 
 function formOf(body: unknown): Form {
@@ -39,16 +39,14 @@ function overrides(form: Form): Partial<BookingInput> {
   return over;
 }
 
-/** The passenger simulator, and in demo mode its development addresses. */
-export const passengers: FastifyPluginAsync<OutsideOptions> = async (app, opts) => {
-  if (!opts.demo) return;
-  const s = app.ruvexa;
-  const sim = new PassengerSimulator(s);
+/** The passenger simulator and its development addresses. */
+export const passengers: FastifyPluginAsync<StandInOptions> = async (app, opts) => {
+  const sim = new PassengerSimulator(opts.server);
 
   app.post('/dev/book', { onRequest: loopbackOnly }, async (req, reply) => {
     try {
       const row = await sim.book(overrides(formOf(req.body)));
-      return s.records.build(row);
+      return opts.server.orderRecord(row);
     } catch (e) {
       if (e instanceof ActionError) return reply.code(400).send({ status: 'failed', message: e.message });
       throw e;
@@ -59,7 +57,7 @@ export const passengers: FastifyPluginAsync<OutsideOptions> = async (app, opts) 
     const uid = (formOf(req.body).get('uneaque_id') ?? '').trim();
     const r = await sim.cancel(uid);
     if (!r.ok) return reply.code(409).send({ status: 'failed', message: r.reason });
-    return s.records.build(r.booking);
+    return opts.server.orderRecord(r.booking);
   });
 
   if (opts.passengers) {

@@ -1,4 +1,4 @@
-import { type BookingInput, type BookingRow, distanceM, type Services } from '../../server/demo-api';
+import { type BookingInput, type BookingRow, distanceM, type StandInServer } from '../../server/demo-api';
 import { DESTINATIONS, EXTRAS, OPTIONS, PLACES, type Place, REMARKS, TUNNELS } from './places';
 
 export interface SimulatorRules {
@@ -26,7 +26,7 @@ export class PassengerSimulator {
   private readonly rules: SimulatorRules;
 
   constructor(
-    private readonly s: Services,
+    private readonly s: StandInServer,
     private readonly random: () => number = Math.random,
     rules: Partial<SimulatorRules> = {},
   ) {
@@ -66,7 +66,7 @@ export class PassengerSimulator {
   }
 
   book(over: Partial<BookingInput> = {}): Promise<BookingRow> {
-    return this.s.bookings.create(this.ride(over), null);
+    return this.s.book(this.ride(over));
   }
 
   /**
@@ -75,10 +75,10 @@ export class PassengerSimulator {
    * active driver is in Hong Kong.
    */
   private async rideNearFarDriver(): Promise<BookingInput | null> {
-    const far = this.s.positions.recent(60_000).filter((d) => distanceM(d.at, HONG_KONG) > 60_000);
+    const far = this.s.recentPositions(60_000).filter((d) => distanceM(d.at, HONG_KONG) > 60_000);
     if (far.length === 0) return null;
     const d = this.pick(far);
-    const driver = await this.s.drivers.get(d.id);
+    const driver = await this.s.driver(d.id);
     const ride = this.ride({ taxi_type: driver?.address ?? 1 });
     const off = () => (this.random() - 0.5) * 0.03;
     return { ...ride, place: { lat: d.at.lat + off(), lng: d.at.lng + off() } };
@@ -86,25 +86,25 @@ export class PassengerSimulator {
 
   /** The passenger cancels; false when the booking is not a passenger's or is past cancelling. */
   async cancel(uid: string): Promise<{ ok: true; booking: BookingRow } | { ok: false; reason: string }> {
-    const b = await this.s.store.bookingByUid(uid);
+    const b = await this.s.bookingByUid(uid);
     if (!b) return { ok: false, reason: '找不到訂單' };
-    return this.s.bookings.change(b, 'Cancelled', { kind: 'passenger' });
+    return this.s.cancelByPassenger(b);
   }
 
   /** One step: maybe a new ride, passengers who waited too long give up, now and then one cancels a taken ride. */
   async tick(): Promise<void> {
     const now = this.s.clock.now();
-    const open = await this.s.store.passengerBookings(['Booking'], 200);
+    const open = await this.s.passengerBookings(['Booking'], 200);
     for (const b of open) {
       if (now - b.created_at > this.rules.giveUpAfterMs) await this.cancel(b.uneaque_id);
     }
     if (open.length < this.rules.maxOpen) {
       const far = this.random() < 0.5 ? await this.rideNearFarDriver() : null;
-      if (far) await this.s.bookings.create(far, null);
+      if (far) await this.s.book(far);
       else await this.book();
     }
     if (this.random() < this.rules.cancelTakenChance) {
-      const taken = (await this.s.store.passengerBookings(['Processing'], 50)).filter(
+      const taken = (await this.s.passengerBookings(['Processing'], 50)).filter(
         (b) => now - b.status_at > this.rules.takenGraceMs,
       );
       if (taken.length > 0) await this.cancel(this.pick(taken).uneaque_id);

@@ -4,9 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { standInServer } from '../../server/demo-api';
 import { startSystem } from '../../server/system';
 import { harness, type TestDriver } from '../../server/testing/harness';
 import { toBodyString } from '../../src/service/form-encoding';
+import { demo } from '../demo';
 import { registerOutside } from '../index';
 import { GatewayStore } from './gateway-store';
 import { LINKAGE_PATH, MERCHANT_KEY_HEADER, MERCHANT_PATH, PAY_PATH } from './index';
@@ -20,10 +22,9 @@ const keyOf = (uri: string) => new URLSearchParams(new URL(uri).hash.slice(1)).g
 
 /** The dispatch server with the stand-ins; the gateway's tables in `dataFile`, or in memory. */
 async function setUp(dataFile?: string) {
-  let gateway: ReturnType<typeof registerOutside>['gateway'] = null;
+  let gateway: ReturnType<typeof registerOutside>['gateway'] | null = null;
   const h = await harness({}, (app) => {
-    gateway = registerOutside(app, {
-      demo: true,
+    gateway = registerOutside(app, standInServer(app.ruvexa), {
       passengers: false,
       dataDir: tmpdir(),
       dataFile,
@@ -273,19 +274,15 @@ describe('the payment gateway stand-in', () => {
     expect((await pay(unlinked)).returnCode).toBe('INVALID_LINKAGE');
   });
 
-  it('is not there outside demo mode, where the real gateway is configured', async () => {
-    let outside: ReturnType<typeof registerOutside> | undefined;
-    const h = await harness({}, (app) => {
-      outside = registerOutside(app, {
-        demo: false,
-        passengers: false,
-        dataDir: tmpdir(),
-        publicUrl: PUBLIC,
-      });
-    });
-    expect(outside!.gateway).toBeNull();
-    for (const url of [`${PAY_PATH}?api_type=pay_card`, '/merchant-app/']) {
-      expect((await h.app.inject({ url })).statusCode).toBe(404);
+  it('is not there in production, where the real gateway is configured', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'rvx-sys-'));
+    const sys = await startSystem({ port: 0, dataFile: join(dir, 'r.db'), staticDir: dir });
+    try {
+      for (const url of [`${PAY_PATH}?api_type=pay_card`, '/merchant-app/']) {
+        expect((await sys.app.inject({ url })).statusCode).toBe(404);
+      }
+    } finally {
+      await sys.close();
     }
   });
 });
@@ -493,9 +490,8 @@ describe("the merchant app's address", () => {
       const sys = await startSystem({
         port: 0,
         dataFile: join(dir, `${publicUrl ? 'given' : 'own'}.db`),
-        demo: true,
+        extras: demo({ passengers: false }),
         staticDir: dir,
-        passengers: false,
         publicUrl,
       });
       try {

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Clock, DriverRow, Drivers } from '../../server/demo-api';
+import type { DriverAccounts, DriverRow } from '../../server/demo-api';
 import {
   GATEWAY_OK,
   type GatewayReplies,
@@ -97,10 +97,13 @@ export interface GatewayOptions {
 export class PaymentGateway {
   constructor(
     private readonly store: GatewayStore,
-    private readonly drivers: Drivers,
-    private readonly clock: Clock,
+    private readonly drivers: DriverAccounts,
     private readonly options: GatewayOptions,
   ) {}
+
+  private get clock() {
+    return this.drivers.clock;
+  }
 
   // ---- the driver app ----
 
@@ -145,7 +148,7 @@ export class PaymentGateway {
       : this.store.linkageOfDriver(driver.id);
     if (!linked) return [{ returnCode: GATEWAY_OK, rsCode: RS_NOT_LINKED }];
     if (linked.driver_id !== driver.id) return [{ returnCode: GATEWAY_OK, rsCode: RS_LINKED_ELSEWHERE }];
-    await this.markLinked(driver.id);
+    await this.drivers.markLinked(driver.id);
     return [{ returnCode: GATEWAY_OK, rsCode: RS_LINKED_HERE }];
   }
 
@@ -166,7 +169,7 @@ export class PaymentGateway {
     const now = this.clock.now();
     this.store.link(mertAccRef, driver.id, now);
     this.store.decideRequest(req.token, 'LINKED', mertAccRef, now);
-    await this.markLinked(driver.id);
+    await this.drivers.markLinked(driver.id);
     return [{ returnCode: GATEWAY_OK }];
   }
 
@@ -174,13 +177,13 @@ export class PaymentGateway {
 
   async paymentView(ref: string, key: string) {
     const p = this.payment(ref, key);
-    const d = await this.drivers.get(p.driver_id);
+    const d = await this.drivers.driver(p.driver_id);
     return { kind: 'payment', amount: p.amount, status: p.status, driver: this.driverLabel(d) };
   }
 
   async linkageView(token: string, key: string) {
     const r = this.request(token, key);
-    const d = await this.drivers.get(r.driver_id);
+    const d = await this.drivers.driver(r.driver_id);
     return {
       kind: 'linkage',
       status: r.status,
@@ -238,16 +241,11 @@ export class PaymentGateway {
   /** Gives each demo driver whose record says linked a merchant account of its own. */
   async seedLinked(driverIds: number[]): Promise<void> {
     for (const id of driverIds) {
-      const d = await this.drivers.get(id);
+      const d = await this.drivers.driver(id);
       if (d && d.is_linkage === 1 && !this.store.linkageOfDriver(id)) {
         this.store.link(`MA${d.phone}`, id, this.clock.now());
       }
     }
-  }
-
-  private async markLinked(driverId: number): Promise<void> {
-    const d = await this.drivers.get(driverId);
-    if (d && d.is_linkage !== 1) await this.drivers.update(driverId, { is_linkage: 1 });
   }
 
   /** The payment, to a caller that shows its key; one answer for an unknown ref and a wrong key. */

@@ -1,5 +1,5 @@
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { ActionError, authenticate, type DriverRow, Form, TEXTS } from '../../server/demo-api';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { ActionError, type DriverRow, type StandInServer, TEXTS } from '../../server/demo-api';
 import type { GatewayType } from '../../src/wire/gateway';
 import {
   type LinkageChoice,
@@ -40,13 +40,13 @@ function member(q: Query, name: string, max = 100): string {
 async function caller(
   req: FastifyRequest,
   q: Query,
-  app: FastifyInstance,
+  server: StandInServer,
   named: boolean,
 ): Promise<DriverRow> {
   let driver: DriverRow;
   try {
     // Only the header counts: a token in the address would end up in logs.
-    driver = await authenticate(req.headers.authorization, new Form(), app.ruvexa, req);
+    driver = await server.signedIn(req.headers.authorization, req.ip);
   } catch (e) {
     if (e instanceof ActionError) throw new BadRequest('UNAUTHORIZED', e.message);
     throw e;
@@ -73,10 +73,11 @@ const LINKAGE_CHOICES: LinkageChoice[] = ['accept', 'reject', 'exists', 'timeout
 
 export interface GatewayPluginOptions {
   gateway: PaymentGateway;
+  server: StandInServer;
 }
 
 /** The payment gateway stand-in's addresses, for the driver app and for the merchant app stand-in. */
-export const paymentGateway: FastifyPluginAsync<GatewayPluginOptions> = async (app, { gateway }) => {
+export const paymentGateway: FastifyPluginAsync<GatewayPluginOptions> = async (app, { gateway, server }) => {
   // Payments, linkage tokens and the merchant's answers: no cache on the way may keep any of it.
   app.addHook('onRequest', (_req, reply, done) => {
     reply.header('cache-control', 'no-store');
@@ -89,19 +90,19 @@ export const paymentGateway: FastifyPluginAsync<GatewayPluginOptions> = async (a
       if (!types.includes(type)) throw new BadRequest('INVALID_REQUEST', '不明的 api_type');
       switch (type) {
         case 'pay_card': {
-          const d = await caller(req, q, app, true);
+          const d = await caller(req, q, server, true);
           return gateway.payCard(d, member(q, 'price', 12));
         }
         case 'pay_enquire':
-          return gateway.payEnquire(await caller(req, q, app, false), member(q, 'partnerTxnRef'));
+          return gateway.payEnquire(await caller(req, q, server, false), member(q, 'partnerTxnRef'));
         case 'linkage_add':
-          return gateway.linkageAdd(await caller(req, q, app, true));
+          return gateway.linkageAdd(await caller(req, q, server, true));
         case 'linkage_exists': {
-          const d = await caller(req, q, app, true);
+          const d = await caller(req, q, server, true);
           return await gateway.linkageExists(d, member(q, 'linkageToken'));
         }
         case 'update_linkage': {
-          const d = await caller(req, q, app, true);
+          const d = await caller(req, q, server, true);
           return await gateway.updateLinkage(d, member(q, 'mertAccRef', 32));
         }
       }

@@ -1,5 +1,6 @@
-// The server as `npm start` and `npm run serve` start it: server/main.ts in a
-// process of its own (with its workers, if any), on a data file of the test's.
+// The server as `npm run serve` and `npm start` start it: server/main.ts, or the
+// demo's outside/main.ts, in a process of its own (with its workers, if any), on a
+// data file of the test's.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,7 +9,9 @@ import { join, resolve } from 'node:path';
 const ROOT = resolve(import.meta.dirname, '../..');
 
 export interface MainOptions {
-  /** `--demo`, `--data <file>`… */
+  /** The demo's entry (outside/main.ts) in place of the server's. */
+  demo?: boolean;
+  /** `--data <file>`… */
   args?: string[];
   env?: Record<string, string>;
   /** Written to a settings file named by SETTINGS_FILE. */
@@ -33,7 +36,7 @@ export interface MainProcess {
   exited(): Promise<number | null>;
 }
 
-/** Starts server/main.ts with PORT=0 and LOG=0 (unless `env` says otherwise); resolves once it prints its address (or `until`). */
+/** Starts server/main.ts (or the demo's entry) with PORT=0 and LOG=0 (unless `env` says otherwise); resolves once it prints its address (or `until`). */
 export function startMain(opts: MainOptions = {}): Promise<MainProcess> {
   const dir = mkdtempSync(join(tmpdir(), 'rvx-main-'));
   const env: Record<string, string> = { PORT: '0', LOG: '0', STATIC_DIR: join(dir, 'no-app') };
@@ -41,7 +44,8 @@ export function startMain(opts: MainOptions = {}): Promise<MainProcess> {
     env.SETTINGS_FILE = join(dir, 'settings.json');
     writeFileSync(env.SETTINGS_FILE, JSON.stringify(opts.settings));
   }
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...(opts.args ?? [])], {
+  const entry = opts.demo ? 'outside/main.ts' : 'server/main.ts';
+  const child = spawn(process.execPath, ['--import', 'tsx', entry, ...(opts.args ?? [])], {
     cwd: ROOT,
     env: { ...process.env, ...env, ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { demo } from '../../outside/demo';
 import { startSystem } from '../../server/system';
 import { createDatabase } from '../../server/testing/pg-cluster';
 import { launchBrowser } from './chromium';
@@ -96,10 +97,10 @@ export async function launchSystem(
     port: 0,
     host: '127.0.0.1',
     dataFile: join(dataDir, 'ruvexa.sqlite'),
-    demo: options.demo ?? true,
+    // Production runs without the demo's extras.
+    extras: (options.demo ?? true) ? demo({ passengers: options.passengers ?? false }) : undefined,
     // E2E_DIST: a build of one's own, where several builds are made side by side.
     staticDir: options.staticDir ?? builtApp(),
-    passengers: options.passengers ?? false,
     log: false,
   });
   const url = sys.url.replace(/\/$/, '');

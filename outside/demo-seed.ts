@@ -1,6 +1,4 @@
-import { hashPassword } from './domain/secrets';
-import type { Drivers } from './services/drivers';
-import { newDriverRow, type Store } from './store/store';
+import { hashPassword, type StandInData } from '../server/demo-api';
 
 export interface DemoDriver {
   phone: string;
@@ -143,36 +141,36 @@ export const DEMO_DRIVERS: DemoDriver[] = [
   },
 ];
 
-/** Seeds the demo drivers into a store that has none; returns how many were made. */
-export async function seedDemo(
-  store: Store,
-  drivers: Drivers,
-  password: string,
-  now: number,
-): Promise<number> {
-  if ((await store.countDrivers()) > 0) return 0;
+/** Seeds the demo drivers into a data file that has none; returns how many were made. */
+export async function seedDemo(data: StandInData, password: string): Promise<number> {
+  if ((await data.driverCount()) > 0) return 0;
   const hash = await hashPassword(password);
+  const now = data.clock.now();
   const places = [];
   for (const d of DEMO_DRIVERS) {
-    const row = await drivers.create(
-      newDriverRow(d.phone, {
-        name: d.name,
-        nick_name: d.nick_name,
-        whatsappno: d.phone,
-        licence_plate: d.licence_plate,
-        car_type: d.car_type,
-        address: d.address,
-        type: d.type,
-        driver_role: d.driver_role,
-        verified: d.verified,
-        is_linkage: d.is_linkage,
-        password_hash: hash,
-        created_at: now,
-      }),
-    );
-    if (row) places.push({ id: row.id, lat: d.lat, lng: d.lng, at: 0 });
+    const row = await data.addDriver(d.phone, {
+      name: d.name,
+      nick_name: d.nick_name,
+      whatsappno: d.phone,
+      licence_plate: d.licence_plate,
+      car_type: d.car_type,
+      address: d.address,
+      type: d.type,
+      driver_role: d.driver_role,
+      verified: d.verified,
+      is_linkage: d.is_linkage,
+      password_hash: hash,
+      created_at: now,
+    });
+    if (row) places.push({ id: row.id, lat: d.lat, lng: d.lng });
   }
   // Where each was last seen, until the phone reports a place of its own.
-  await store.savePositions(places);
+  await data.placeDrivers(places);
   return DEMO_DRIVERS.length;
+}
+
+/** The demo drivers in the data file. */
+export async function demoDriverIds(data: StandInData): Promise<number[]> {
+  const rows = await Promise.all(DEMO_DRIVERS.map((d) => data.driverByPhone(d.phone)));
+  return rows.flatMap((r) => (r ? [r.id] : []));
 }

@@ -1,0 +1,105 @@
+import cluster from 'node:cluster';
+import { availableParallelism } from 'node:os';
+import { resolve } from 'node:path';
+import type { SystemExtras } from './demo-api';
+import { readSettings, storeSettingsProblem } from './settings';
+import { storePlace } from './store/open';
+import { prepareData, settingsOf, startSystem } from './system';
+import { joinPool, WorkerPool, workerSlot } from './workers';
+
+export interface MainOptions {
+  /** What the start line calls it. */
+  name: string;
+  /** The data file when neither `--data`, DATA_FILE nor the settings file names one. */
+  dataFile: string;
+  /** Worker processes when WORKERS is unset; a core each, up to 4, by default. */
+  workers?: number;
+  extras?: SystemExtras;
+}
+
+/** Runs `stop` on SIGINT or SIGTERM, once, then exits. */
+function onSignals(stop: () => Promise<void>): void {
+  let stopping = false;
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(sig, () => {
+      if (stopping) return;
+      stopping = true;
+      stop().then(
+        () => process.exit(process.exitCode ?? 0),
+        () => process.exit(1),
+      );
+    });
+  }
+}
+
+/**
+ * The server's entry: settings from SETTINGS_FILE and the environment, then the
+ * workers (node:cluster, each of which runs this again) or one process serving alone.
+ */
+export async function serverMain(opts: MainOptions): Promise<void> {
+  const args = process.argv.slice(2);
+  const flag = (name: string) => {
+    const i = args.indexOf(name);
+    return i >= 0 ? args[i + 1] : undefined;
+  };
+  const read = readSettings(process.env, process.env.SETTINGS_FILE);
+  const { serving } = read;
+  const dataFile = resolve(flag('--data') ?? serving.dataFile ?? opts.dataFile);
+
+  // A server takes a core per worker, up to 4, since one SQLite file takes the writes of all of them.
+  const workers =
+    serving.workers === undefined
+      ? (opts.workers ?? Math.min(4, availableParallelism()))
+      : Number(serving.workers);
+  if (!Number.isInteger(workers) || workers < 1) {
+    console.error(`[ruvexa] WORKERS must be a whole number from 1 up, not "${serving.workers}".`);
+    process.exit(1);
+  }
+
+  const system = {
+    port: serving.port,
+    host: serving.host,
+    dataFile,
+    extras: opts.extras,
+    base: read.settings,
+    staticDir: serving.staticDir,
+    log: serving.log,
+    publicUrl: serving.publicUrl,
+  };
+  const settings = settingsOf(system);
+  const problem = storeSettingsProblem(settings);
+  if (problem) {
+    console.error(`[ruvexa] ${problem}`);
+    process.exit(1);
+  }
+  const running = (url: string, how: string) =>
+    console.log(`Ruvexa ${opts.name} running. Open ${url} (data: ${storePlace(settings, dataFile)}; ${how})`);
+
+  if (cluster.isWorker) {
+    // One of the workers: the first does what only one process may.
+    const slot = workerSlot();
+    const sys = await startSystem({ ...system, prepared: true, primaryDuties: slot === 1 });
+    joinPool(sys.url, () => sys.close());
+  } else if (workers > 1) {
+    // Migrations and the extras' seeds once, before any worker serves the file.
+    const said = await prepareData(system);
+    if (said) console.log(`[ruvexa] ${said}`);
+    const pool = new WorkerPool({
+      count: workers,
+      say: (line) => console.log(`[ruvexa] ${line}`),
+      listening: (url) => running(url, `${workers} worker processes`),
+      failed: () => {
+        process.exitCode = 1;
+        void pool.stop().then(() => process.exit(1));
+      },
+      // A worker's own drain takes up to 10 s; then it closes its store.
+      stopMs: 20_000,
+    });
+    pool.start();
+    onSignals(() => pool.stop());
+  } else {
+    const sys = await startSystem(system);
+    running(sys.url, 'one process');
+    onSignals(() => sys.close());
+  }
+}
