@@ -262,9 +262,11 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
 
   corsFor(app, cors, headers);
 
-  app.setErrorHandler((err, req, reply) => sendRefusal(req, reply.headers(headers), err, app.log));
+  // Both answer with the JSON envelope (a document route's own hook has put its policy on already).
+  const jsonHeaders = jsonReplyHeaders(headers);
+  app.setErrorHandler((err, req, reply) => sendRefusal(req, reply.headers(jsonHeaders), err, app.log));
   app.setNotFoundHandler((_req, reply) => {
-    reply.headers(headers).code(404).send(failure(TEXTS.unknownAction, CODES.unknownAction));
+    reply.headers(jsonHeaders).code(404).send(failure(TEXTS.unknownAction, CODES.unknownAction));
   });
 
   // The poll is most of the traffic: it is not written to the request log, whichever path it takes.

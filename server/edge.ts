@@ -7,9 +7,18 @@ export const JSON_TYPE = 'application/json; charset=utf-8';
 /** Replies carry passenger numbers and account details: no cache may keep them. */
 export const NO_STORE = 'no-store';
 
-/** Every JSON reply's headers: the security headers, the type and no-store. */
+/**
+ * Every JSON reply's headers: its type, no-store and no sniffing. A document's
+ * policy (what it may load, who may frame it, where it may be embedded) means
+ * nothing to a JSON reply, and on a board polled every 2 s it cost a phone
+ * nearly a kilobyte a reply; documents keep it (`securityHeaders`).
+ */
 export function jsonReplyHeaders(security: Record<string, string>): Record<string, string> {
-  return { ...security, 'content-type': JSON_TYPE, 'cache-control': NO_STORE };
+  return {
+    'content-type': JSON_TYPE,
+    'cache-control': NO_STORE,
+    'x-content-type-options': security['x-content-type-options'] ?? 'nosniff',
+  };
 }
 
 /** Whose forwarded address to believe. */

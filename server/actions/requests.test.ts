@@ -490,8 +490,10 @@ describe('secrets in the address', () => {
 });
 
 describe('headers', () => {
-  it('sends the security headers on every reply, and no-store on action replies', async () => {
-    const h = await harness();
+  it("puts a document's policy on documents, and on JSON replies only their type, no-store and nosniff", async () => {
+    const h = await harness({}, (app) => {
+      app.get('/page', async (_req, reply) => reply.type('text/html').send('<p>ok</p>'));
+    });
     const d = await h.driver();
     const action = await h.app.inject({
       method: 'POST',
@@ -503,25 +505,28 @@ describe('headers', () => {
     const missing = await h.app.inject({ url: '/nowhere' });
     for (const res of [action, refused, missing]) {
       expect(res.headers).toMatchObject({
+        'content-type': 'application/json; charset=utf-8',
+        'cache-control': 'no-store',
         'x-content-type-options': 'nosniff',
-        'x-frame-options': 'DENY',
-        'referrer-policy': 'no-referrer',
       });
-      const csp = String(res.headers['content-security-policy']);
-      expect(csp).toContain("default-src 'self'");
-      expect(csp).toContain("frame-ancestors 'none'");
-      expect(csp).toContain("object-src 'none'");
+      for (const name of [
+        'content-security-policy',
+        'x-frame-options',
+        'referrer-policy',
+        'cross-origin-resource-policy',
+      ])
+        expect([name, res.headers[name]]).toEqual([name, undefined]);
     }
-    expect([action.headers['cache-control'], refused.headers['cache-control']]).toEqual([
-      'no-store',
-      'no-store',
-    ]);
-    // The actions' fixed copy of the headers is what the other routes get.
-    const security = (hs: Record<string, unknown>) =>
-      Object.fromEntries(
-        Object.entries(hs).filter(([k]) => /^(x-|content-security|referrer|cross-origin|origin-)/.test(k)),
-      );
-    expect(security(action.headers)).toEqual(security(missing.headers));
+    const page = await h.app.inject({ url: '/page' });
+    expect(page.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer',
+    });
+    const csp = String(page.headers['content-security-policy']);
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("object-src 'none'");
   });
 
   it('puts them on routes registered later, ahead of their own hooks, and on preflights', async () => {
@@ -529,19 +534,19 @@ describe('headers', () => {
       app.get('/later', async () => 'ok');
       app.get('/guarded', { onRequest: async (_req, reply) => reply.code(403).send('no') }, async () => 'ok');
     });
-    const fixed = (await h.app.inject({ method: 'POST', url: '/web_service_driver/ruvexa_version' })).headers;
     const replies = await Promise.all([
       h.app.inject({ url: '/later' }),
       h.app.inject({ method: 'HEAD', url: '/later' }),
       h.app.inject({ url: '/guarded' }),
-      h.app.inject({ method: 'POST', url: '/web_service_driver/no_such_action' }),
       h.app.inject({
         method: 'OPTIONS',
         url: '/web_service_driver/driver_bookings',
         headers: { origin: 'https://app.example', 'access-control-request-method': 'POST' },
       }),
     ]);
-    expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 403, 404, 204]);
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 403, 204]);
+    const fixed = replies[0].headers;
+    expect(String(fixed['content-security-policy'])).toContain("default-src 'self'");
     for (const res of replies) {
       for (const name of ['content-security-policy', 'x-frame-options', 'cross-origin-resource-policy']) {
         expect([name, res.headers[name]]).toEqual([name, fixed[name]]);
@@ -574,8 +579,14 @@ describe('headers', () => {
     expect(policy.inlineScripts).toEqual([
       `'sha256-${createHash('sha256').update(inline).digest('base64')}'`,
     ]);
-    const h = await harness({}, { pagePolicy: policy });
-    const csp = String((await h.app.inject({ url: '/nowhere' })).headers['content-security-policy']);
+    const h = await harness(
+      {},
+      {
+        pagePolicy: policy,
+        extend: (app) => app.get('/page', async (_req, reply) => reply.type('text/html').send('')),
+      },
+    );
+    const csp = String((await h.app.inject({ url: '/page' })).headers['content-security-policy']);
     const directive = (name: string) =>
       csp
         .split(';')
