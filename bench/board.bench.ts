@@ -1,11 +1,9 @@
 // The order board in Chromium: rebuild + render of 500 entries, plainly and with the CPU
 // slowed 4×, and the gzip size of the built app's JavaScript.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { bundleEntry, launchBrowser, quantile } from './browser';
+import { buildApp, bundleEntry, launchBrowser, quantile } from './browser';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ENTRIES = 500;
@@ -97,12 +95,7 @@ async function boardTimes(): Promise<void> {
 }
 
 function jsSize(): void {
-  // A build of its own: dist/ may be someone else's build in use.
-  const out = mkdtempSync(join(tmpdir(), 'ruvexa-board-bench-'));
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', out, '--emptyOutDir'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-  });
+  const out = buildApp('ruvexa-board-bench-');
   const dir = join(out, 'app');
   let raw = 0;
   let gz = 0;

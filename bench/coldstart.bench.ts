@@ -4,18 +4,16 @@
 // load, and sign-in to the first board against two bare request round trips on the same
 // network, the floor for a login request and the board's first poll.
 // Then the first board of 500 entries, with the CPU slowed 4×. Medians of the runs.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { demo } from '../outside/demo';
 import { DEMO_DRIVERS } from '../outside/demo-seed';
 import { startSystem } from '../server/system';
 import { boardReply } from './board.fixture';
-import { launchBrowser, quantile } from './browser';
+import { buildApp, launchBrowser, quantile } from './browser';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env.RUNS ?? 5);
 const CPU_SLOWDOWN = 4;
 /** DevTools' Fast 3G. */
@@ -31,12 +29,8 @@ const VIEWPORT = { width: 390, height: 844 };
 const SMALL_BOARD_DRIVER = DEMO_DRIVERS[0];
 const CROWDED_BOARD_DRIVER = DEMO_DRIVERS.find((d) => d.driver_role === 10)!;
 
-const outDir = mkdtempSync(join(tmpdir(), 'ruvexa-coldstart-'));
+const outDir = buildApp('ruvexa-coldstart-');
 const dataDir = mkdtempSync(join(tmpdir(), 'ruvexa-coldstart-data-'));
-execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
-  cwd: ROOT,
-  stdio: 'inherit',
-});
 writeFileSync(
   join(outDir, 'blank.html'),
   '<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body></body></html>',

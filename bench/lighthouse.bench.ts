@@ -1,26 +1,27 @@
 // Lighthouse on the login screen of the built app as the server serves it: mobile form
 // factor and Lighthouse's default (simulated) throttling, in Debian's Chromium.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { demo } from '../outside/demo';
 import { startSystem } from '../server/system';
 import { chromiumPath } from '../test/e2e/chromium';
+import { buildApp } from './browser';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const PERFORMANCE_TARGET = 95;
 const RUNS = 3;
 
-execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+// A build of its own: a build or another bench in this checkout meanwhile is left alone.
+const outDir = buildApp('ruvexa-lighthouse-app-');
 const dataDir = mkdtempSync(join(tmpdir(), 'ruvexa-lighthouse-'));
 const system = await startSystem({
   port: 0,
   dataFile: join(dataDir, 'ruvexa.sqlite'),
   extras: demo({ passengers: false }),
   log: false,
+  staticDir: outDir,
 });
 const chrome = await chromeLauncher.launch({
   chromePath: process.env.CHROME_PATH ?? chromiumPath(),
@@ -75,5 +76,6 @@ try {
 } finally {
   await chrome.kill();
   await system.close();
+  rmSync(outDir, { recursive: true, force: true });
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -29,9 +29,9 @@ convert -size 780x460 gradient:'#1c2b36-#0b1218' \
   -fill '#ffd600' -font "$cjk" -pointsize 38 -gravity north -annotate +0+246 '的士司機 · 即時接單' \
   -fill 'rgba(255,255,255,0.75)' -font "$cjk_light" -pointsize 26 -gravity north -annotate +0+304 '香港的士召喚平台' \
   "$tmp/checks.png" -gravity south -geometry +0+56 -compose over -composite \
-  -strip "PNG24:$out/bg.png"
-# The screens show the smaller WebP copy; the PNG stays for anything that still names it.
-convert "$out/bg.png" -quality 80 -define webp:method=6 "$out/bg.webp"
+  -strip "PNG24:$tmp/bg.png"
+# Only the smaller WebP copy ships; the PNG is a step on the way.
+convert "$tmp/bg.png" -quality 80 -define webp:method=6 "$out/bg.webp"
 
 # Registration header.
 convert -size 780x380 gradient:'#00695c-#003d33' \

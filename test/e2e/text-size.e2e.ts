@@ -64,10 +64,33 @@ function lines(cell: Locator): Promise<number> {
     const range = document.createRange();
     range.selectNodeContents(el);
     const rects = [...range.getClientRects()].filter((r) => r.width > 0);
-    // Rects of one line overlap vertically, whatever their type size.
+    // A glyph's box is taller than the spacing of lines, so boxes of two lines overlap too:
+    // rects of one line, whatever their type size, hold each other's middle.
+    const mid = (r: DOMRect) => (r.top + r.bottom) / 2;
+    const within = (y: number, r: DOMRect) => y > r.top && y < r.bottom;
     const rows: DOMRect[] = [];
-    for (const r of rects) if (!rows.some((x) => r.top < x.bottom && r.bottom > x.top)) rows.push(r);
+    for (const r of rects) if (!rows.some((x) => within(mid(r), x) || within(mid(x), r))) rows.push(r);
     return rows.length;
+  });
+}
+
+/** Where a button's label does not show whole inside it: its width, or each line's box against the button's. */
+function labelSpills(button: Locator): Promise<string[]> {
+  return button.evaluate((el) => {
+    const out: string[] = [];
+    if (el.scrollWidth > el.clientWidth)
+      out.push(`scrollWidth ${el.scrollWidth} > clientWidth ${el.clientWidth}`);
+    const box = el.getBoundingClientRect();
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    for (const r of range.getClientRects()) {
+      if (r.left < box.left || r.right > box.right || r.top < box.top || r.bottom > box.bottom) {
+        out.push(
+          `text ${r.left}–${r.right} × ${r.top}–${r.bottom} outside ${box.left}–${box.right} × ${box.top}–${box.bottom}`,
+        );
+      }
+    }
+    return out;
   });
 }
 
@@ -140,6 +163,12 @@ describe('the type size', () => {
       await form.getByPlaceholder('起點').fill('尖沙咀海港城港威大廈第六座');
       await form.getByPlaceholder('目的地').fill('將軍澳日出康城領都');
       expect(await cutOff(form)).toEqual([]);
+      // The form's longest one-word labels, each on its share of a crowded row.
+      for (const label of ['公司價', '隧道任行']) {
+        const button = form.getByRole('button', { name: label, exact: true });
+        expect(await labelSpills(button), label).toEqual([]);
+        expect(await lines(button), label).toBe(1);
+      }
       await phone.checkScreen('text-size-large-order-create');
     } finally {
       await phone.close();

@@ -160,6 +160,37 @@ describe('opening', () => {
   });
 
   it.each([
+    ['"返回"', async (_phone: Phone, pay: CollectionInputPage) => pay.backPage()],
+    [
+      'a paid fare reported complete',
+      async (phone: Phone) => {
+        phone.platform.links.sendDeepLink('ruvexa://payment-return?status=SUCCESS');
+        await phone.flush();
+        phone.platform.http
+          .last('api_production.php')!
+          .reply([{ returnCode: 'SUCCESS', txnStatus: 'SUCCESS' }]);
+        await phone.flush();
+        phone.ui.alertBoxes.at(-1)!.press('確定');
+        await phone.flush();
+        await answerReport(phone, { status: 'success', code: 1000 });
+      },
+    ],
+  ])(
+    'cancelled while a payment is out: the payment screen stays; the detail goes after it (%s)',
+    async (_n, leave) => {
+      const { phone, page } = await open({ status: 'Processing', assigned_for: 7 });
+      const pay = await paymentOut(phone, page);
+      phone.platform.http.last('get_order_info')!.reply(info({ status: 'Cancelled' }));
+      await phone.advance(1000);
+      await phone.advance(30_000);
+      expect(phone.stackNames()).toEqual(['Board', 'OrderDetailPage', 'CollectionInputPage']);
+      expect([pay.stage, phone.ui.openLoaders()]).toEqual(['octopus', [expect.anything()]]);
+      await leave(phone, pay);
+      expect(phone.stackNames()).toEqual(['Board']);
+    },
+  );
+
+  it.each([
     ['a failed reply', (r: any) => r.reply({ status: 'failed', message: '查詢失敗' }), '查詢失敗'],
     ['a transport failure', (r: any) => r.fail(), '網絡連接失敗，請檢查網絡'],
   ])('a refresh with %s toasts and keeps the record', async (_n, answer, toast) => {

@@ -23,6 +23,8 @@ export class OrderDetailPage implements Screen {
   private countTimer: TimerHandle | null = null;
   private refreshTimer: TimerHandle | null = null;
   private closeTimer: TimerHandle | null = null;
+  /** The booking was cancelled while a payment screen above waited for the payment app. */
+  private closeWhenShown = false;
   private closed = false;
 
   constructor(
@@ -49,6 +51,10 @@ export class OrderDetailPage implements Screen {
       this.updateOrder();
       this.refreshTimer = this.ctx.clock.setInterval(() => this.updateOrder(), REFRESH_MS);
     }
+  }
+
+  onWillEnter(): void {
+    if (this.closeWhenShown && !this.closed) this.ctx.self.close();
   }
 
   onUnload(): void {
@@ -121,7 +127,7 @@ export class OrderDetailPage implements Screen {
             core.alert({ title: '溫馨提示', content: '乘客已取消訂單...', delay: CLOSE_AFTER_MS });
             this.closeTimer = this.ctx.clock.setTimeout(() => {
               this.closeTimer = null;
-              this.ctx.nav.pop();
+              this.closeCancelled();
             }, CLOSE_AFTER_MS);
           }
         },
@@ -129,6 +135,15 @@ export class OrderDetailPage implements Screen {
           if (!this.closed) core.toast(failureText(e));
         },
       );
+  }
+
+  private closeCancelled(): void {
+    // A payment out is waited for on its screen, which the driver closes; this one follows then.
+    if (this.ctx.payments.tracker.outstanding(this.order.id) && this.ctx.nav.active()?.screen !== this) {
+      this.closeWhenShown = true;
+      return;
+    }
+    this.ctx.nav.pop();
   }
 
   /** Whether the booking is still assigned to this driver; shows why not. */
