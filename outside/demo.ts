@@ -10,6 +10,8 @@ import { SmsOutbox } from './sms-outbox/outbox';
 export interface DemoOptions {
   /** The passenger simulator's pace, in the process with the primary duties; every 30 s by default. */
   passengers?: false | { periodMs: number };
+  /** Where the merchant app returns: the app's deep link by default, or a path of the system's address. */
+  payReturn?: string;
 }
 
 export function demo(opts: DemoOptions = {}): SystemExtras {
@@ -29,6 +31,7 @@ export function demo(opts: DemoOptions = {}): SystemExtras {
         dataDir: dirname(ctx.dataFile),
         dataFile: ctx.dataFile,
         publicUrl: ctx.publicUrl,
+        payReturnUrl: opts.payReturn,
       });
     },
   };

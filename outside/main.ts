@@ -3,4 +3,6 @@
 import { serverMain } from '../server/run';
 import { demo } from './demo';
 
-await serverMain({ name: 'demo', dataFile: 'data/demo.db', workers: 1, extras: demo() });
+// DEMO_PAY_RETURN=/payment-return: the merchant page returns to the app's own web address.
+const payReturn = process.env.DEMO_PAY_RETURN || undefined;
+await serverMain({ name: 'demo', dataFile: 'data/demo.db', workers: 1, extras: demo({ payReturn }) });

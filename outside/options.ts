@@ -11,7 +11,10 @@ export interface OutsideOptions {
   dataDir: string;
   /** The dispatch server's SQLite file, where the payment gateway keeps its tables too; in memory when absent. */
   dataFile?: string;
-  /** The driver app's deep-link address, under which the merchant app returns (the app's `pay_return`). */
+  /**
+   * The driver app's deep-link address, under which the merchant app returns (the app's
+   * `pay_return`); a path is one of the public address (the app's own return address).
+   */
   payReturnUrl?: string;
   /**
    * The system's public address (`http://host:port`), where the gateway's `uri` sends the

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HASHED_DIR, registerBuiltApp } from './static';
+import { HASHED_DIR, MANIFEST_PATH, PAY_RETURN_PATH, registerBuiltApp } from './static';
 
 describe('the built app as served', () => {
   let dir: string;
@@ -28,6 +28,7 @@ describe('the built app as served', () => {
       writeFileSync(join(dir, name), bytes);
     }
     writeFileSync(join(dir, 'assets', 'settings.json'), '{"api_base":"/"}');
+    writeFileSync(join(dir, MANIFEST_PATH), '{"name":"x"}');
     app = Fastify();
     registerBuiltApp(app, dir);
     await app.ready();
@@ -76,6 +77,32 @@ describe('the built app as served', () => {
     for (const url of ['/', '/index.html', '/assets/settings.json']) {
       const res = await app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } });
       expect([url, res.statusCode, res.headers['cache-control']]).toEqual([url, 200, 'no-cache']);
+    }
+  });
+
+  it('serves the manifest as one, checked again on every use', async () => {
+    const res = await app.inject({ url: MANIFEST_PATH, headers: { 'accept-encoding': 'br, gzip' } });
+    expect([res.statusCode, res.headers['content-type'], res.headers['cache-control']]).toEqual([
+      200,
+      'application/manifest+json',
+      'no-cache',
+    ]);
+    expect(res.json()).toEqual({ name: 'x' });
+  });
+
+  it('opens the start page at the return address, with its query, and at no other unknown path', async () => {
+    for (const url of [PAY_RETURN_PATH, `${PAY_RETURN_PATH}?status=SUCCESS&partnerTxnRef=T1`]) {
+      const res = await app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } });
+      expect([url, res.statusCode, res.headers['cache-control'], res.body]).toEqual([
+        url,
+        200,
+        'no-cache',
+        '<!doctype html><title>x</title>',
+      ]);
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+    }
+    for (const url of [`${PAY_RETURN_PATH}ed`, `${PAY_RETURN_PATH}/x`, '/somewhere']) {
+      expect([url, (await app.inject({ url })).statusCode]).toEqual([url, 404]);
     }
   });
 });

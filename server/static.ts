@@ -1,11 +1,17 @@
 import { join, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { PAY_RETURN_PATH } from '../src/wire/app-paths.ts';
+
+export { PAY_RETURN_PATH };
 
 /** Where the build puts the files whose names carry their content hash (vite.config.ts). */
 export const HASHED_DIR = 'app';
 /** The app's service worker (scripts/vite-plugins.ts), at the top so its scope is the whole app. */
 export const SERVICE_WORKER_PATH = '/sw.js';
+
+/** The web app manifest, linked from the start page. */
+export const MANIFEST_PATH = '/manifest.webmanifest';
 
 const YEAR_S = 365 * 24 * 3600;
 
@@ -40,4 +46,5 @@ export function registerBuiltApp(app: FastifyInstance, root: string): void {
     cacheControl: false,
     setHeaders: cacheHeaders(resolve(root)),
   });
+  app.get(PAY_RETURN_PATH, (_req, reply) => reply.sendFile('index.html'));
 }

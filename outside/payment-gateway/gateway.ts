@@ -79,7 +79,10 @@ function refusal<T>(returnCode: string, message: string): T {
 }
 
 export interface GatewayOptions {
-  /** The driver app's deep-link address, under which the merchant app returns. */
+  /**
+   * The driver app's deep-link address, under which the merchant app returns; a path
+   * (`/payment-return`) is one of the system's public address, where the app is served.
+   */
   returnUrl: string;
   /**
    * The system's public address (scheme, host and port, no trailing slash), where the
@@ -272,6 +275,8 @@ export class PaymentGateway {
   }
 
   private deepLink(query: Record<string, string>): string {
-    return `${this.options.returnUrl}?${new URLSearchParams(query).toString()}`;
+    const { returnUrl } = this.options;
+    const base = returnUrl.startsWith('/') ? `${this.options.publicUrl()}${returnUrl}` : returnUrl;
+    return `${base}?${new URLSearchParams(query).toString()}`;
   }
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { harness, makeStoreAsync, passengerRide } from '../testing/harness';
+import { type Harness, harness, makeStoreAsync, passengerRide, type TestDriver } from '../testing/harness';
 
 const CENTRAL = { latitude: 22.2819, longitude: 114.1582 };
+const TUEN_MUN_PLACE = { lat: 22.3908, lng: 113.9725 };
 const ORDER_FIELDS = [
   'id',
   'uneaque_id',
@@ -269,6 +270,89 @@ describe('the board (driver_bookings Booking)', () => {
     const { gunzipSync } = await import('node:zlib');
     expect(JSON.parse(gunzipSync(zipped.rawPayload).toString())).toEqual(plain.json());
     expect(plain.json().all).toHaveLength(6);
+  });
+
+  describe('an unchanged board answered in a few bytes', () => {
+    const UNCHANGED = { status: 'success', code: 1000, message: '', unchanged: 1 };
+    const TUEN_MUN = { latitude: TUEN_MUN_PLACE.lat, longitude: TUEN_MUN_PLACE.lng };
+    type Case = [
+      string,
+      (
+        h: Harness,
+        d: TestDriver,
+      ) => Promise<{ driver: TestDriver; over?: Record<string, unknown>; h?: Harness }>,
+      'unchanged' | 'board',
+    ];
+    const cases: Case[] = [
+      ['the same board', async (_h, d) => ({ driver: d }), 'unchanged'],
+      [
+        'a tag of another board',
+        async (_h, d) => ({ driver: d, over: { board_tag: 'AAAAAAAAAAAA' } }),
+        'board',
+      ],
+      [
+        'a role that shows the numbers',
+        async (h) => ({ driver: await h.driver({ driver_role: 9 }) }),
+        'board',
+      ],
+      ['another place', async (_h, d) => ({ driver: d, over: TUEN_MUN }), 'board'],
+      [
+        'a new booking nearby',
+        async (h, d) => {
+          await passengerRide(h, { place: { lat: 22.283, lng: 114.159 } });
+          return { driver: d };
+        },
+        'board',
+      ],
+      // The bytes are made from the store alone: a fresh server knows the tag.
+      [
+        'a fresh server on the same store',
+        async (h, d) => ({ driver: d, h: await harness({}, { store: h.store }) }),
+        'unchanged',
+      ],
+      ['a tag too long', async (_h, d) => ({ driver: d, over: { board_tag: 'tag' } }), 'board'],
+    ];
+
+    it.each(cases)('%s', async (_name, then, expected) => {
+      const h = await harness();
+      const d = await h.driver();
+      await passengerRide(h);
+      await passengerRide(h, { place: TUEN_MUN_PLACE });
+      const first = await h.post('driver_bookings', boardRequest(d.id), d.token);
+      expect(first.tag).toMatch(/^[A-Za-z0-9_-]{12}$/);
+      const { driver, over = {}, h: server = h } = await then(h, d);
+      if (over.board_tag === 'tag') over.board_tag = `${first.tag}A`;
+      const again = await server.post(
+        'driver_bookings',
+        boardRequest(driver.id, { board_tag: first.tag, ...over }),
+        driver.token,
+      );
+      if (expected === 'unchanged') expect(again).toEqual(UNCHANGED);
+      else {
+        expect(again.all.length).toBeGreaterThan(0);
+        // Its own tag answers it next time.
+        const third = await server.post(
+          'driver_bookings',
+          boardRequest(driver.id, { ...over, board_tag: again.tag }),
+          driver.token,
+        );
+        expect(third).toEqual(UNCHANGED);
+      }
+    });
+
+    it('gives the whole board to an app that sends no tag, and for the lists of taken and posted bookings', async () => {
+      const h = await harness();
+      const d = await h.driver();
+      await passengerRide(h);
+      const first = await h.post('driver_bookings', boardRequest(d.id), d.token);
+      expect(await h.post('driver_bookings', boardRequest(d.id), d.token)).toEqual(first);
+      const history = await h.post(
+        'driver_bookings',
+        { driver_id: d.id, status: 'history', board_tag: first.tag },
+        d.token,
+      );
+      expect(history).toMatchObject({ status: 'success', all: [] });
+    });
   });
 
   it('lists history (taken) and addorder (posted), newest first', async () => {

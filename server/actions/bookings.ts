@@ -1,6 +1,6 @@
 import { driverActor, isPaymentMedia, isStatus, type Status } from '../domain/booking';
 import { inArea, validPoint } from '../domain/geo';
-import { SharedBoard } from '../services/board';
+import { BOARD_TAG_LENGTH, SharedBoard } from '../services/board';
 import type { BookingRow } from '../services/index';
 import { requireSelf } from './auth';
 import type { ActionDef, ActionServices } from './context';
@@ -45,12 +45,23 @@ export const driver_bookings: ActionDef<'driver_bookings'> = {
     const known = reported ?? s.positions.held(driver.id);
     const step = wholeOr(form, 'search_area', 0, 99, '查詢範圍無效');
     const area = form.has('area') ? text(form, 'area', { max: 20 }, '區域') : driver.area;
+    const held = heldTag(form.get('board_tag'));
     if (known === undefined) {
-      return s.positions.of(driver.id).then((at) => boardReply(s.boards.reply(driver, at, step, area)));
+      return s.positions.of(driver.id).then((at) => boardReply(s.boards.reply(driver, at, step, area), held));
     }
-    return boardReply(s.boards.reply(driver, known, step, area));
+    return boardReply(s.boards.reply(driver, known, step, area), held);
   },
 };
+
+const TAG_FORM = new RegExp(`^[A-Za-z0-9_-]{${BOARD_TAG_LENGTH}}$`);
+
+/** A tag only this server could have made; anything else counts as none. */
+function heldTag(value: string | undefined): string | null {
+  return value !== undefined && TAG_FORM.test(value) ? value : null;
+}
+
+/** The tag is of the very bytes this poll would get: an app that sent it already holds them. */
+const UNCHANGED = new RawJson('{"status":"success","code":1000,"message":"","unchanged":1}');
 
 /** Each board's reply, made once: a shared board is sent many times. */
 const replies = new WeakMap<SharedBoard, RawJson>();
@@ -64,8 +75,12 @@ function replyOf(board: SharedBoard): RawJson {
   return r;
 }
 
-function boardReply(board: SharedBoard | Promise<SharedBoard>): RawJson | Promise<RawJson> {
-  return board instanceof SharedBoard ? replyOf(board) : board.then(replyOf);
+function boardReply(
+  board: SharedBoard | Promise<SharedBoard>,
+  held: string | null,
+): RawJson | Promise<RawJson> {
+  const answer = (b: SharedBoard) => (b.tag === held ? UNCHANGED : replyOf(b));
+  return board instanceof SharedBoard ? answer(board) : board.then(answer);
 }
 
 const REPORT_TEXT: Partial<Record<Status, string>> = {

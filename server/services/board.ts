@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { LRUCache } from 'lru-cache';
 import { type Point, type Region, regionsForArea, searchRadius } from '../domain/geo';
@@ -291,11 +292,19 @@ export class Boards {
       parts.push(await this.records.bytes(b, hidesContact && !shown?.has(b.id)));
     }
     parts.push(TAIL);
-    return new SharedBoard(ownCopy(parts), rows, hidesContact);
+    // Of the reply without the tag: the same bytes give the same tag, on any server of the store.
+    const hash = createHash('sha256');
+    for (const p of parts) hash.update(p);
+    const tag = hash.digest('base64url').slice(0, BOARD_TAG_LENGTH);
+    parts[0] = Buffer.from(`${HEAD_TEXT}"tag":"${tag}","all":[`);
+    return new SharedBoard(ownCopy(parts), rows, hidesContact, tag);
   }
 }
 
-const HEAD = Buffer.from('{"status":"success","code":1000,"message":"","all":[');
+/** Characters of a board's tag: 72 bits of the hash of its bytes. */
+export const BOARD_TAG_LENGTH = 12;
+const HEAD_TEXT = '{"status":"success","code":1000,"message":"",';
+const HEAD = Buffer.from(`${HEAD_TEXT}"all":[`);
 const COMMA = Buffer.from(',');
 const TAIL = Buffer.from(']}');
 
@@ -339,6 +348,8 @@ export class SharedBoard {
     readonly body: Buffer,
     readonly rows: readonly BookingRow[],
     readonly hidesContact: boolean,
+    /** Short for the bytes of the list: an app that holds this board sends it back and is told it has not changed. */
+    readonly tag: string,
   ) {}
 
   get gzipped(): Buffer {

@@ -43,11 +43,13 @@ export async function boot(deps: BootDeps): Promise<Booted> {
   const run: RunState = { zelvo_launched: false };
   const store = new StorageMulti(deps.platform.store, session);
   // The token of a stored record rides on every request from the first one.
+  let storedDriver: unknown = null;
   try {
-    session.fromRecord(await store.getObj('user'));
+    storedDriver = await store.getObj('user');
   } catch {
-    session.fromRecord(null);
+    // Unreadable: nobody is signed in.
   }
+  session.fromRecord(storedDriver);
   // The driver's type size before the first screen is drawn.
   applyTextSize(deps.platform, await readTextSize(store).catch(() => 'small' as const));
   const providers = createProviders({
@@ -74,10 +76,12 @@ export async function boot(deps: BootDeps): Promise<Booted> {
       ui,
       links: platform.links,
       network: platform.network,
+      app: platform.app,
       clock,
       settings,
+      store,
     });
   const kit = new Kit({ ...deps, bus, session, run, providers, payments, config: new Config() });
   const ctx = kit.createContext({ close: () => {} });
-  return { kit, app: new MyApp(kit, ctx), bus, session, run };
+  return { kit, app: new MyApp(kit, ctx, storedDriver), bus, session, run };
 }

@@ -1,8 +1,9 @@
 import type { Kit } from '../kit/kit';
 import type { ScreenContext } from '../kit/types';
+import { BackgroundStartCheck, isBoardReady } from '../pages/login/background-start-check';
 import type { PanelHandle } from '../platform/ui';
 
-/** The root component: shows the login screen and owns the back key and the exit lock. */
+/** The root component: shows the first screen and owns the back key and the exit lock. */
 export class MyApp {
   /** Set while the exit dialog is up (or was closed by a tap outside it). */
   exitLock = false;
@@ -11,10 +12,19 @@ export class MyApp {
   constructor(
     private readonly kit: Kit,
     private readonly ctx: ScreenContext,
+    /** The driver record as the store held it at start (null when it could not be read). */
+    private readonly storedDriver: unknown = null,
   ) {}
 
   start(): void {
-    this.kit.setRoot('LoginPage');
+    // With no network the start's checks cannot be answered: a signed-in driver gets the
+    // board first, and the checks run behind it.
+    if (isBoardReady(this.storedDriver) && this.ctx.providers.connectivity.ifOffline()) {
+      this.kit.setRoot('HomePage');
+      new BackgroundStartCheck(this.ctx).start();
+    } else {
+      this.kit.setRoot('LoginPage');
+    }
     const { app } = this.ctx.platform;
     void app.ready().then(() => {
       app.statusBarDefault();

@@ -393,6 +393,8 @@ export class Kit implements Nav {
         links.open(url);
       },
       onDeepLink: (cb) => links.onDeepLink(cb),
+      scope: links.scope,
+      launchLink: () => links.launchLink(),
     };
   }
 }

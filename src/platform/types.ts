@@ -128,6 +128,10 @@ export interface AppControl {
   /** Reloads the app from its start page. */
   restart(): void;
   onBackButton(cb: () => void): Unsubscribe;
+  /** The app left the front: another app over it, or the screen off. */
+  onPause(cb: () => void): Unsubscribe;
+  /** The app is in front again after a pause; timers held meanwhile may fire late, together. */
+  onResume(cb: () => void): Unsubscribe;
   hideSplash(): void;
   statusBarDefault(): void;
 }
@@ -137,6 +141,13 @@ export interface Links {
   open(url: string): void;
   /** Deep links into the app (the payment app returning). */
   onDeepLink(cb: (url: string) => void): Unsubscribe;
+  /** The app's own web address, under which links open it; null where it has none. */
+  readonly scope: string | null;
+  /**
+   * The address the app was opened at, asked once: the payment app may return by opening
+   * the app at its return address instead of sending a deep link. Null after the first ask.
+   */
+  launchLink(): string | null;
 }
 
 /** Protected credential storage: encrypted at rest, never in the plain store. */

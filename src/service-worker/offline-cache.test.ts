@@ -58,6 +58,8 @@ describe('the service worker', () => {
       [get(''), 'network-first'],
       [get('?drive=sim'), 'network-first'],
       [get('index.html'), 'network-first'],
+      [get('payment-return?status=SUCCESS&partnerTxnRef=T1'), 'network-first'],
+      [get('payment-returned'), null],
       [get('assets/settings.json'), 'network-first'],
       [get('app/index-Ab12Cd34.js'), 'cache-first'],
       // A newer build's file, named by a start page that came from the network.
@@ -109,6 +111,8 @@ describe('the service worker', () => {
       ['', 'down', 'net '],
       ['?drive=sim', 'down', 'net '],
       ['index.html', new Response('bad gateway', { status: 502 }), 'net '],
+      ['payment-return?status=SUCCESS', new Response('start page'), 'start page'],
+      ['payment-return?status=SUCCESS', 'down', 'net '],
       ['', 'hangs', 'net '],
       ['assets/settings.json', new Response('{"new":1}'), '{"new":1}'],
       ['assets/settings.json', 'down', 'net assets/settings.json'],

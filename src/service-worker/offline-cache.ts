@@ -1,5 +1,6 @@
 // What the service worker does with the app's own files, apart from the worker's events,
 // so that it runs in tests on an in-memory cache and a scripted network.
+import { PAY_RETURN_PATH } from '../wire/app-paths';
 
 /** The build the worker carries: written into the worker's script at build time. */
 export interface Precache {
@@ -29,7 +30,9 @@ const PARALLEL_FETCHES = 3;
  * Only such names: the payment gateway's scripts may live under the same folder.
  */
 const BUILT_NAME = /^app\/[\w.-]+-[\w-]{8}\.(js|css|png|jpe?g|webp|svg|woff2?)$/;
-const FRESH_FIRST = new Set(['', 'index.html', 'assets/settings.json']);
+/** Addresses answered with the start page: the payment app may open the app at its return address. */
+const START_PAGES = new Set(['', 'index.html', PAY_RETURN_PATH.slice(1)]);
+const FRESH_FIRST = new Set([...START_PAGES, 'assets/settings.json']);
 /** Of those, the ones whose newest copy is stored: not the start page (see networkFirst). */
 const FRESH_KEPT = new Set(['assets/settings.json']);
 
@@ -117,7 +120,7 @@ export function offlineCache(deps: OfflineCacheDeps, precache: Precache): Offlin
     async respond(request, strategy) {
       const path = pathOf(request.url)!;
       // The start page is stored under the scope, whatever query it was opened with.
-      const key = deps.scope + (path === 'index.html' ? '' : path);
+      const key = deps.scope + (START_PAGES.has(path) ? '' : path);
       const cache = await deps.caches.open(cacheName);
       if (strategy === 'network-first') return networkFirst(request, key, cache, FRESH_KEPT.has(path));
       const stored = await cache.match(key);

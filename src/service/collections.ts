@@ -1,14 +1,15 @@
 // The card payments created for bookings, followed until the gateway says how each
 // ended, whatever screen is on top: a fare that was paid is never reported unpaid,
 // nor collected again.
-import type { Clock, Links, NetworkState, TimerHandle, Unsubscribe } from '../platform/types';
+import type { AppControl, Clock, Links, NetworkState, TimerHandle, Unsubscribe } from '../platform/types';
 import type { OverlayHandle, Ui } from '../platform/ui';
 import type { TxnStatus } from '../wire/gateway';
 import type { OrderRecord } from '../wire/types';
 import type { Core } from './core';
-import { gatewayFirst, onReturnLink } from './pay-links';
-import { replyFailed, replyText, textOf } from './replies';
+import { gatewayFirst, onReturnLink, returnLinkQuery } from './pay-links';
+import { isRecord, replyFailed, replyText, textOf } from './replies';
 import type { Settings } from './settings';
+import type { StorageMulti } from './storage-multi';
 
 const PAID: TxnStatus = 'SUCCESS';
 /** Answers after which a payment cannot become paid any more. */
@@ -17,6 +18,13 @@ const ENDED_UNPAID = new Set<string>(['CANCELLED', 'FAILED'] satisfies TxnStatus
 const MAX_ENQUIRIES = 10;
 /** Waits before the tracker tries again a completion that got no answer; the last one repeats. */
 const RETRY_MS = [5000, 15000, 30000, 60000];
+/** How long after the app is back in front a payment app's return link may still arrive. */
+export const RETURN_GRACE_MS = 3000;
+/**
+ * The payments out, kept in the store: the payment app may return by opening the app
+ * afresh at its return address, and the app started that way still follows them.
+ */
+export const PAYMENTS_OUT_KEY = 'payments_out';
 /** Said instead of taking a fare a second time. */
 export const PAID_ALREADY = '乘客已付車費，毋須再收款';
 
@@ -109,6 +117,8 @@ export class Follow {
   /** A payment handed to the merchant app. */
   add(ref: string): void {
     this.collection.refs.push(ref);
+    this.tracker.keep();
+    this.tracker.handedOver();
   }
 
   get paid(): boolean {
@@ -146,8 +156,17 @@ export interface CollectionsDeps {
   ui: Ui;
   links: Links;
   network: NetworkState;
+  app: AppControl;
   clock: Clock;
   settings: Settings;
+  store: StorageMulti;
+}
+
+interface Kept {
+  order: Order;
+  refs: string[];
+  ended: string[];
+  paid: boolean;
 }
 
 /** Every booking's payments out; one for the app, listening for returns while any is kept. */
@@ -159,12 +178,81 @@ export class Collections {
   /** The result alert up: a return meanwhile is not a second answer. */
   private shown: OverlayHandle | null = null;
   private stopListening: Unsubscribe | null = null;
+  /** A payment was handed over and no return link has come since. */
+  private awaitingReturn = false;
+  private afterResume: TimerHandle | null = null;
+  private restoring = true;
+  /** The payments kept by the app's last run are back, and a return it was opened with is answered. */
+  readonly restored: Promise<void>;
 
   constructor(private readonly deps: CollectionsDeps) {
     // Out of the tunnel: completions waiting for their next try go at once.
     deps.network.onConnect(() => {
       for (const c of [...this.open.values()]) if (c.retry !== null) void this.complete(c, deps.core, true);
     });
+    // Back in front without the payment app's link (it was closed, or the driver switched
+    // back by hand): the gateway is asked all the same, once the link has had its chance.
+    deps.app.onResume(() => {
+      deps.clock.clearTimeout(this.afterResume);
+      this.afterResume = null;
+      if (!this.awaitingReturn || this.open.size === 0) return;
+      this.afterResume = deps.clock.setTimeout(() => this.returned(), RETURN_GRACE_MS);
+    });
+    deps.app.onPause(() => {
+      deps.clock.clearTimeout(this.afterResume);
+      this.afterResume = null;
+    });
+    this.restored = this.restore();
+  }
+
+  /** A payment is out in the merchant app: its return is awaited. */
+  handedOver(): void {
+    this.awaitingReturn = true;
+  }
+
+  /** The payment app's return, by its link or by the app coming back without one. */
+  private returned(): void {
+    this.awaitingReturn = false;
+    this.deps.clock.clearTimeout(this.afterResume);
+    this.afterResume = null;
+    void this.check_status();
+  }
+
+  private async restore(): Promise<void> {
+    const { store, links, settings } = this.deps;
+    let kept: unknown = null;
+    try {
+      kept = await store.getObj(PAYMENTS_OUT_KEY);
+    } catch {
+      // Unreadable: nothing to follow.
+    }
+    const restored: Collection[] = [];
+    for (const k of Array.isArray(kept) ? kept : []) {
+      if (!isRecord(k) || !isRecord(k.order) || !Array.isArray(k.refs)) continue;
+      const c = this.collectionOf(k.order);
+      if (c.settled) continue;
+      for (const r of k.refs) if (typeof r === 'string' && !c.refs.includes(r)) c.refs.push(r);
+      for (const r of Array.isArray(k.ended) ? k.ended : []) if (typeof r === 'string') c.ended.add(r);
+      c.paid ||= k.paid === true;
+      restored.push(c);
+    }
+    this.restoring = false;
+    for (const c of restored) this.prune(c);
+    if (this.open.size > 0) this.listen();
+    this.keep();
+    if (returnLinkQuery(links.launchLink(), settings.pay_return, links.scope)) await this.check_status();
+  }
+
+  /** Writes the payments out to the store, newest state last. */
+  keep(): void {
+    if (this.restoring) return;
+    const kept: Kept[] = [...this.open.values()]
+      .filter((c) => c.refs.length > 0)
+      .map((c) => ({ order: c.order, refs: [...c.refs], ended: [...c.ended], paid: c.paid }));
+    const { store } = this.deps;
+    // A full or broken store costs only a return that restarts the app.
+    const write = kept.length > 0 ? store.setObj(PAYMENTS_OUT_KEY, kept) : store.remove([PAYMENTS_OUT_KEY]);
+    write.catch(() => {});
   }
 
   /** The payment screen of `order` follows its collection, with the payments already kept for it. */
@@ -204,6 +292,7 @@ export class Collections {
     try {
       for (const c of targets) {
         const answer = await this.enquire(c);
+        this.keep();
         if (this.answered(c, answer)) return;
       }
     } finally {
@@ -347,6 +436,7 @@ export class Collections {
 
   private drop(c: Collection): void {
     if (this.open.get(c.key) === c) this.open.delete(c.key);
+    this.keep();
     if (this.open.size === 0) {
       this.stopListening?.();
       this.stopListening = null;
@@ -356,6 +446,6 @@ export class Collections {
   private listen(): void {
     if (this.stopListening) return;
     const { links, settings } = this.deps;
-    this.stopListening = onReturnLink(links, settings.pay_return, () => void this.check_status());
+    this.stopListening = onReturnLink(links, settings.pay_return, () => this.returned());
   }
 }

@@ -19,12 +19,36 @@ export function gatewayMessage(reply: unknown, fallback: string): string {
   return textOf(gatewayFirst(reply)?.message) || fallback;
 }
 
+/** A web address counts as a return only over https, or http on this machine during development. */
+function webBase(base: string, scope: string | null): URL | null {
+  if (!/^https?:/i.test(base) || !URL.canParse(base)) return null;
+  const url = new URL(base);
+  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  if (url.protocol !== 'https:' && !loopback) return null;
+  // Only an address inside the app's scope opens the installed app.
+  if (!scope || !URL.canParse(scope) || !url.href.startsWith(new URL(scope).href)) return null;
+  return url;
+}
+
 /**
  * The query of a deep link under the return address (`base`, then the end, `?`, `/`
  * or `#`); null for a link anywhere else, and for every link when no address is set.
+ * A web address (https, or http on loopback) inside the app's `scope` matches its own
+ * origin and path exactly, whatever the spelling of scheme, host or default port.
  */
-export function returnLinkQuery(url: unknown, base: string): URLSearchParams | null {
-  if (typeof url !== 'string' || base === '' || !url.startsWith(base)) return null;
+export function returnLinkQuery(
+  url: unknown,
+  base: string,
+  scope: string | null = null,
+): URLSearchParams | null {
+  if (typeof url !== 'string' || base === '') return null;
+  if (/^https?:/i.test(base)) {
+    const web = webBase(base, scope);
+    if (!web || !URL.canParse(url)) return null;
+    const link = new URL(url);
+    return link.origin === web.origin && link.pathname === web.pathname ? link.searchParams : null;
+  }
+  if (!url.startsWith(base)) return null;
   const rest = url.slice(base.length);
   if (rest !== '' && !/^[?/#]/.test(rest) && !base.endsWith('/')) return null;
   const q = rest.indexOf('?');
@@ -36,7 +60,7 @@ export function returnLinkQuery(url: unknown, base: string): URLSearchParams | n
 /** Listens for the payment app's return: only links under the return address reach `cb`. */
 export function onReturnLink(links: Links, base: string, cb: (query: URLSearchParams) => void): Unsubscribe {
   return links.onDeepLink((url) => {
-    const query = returnLinkQuery(url, base);
+    const query = returnLinkQuery(url, base, links.scope);
     if (query) cb(query);
   });
 }

@@ -68,6 +68,8 @@ export interface PhoneOptions {
   random?: () => number;
   /** Run MyApp.start() (the login screen as root). */
   start?: boolean;
+  /** The address the app is opened at (a link into it), when not its start page. */
+  launchedAt?: string;
 }
 
 export const driverRecord = (over: Partial<DriverRecord> = {}): DriverRecord => ({
@@ -98,6 +100,7 @@ export async function createPhone(options: PhoneOptions = {}): Promise<Phone> {
   for (const [k, v] of Object.entries(options.store ?? {})) {
     platform.store.data.set(k, typeof v === 'number' ? v : JSON.stringify(v));
   }
+  platform.links.launchedAt = options.launchedAt ?? null;
   const clock = new FakeClock();
   const ui = new FakeOverlays();
   const settings = { ...TEST_SETTINGS, ...options.settings };

@@ -37,6 +37,8 @@ export interface ActionRequests {
     dlatitude?: string;
     latitude?: number;
     longitude?: number;
+    /** The `tag` of the board the app shows; with it an unchanged board is answered `unchanged`. */
+    board_tag?: string;
   };
   order_status: {
     id: FormValue;
@@ -116,7 +118,8 @@ export interface ActionReplies {
   active_driver: Envelope;
   update_driver_info: Envelope;
   update_driver_pwd: Envelope;
-  driver_bookings: Envelope & { all: OrderRecord[] };
+  /** The board carries its `tag`; a board equal to the one the app sent the tag of is only `unchanged`. */
+  driver_bookings: Envelope & ({ all: OrderRecord[]; tag?: string } | { unchanged: 1 });
   order_status: Envelope & { data?: OrderRecord };
   customer_order_status: Envelope & { data?: OrderRecord };
   get_order_info: Envelope & { data?: OrderRecord };

@@ -19,9 +19,20 @@ describe('the order board', () => {
     const { page } = phone;
     // The board is silent until a reply of its widest search (search_area 2) has come back.
     let widestAnswered = false;
+    /** Polls that sent back the tag of the board shown, with what came back. */
+    const tagged: unknown[] = [];
     page.on('requestfinished', (r) => {
-      if (r.url().endsWith('/driver_bookings') && /(^|&)search_area=2(&|$)/.test(r.postData() ?? ''))
-        widestAnswered = true;
+      if (!r.url().endsWith('/driver_bookings')) return;
+      const sent = new URLSearchParams(r.postData() ?? '');
+      if (sent.get('search_area') === '2') widestAnswered = true;
+      if (sent.has('board_tag'))
+        void r
+          .response()
+          .then((res) => res?.json())
+          .then(
+            (body) => tagged.push(body),
+            () => {},
+          );
     });
     try {
       const board = page.locator('[data-page="HomePage"]');
@@ -41,6 +52,14 @@ describe('the order board', () => {
       expect((await phone.playLog()).filter((s) => s.endsWith('sound_effect1.mp3'))).toEqual([]);
 
       await expect.poll(() => widestAnswered, { timeout: 3 * ROLE_9_PERIOD }).toBe(true);
+      // The board has not changed since: the next poll is answered in a few bytes, and the board stays.
+      await expect
+        .poll(() => tagged.some((b) => (b as { unchanged?: number })?.unchanged === 1), {
+          timeout: 3 * ROLE_9_PERIOD,
+        })
+        .toBe(true);
+      expect(await board.locator('.board-entry').count()).toBe(entries);
+      await board.getByText('尖沙咀碼頭').first().waitFor({ timeout: 1000 });
       const booked = await book({ pickup_area: '彌敦道新乘客', drop_area: '機場' });
       expect(booked.uneaque_id).toBeTruthy();
       const t0 = Date.now();

@@ -139,13 +139,14 @@ describe('with the server out of reach', () => {
       await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
       await phone.checkScreen('offline-account-worker');
       await page.reload();
-      // The version cannot be asked: the sign-in form, usable, and its notice.
-      await screen(page, 'LoginPage').waitFor({ timeout: 15000 });
-      await toast(page, '網絡連線錯誤');
+      // The version cannot be asked: a signed-in driver still gets the board, at work.
+      await onBoard(phone);
+      await toast(page, '網絡連接失敗，請檢查網絡');
       await phone.checkScreen('offline-start');
+      expect(await phone.topScreen()).toBe('HomePage');
       expect(await missingScreens(page)).toEqual([]);
-      await page.getByRole('button', { name: '註冊賬戶' }).click();
-      await screen(page, 'RegPolicyPage').waitFor({ timeout: 3000 });
+      await screen(page, 'HomePage').locator('.home-cell').filter({ hasText: '記錄' }).click();
+      await screen(page, 'OrderHistoryPage').waitFor({ timeout: 3000 });
     } finally {
       await phone.close();
     }
@@ -188,7 +189,8 @@ describe('a new build', () => {
       await cutServer({ ...phone, page });
       await page.reload();
       await page.locator('meta[name="build"]').waitFor({ state: 'attached', timeout: 15000 });
-      await screen(page, 'LoginPage').waitFor({ timeout: 15000 });
+      // The driver is signed in: the board, although nothing answers.
+      await screen(page, 'HomePage').locator('.home-header').waitFor({ timeout: 15000 });
     } finally {
       await phone.close();
       await browser.close();

@@ -85,7 +85,13 @@ export interface TestSystem {
 }
 
 export async function launchSystem(
-  options: { passengers?: false | { periodMs: number }; demo?: boolean; staticDir?: string } = {},
+  options: {
+    passengers?: false | { periodMs: number };
+    demo?: boolean;
+    staticDir?: string;
+    /** Where the merchant app returns (the demo's `payReturn`). */
+    payReturn?: string;
+  } = {},
 ): Promise<TestSystem> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ruvexa-e2e-'));
   // E2E_PG_URL: each system on a new database of that PostgreSQL server instead of its own SQLite file.
@@ -98,7 +104,10 @@ export async function launchSystem(
     host: '127.0.0.1',
     dataFile: join(dataDir, 'ruvexa.sqlite'),
     // Production runs without the demo's extras.
-    extras: (options.demo ?? true) ? demo({ passengers: options.passengers ?? false }) : undefined,
+    extras:
+      (options.demo ?? true)
+        ? demo({ passengers: options.passengers ?? false, payReturn: options.payReturn })
+        : undefined,
     // E2E_DIST: a build of one's own, where several builds are made side by side.
     staticDir: options.staticDir ?? builtApp(),
     log: false,
@@ -166,6 +175,8 @@ export interface PhoneOptions {
   query?: string;
   /** 'block' keeps the app's service worker from registering. */
   serviceWorkers?: 'allow' | 'block';
+  /** Settings served to the app in place of the settings file's. */
+  settings?: Record<string, unknown>;
 }
 
 export interface TestPhone {
@@ -234,7 +245,7 @@ export async function openPhone(
     const res = await route.fetch();
     const settings = await res.json();
     settings.dev = { ...settings.dev, play_log: true, hooks: true };
-    await route.fulfill({ response: res, json: settings });
+    await route.fulfill({ response: res, json: { ...settings, ...options.settings } });
   });
   await context.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) =>

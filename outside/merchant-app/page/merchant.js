@@ -55,6 +55,11 @@ async function choose(choice, extra = {}) {
 }
 
 function returnToApp(link) {
+  // A web address of the driver app: opened as the phone opens it, in the installed app.
+  if (/^https?:/i.test(link)) {
+    location.assign(link);
+    return;
+  }
   if (typeof BroadcastChannel === 'function') {
     const channel = new BroadcastChannel(DEEP_LINKS);
     channel.postMessage(link);

@@ -86,3 +86,58 @@ describe('stopping the poll', () => {
     expect(phone.clock.pending()).toBe(0);
   });
 });
+
+describe('an unchanged board', () => {
+  const tagged = (tag: string, ...ids: number[]) => ({ ...ok(...ids), tag });
+  const UNCHANGED = { status: 'success', code: 1000, message: '', unchanged: 1 };
+
+  it('sends back the tag of the board it shows and, told it is unchanged, keeps it as it is', async () => {
+    const { phone, poll, http, answer, sounds } = await setup();
+    await answer(1, tagged('tagOne', 1, 2));
+    await phone.advance(2000);
+    expect(http.of('driver_bookings').map((r) => r.body.board_tag)).toEqual([undefined, 'tagOne']);
+    await answer(2, tagged('tagTwo', 1, 2, 3));
+    const shown = poll.homeOrderList;
+    await phone.advance(2000);
+    await answer(2, UNCHANGED);
+    expect([poll.homeOrderList, sounds(), phone.ui.toasts]).toEqual([shown, 0, []]);
+    expect(poll.homeOrderList).toBe(shown);
+    await phone.advance(2000);
+    expect(http.pending('driver_bookings')[0].body.board_tag).toBe('tagTwo');
+    // The widest search was shown, so a booking new after it sounds.
+    await answer(2, tagged('tagThree', 1, 2, 3, 4));
+    expect([poll.homeOrderList.length, sounds()]).toEqual([4, 1]);
+  });
+
+  it('counts an unchanged widest reply as shown, so the next new booking sounds', async () => {
+    const { phone, poll, answer, sounds } = await setup();
+    await answer(1, tagged('tagOne', 1, 2));
+    await phone.advance(2000);
+    await answer(2, UNCHANGED);
+    expect([poll.firstload, poll.homeOrderList.length]).toEqual([true, 2]);
+    await phone.advance(2000);
+    await answer(2, tagged('tagTwo', 1, 2, 3));
+    expect(sounds()).toBe(1);
+  });
+
+  it('arriving after a newer board, shows the board its request stood for, as that list would', async () => {
+    const { phone, poll, http, sounds } = await setup();
+    const reply = async (r: SentRequest, body: unknown) => {
+      r.reply(body);
+      await phone.flush();
+    };
+    await reply(http.pending('driver_bookings')[0], tagged('tagOne', 1, 2));
+    await phone.advance(2000);
+    await reply(http.pending('driver_bookings')[0], tagged('tagOne', 1, 2));
+    await phone.advance(2000);
+    await phone.advance(2000);
+    const [early, late] = http.pending('driver_bookings');
+    expect([early.body.board_tag, late.body.board_tag]).toEqual(['tagOne', 'tagOne']);
+    await reply(late, tagged('tagTwo', 1, 2, 3));
+    expect(sounds()).toBe(1);
+    await reply(early, UNCHANGED);
+    expect([poll.homeOrderList.map((e) => e.id), sounds()]).toEqual([[2, 1], 1]);
+    await phone.advance(2000);
+    expect(http.pending('driver_bookings')[0].body.board_tag).toBe('tagOne');
+  });
+});

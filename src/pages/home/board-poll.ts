@@ -7,7 +7,7 @@ import type { ActionRequests } from '../../wire/actions';
 import type { DriverRecord, NumLike } from '../../wire/types';
 import { type BoardEntry, pollPeriod, rebuildBoard } from './board';
 import { BoardReveal } from './board-reveal';
-import type { HomePart, OrderListRequest } from './home-parts';
+import { CAUGHT_UP_MS, type HomePart, type OrderListRequest } from './home-parts';
 
 export const NEW_ORDER_SOUND = 'sound_effect1.mp3';
 
@@ -19,6 +19,16 @@ export const WIDEST_SEARCH_AREA = 2;
  * time, and its latest fix answers the read when it is no older than this.
  */
 export const POSITION_MAX_AGE_MS = 30000;
+
+interface HeldBoard {
+  tag: string | undefined;
+  all: unknown;
+}
+
+/** A tag worth sending back: the server makes short base64url ones. */
+function tagOf(v: unknown): string | undefined {
+  return typeof v === 'string' && /^[\w-]{1,32}$/.test(v) ? v : undefined;
+}
 
 export interface DriverPosition {
   driver_id: unknown;
@@ -57,8 +67,13 @@ export class BoardPoll implements HomePart {
 
   private driver: DriverRecord | null = null;
   private timer: TimerHandle | null = null;
+  /** The loop's iteration, once the loop runs. */
+  private tick: (() => void) | null = null;
+  private tickedAt = Number.NEGATIVE_INFINITY;
   private stopped = false;
   private entries: BoardEntry[] = [];
+  /** The list the board was last built from, and the server's tag of it (sent back so an unchanged board is not sent again). */
+  private held: HeldBoard | null = null;
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -124,6 +139,7 @@ export class BoardPoll implements HomePart {
     this.started = true;
     const period = pollPeriod(role);
     const tick = () => {
+      this.tickedAt = this.ctx.clock.now();
       const sa = this.orderRequest.search_area;
       this.orderRequest.search_area =
         sa === WIDEST_SEARCH_AREA ? sa : Math.min(WIDEST_SEARCH_AREA, (Number(sa) || 0) + 1);
@@ -132,7 +148,15 @@ export class BoardPoll implements HomePart {
       // The next poll does not wait for this one's reply.
       this.timer = this.ctx.clock.setTimeout(tick, period);
     };
+    this.tick = tick;
     tick();
+  }
+
+  /** Back in front: one poll now, whatever the browser held meanwhile, and the period from it. */
+  resume(): void {
+    if (!this.tick || this.stopped || this.ctx.clock.now() - this.tickedAt < CAUGHT_UP_MS) return;
+    this.ctx.clock.clearTimeout(this.timer);
+    this.tick();
   }
 
   getOrderListForHttp(): void {
@@ -145,24 +169,40 @@ export class BoardPoll implements HomePart {
     }
     const widest = r.search_area === WIDEST_SEARCH_AREA;
     const { core } = this.ctx;
-    // The members set when the record was read, with this poll's status and position.
-    core.postDirect('driver_bookings', r as ActionRequests['driver_bookings']).then(
-      (reply) => this.onOrderList(reply, widest),
+    const basis = this.held;
+    // The members set when the record was read, with this poll's status and position; the
+    // tag goes on this request only, so the screens handed `orderRequest` never send it.
+    const body = basis?.tag ? { ...r, board_tag: basis.tag } : r;
+    core.postDirect('driver_bookings', body as ActionRequests['driver_bookings']).then(
+      (reply) => this.onOrderList(reply, widest, basis),
       (e) => {
         if (!this.stopped) core.toast(failureError(e));
       },
     );
   }
 
-  private onOrderList(reply: unknown, widest: boolean): void {
+  private onOrderList(reply: unknown, widest: boolean, basis: HeldBoard | null): void {
     if (this.stopped) return;
     const env = envelopeOf(reply);
     if (!replyOk(env, { status: 'success', code: 'ignored' })) {
       this.ctx.core.toast(isRecord(env) && env.message != null ? String(env.message) : '');
       return;
     }
+    if (env.unchanged === 1 && !Array.isArray(env.all)) {
+      // The list the request's tag stood for, as if it had come again. Usually it is the one
+      // shown, and building it again would change nothing: every booking on it is seen.
+      if (!basis) return;
+      if (basis !== this.held) this.show(basis, widest);
+      else if (widest) this.firstload = true;
+      return;
+    }
+    this.show({ tag: tagOf(env.tag), all: env.all }, widest);
+  }
+
+  private show(board: HeldBoard, widest: boolean): void {
+    this.held = board;
     const driver = { id: this.driver?.id ?? '', role: this.myrole ?? '', taxiType: this.userTaxi_type ?? '' };
-    const { entries, newIds } = rebuildBoard(env.all, driver, this.gotlist);
+    const { entries, newIds } = rebuildBoard(board.all, driver, this.gotlist);
     this.homeOrderList = entries;
     for (const key of newIds) {
       this.gotlist.add(key);

@@ -528,3 +528,58 @@ describe('the board view', () => {
     expect(text).toContain('小費$5');
   });
 });
+
+describe('back in front after the dialler, the payment app or a dark screen', () => {
+  const PERIOD = 15000;
+  /** Away for more than three periods; the last poll the timers could send was 5 s before the return. */
+  const AWAY_MS = 50000;
+
+  it.each([
+    ['the timers ran while away', 'running'],
+    ['the browser held the timers and lets them go before telling of the return', 'before'],
+    ['the browser held the timers and lets them go after telling of the return', 'after'],
+  ] as const)('%s: one poll at the return, then the period counted from it', async (_name, held) => {
+    const { phone, lists } = await openBoard({ driver_role: 3 });
+    const { app } = phone.platform;
+    app.hide();
+    if (held !== 'running') phone.clock.hold();
+    await phone.advance(AWAY_MS);
+    const before = lists().length;
+    if (held === 'before') await phone.clock.release();
+    app.show();
+    if (held === 'after') await phone.clock.release();
+    await phone.flush();
+    expect(lists().length - before).toBe(1);
+    expect(lists().at(-1)!.body.search_area).toBe('2');
+    await phone.advance(PERIOD - 1);
+    expect(lists().length - before).toBe(1);
+    await phone.advance(1);
+    expect(lists().length - before).toBe(2);
+  });
+
+  it('the posted-booking watch and the road-news feed ask once each at the return, then keep their periods', async () => {
+    const { phone, http } = await openBoard();
+    const [postings] = http.pending('driver_bookings').filter((r) => r.body.status === 'addorder');
+    postings.reply({
+      status: 'success',
+      all: [{ uneaque_id: 'U5', status: 'Booking', update_datetime: '' }],
+    });
+    await phone.flush();
+    const counts = () => [http.of('get_order_info').length, http.of('get_driver_news').length];
+    phone.platform.app.hide();
+    await phone.advance(52000);
+    const [watched, fetched] = counts();
+    phone.platform.app.show();
+    await phone.flush();
+    expect(counts()).toEqual([watched + 1, fetched + 1]);
+    await phone.advance(4999);
+    expect(counts()).toEqual([watched + 1, fetched + 1]);
+    await phone.advance(1);
+    expect(counts()).toEqual([watched + 2, fetched + 1]);
+    // The feed's minute runs from the return, not from its start.
+    await phone.advance(60000 - 5001);
+    expect(counts()[1]).toBe(fetched + 1);
+    await phone.advance(1);
+    expect(counts()[1]).toBe(fetched + 2);
+  });
+});

@@ -73,6 +73,7 @@ export class HomePage implements Screen, CameraPrefs {
     void platform.power.keepAwake().catch(() => {});
     this.updatePrefer();
     this.zelvo.start();
+    this.unsubscribe.push(platform.app.onResume(() => this.resume()));
     ctx.run.zelvo_launched = true;
   }
 
@@ -93,6 +94,11 @@ export class HomePage implements Screen, CameraPrefs {
     this.updatePrefer();
   }
 
+  /** Back from the dialler, the payment app or a dark screen: the loops catch up once each. */
+  resume(): void {
+    for (const part of this.parts) part.resume?.();
+  }
+
   /** Leaving the stack (a new root) ends every loop, so a new board never runs beside an old one. */
   onUnload(): void {
     for (const part of this.parts) part.stop();
@@ -101,6 +107,11 @@ export class HomePage implements Screen, CameraPrefs {
   }
 
   // ---- the order list ----
+
+  /** No network: the board cannot be current. */
+  get offline(): boolean {
+    return this.ctx.providers.connectivity.ifOffline();
+  }
 
   get orderRequest(): OrderListRequest {
     return this.poll.orderRequest;

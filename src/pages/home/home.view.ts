@@ -12,6 +12,9 @@ export const BOARD_IMG = {
   cash: 'img/board/cash.png',
 };
 
+/** Over the board while the phone has no network: what it shows is not current. */
+export const OFFLINE_NOTICE = '網絡未連線，訂單未能更新';
+
 /** Text of a record member that may arrive as a number, as null, or as something else. */
 function t(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
@@ -88,6 +91,7 @@ export function homeView(p: HomePage) {
         <img src=${BOARD_IMG.logo} alt="選單" />
       </div>
     </header>
+    ${p.offline ? html`<div class="home-offline" role="status">${OFFLINE_NOTICE}</div>` : nothing}
     <div class="home-board">
       ${p.shownOrderList.map((e) => entryBlock(p, e))}
     </div>

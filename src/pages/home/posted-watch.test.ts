@@ -464,6 +464,21 @@ describe('open postings taken from the server', () => {
     expect(s.phone.platform.http.of('get_order_info')).toHaveLength(3);
   });
 
+  it('a list that got no answer is asked again at the return to the front, not also at its retry', async () => {
+    const s = await setup();
+    s.watch.followOpenPostings();
+    await s.phone.flush();
+    asks(s.phone)[0].fail();
+    await s.phone.advance(3000);
+    s.watch.resume();
+    await s.phone.flush();
+    expect(asks(s.phone)).toHaveLength(2);
+    asks(s.phone)[1].reply(postings({ id: 1 }));
+    await s.phone.advance(15000);
+    expect(asks(s.phone)).toHaveLength(2);
+    expect(s.watch.orderIDS).toEqual(['U1']);
+  });
+
   it('a booking that left the watch while the list was on its way is not brought back', async () => {
     const s = await setup();
     post(s, 'U1');

@@ -7,7 +7,7 @@ import { isRecord, replyFailed, replyOk, replyText, textOf } from '../../service
 import type { DriverBrief, Envelope, OrderRecord } from '../../wire/types';
 import type { BoardEntry } from './board';
 import { hkLocalTime } from './hk-time';
-import type { HomePart } from './home-parts';
+import { CAUGHT_UP_MS, type HomePart } from './home-parts';
 
 const WATCH_PERIOD_MS = 5000;
 /** A taking driver who has not made contact by then loses the booking back to the pool. */
@@ -44,6 +44,7 @@ export class PostedWatch implements HomePart {
   private readonly left = new Set<string>();
   private asking = false;
   private retry: TimerHandle | null = null;
+  private steppedAt = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly ctx: ScreenContext) {}
 
@@ -84,11 +85,27 @@ export class PostedWatch implements HomePart {
 
   private startLoop(): void {
     if (this.updatetimerExpired !== null || this.stopped) return;
-    this.updatetimerExpired = this.ctx.clock.setInterval(() => {
-      this.orderUpdate();
-      // Works on the statuses known now; the replies just asked for come later.
-      for (const id of [...this.orderIDS].reverse()) this.orderCancel(id);
-    }, WATCH_PERIOD_MS);
+    this.updatetimerExpired = this.ctx.clock.setInterval(() => this.step(), WATCH_PERIOD_MS);
+  }
+
+  private step(): void {
+    this.steppedAt = this.ctx.clock.now();
+    this.orderUpdate();
+    // Works on the statuses known now; the replies just asked for come later.
+    for (const id of [...this.orderIDS].reverse()) this.orderCancel(id);
+  }
+
+  /** Back in front: each watched booking asked about once now, and the period from then. */
+  resume(): void {
+    if (this.stopped) return;
+    // A start without network asks now rather than waiting out its retry.
+    if (this.retry !== null) this.followOpenPostings();
+    const { clock } = this.ctx;
+    if (this.updatetimerExpired === null || clock.now() - this.steppedAt < CAUGHT_UP_MS) return;
+    clock.clearInterval(this.updatetimerExpired);
+    this.updatetimerExpired = null;
+    this.step();
+    this.startLoop();
   }
 
   /** Asks the server for this driver's postings and follows the open ones not yet watched. */

@@ -2,7 +2,7 @@ import type { ScreenContext } from '../../kit/types';
 import type { TimerHandle, Unsubscribe } from '../../platform/types';
 import { failureText } from '../../service/core';
 import { firstElement, replyCodeIs1000 } from '../../service/replies';
-import type { HomePart } from './home-parts';
+import { CAUGHT_UP_MS, type HomePart } from './home-parts';
 
 export const FEED_PERIOD_MS = 60000;
 
@@ -18,6 +18,7 @@ export class RoadNewsFeed implements HomePart {
   private timer: TimerHandle | null = null;
   private unsubscribe: Unsubscribe | null = null;
   private stopped = false;
+  private askedAt = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly ctx: ScreenContext) {}
 
@@ -25,6 +26,15 @@ export class RoadNewsFeed implements HomePart {
     if (this.timer !== null || this.stopped) return;
     this.unsubscribe = this.ctx.bus.subscribe('prefer:updated', () => this.getWarnInfo());
     this.timer = this.ctx.clock.setInterval(() => this.getWarnInfo(), FEED_PERIOD_MS);
+    this.getWarnInfo();
+  }
+
+  /** Back in front: one fetch now, and the minute counted from it. */
+  resume(): void {
+    const { clock } = this.ctx;
+    if (this.timer === null || this.stopped || clock.now() - this.askedAt < CAUGHT_UP_MS) return;
+    clock.clearInterval(this.timer);
+    this.timer = clock.setInterval(() => this.getWarnInfo(), FEED_PERIOD_MS);
     this.getWarnInfo();
   }
 
@@ -38,6 +48,7 @@ export class RoadNewsFeed implements HomePart {
   getWarnInfo(): void {
     if (this.stopped) return;
     const { core, store } = this.ctx;
+    this.askedAt = this.ctx.clock.now();
     // Overlapping fetches are all sent; the last reply to arrive sets the list.
     core.httpPostBack('get_driver_news', {}).then(
       (reply) => {

@@ -71,10 +71,11 @@ describe('version check', () => {
     expect(dialogs(phone).map((d) => d.content)).toEqual(['舊']);
   });
 
-  it('a failed version request shows the network toast once and opens no board; a later check asks again', async () => {
+  it('a version request the server fails shows the network toast once and opens no board; a later check asks again', async () => {
     const { phone, http, boards, login } = await start({ user: driverRecord() }, null);
     expect(http.pending('ruvexa_version')).toHaveLength(1);
-    http.pending('ruvexa_version')[0].fail();
+    // No connection at all opens the board instead (the start in a tunnel).
+    http.pending('ruvexa_version')[0].reply('busy', 503);
     await phone.flush();
     expect(phone.ui.toasts).toEqual(['網絡連線錯誤']);
     expect(boards()).toBe(0);

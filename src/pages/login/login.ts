@@ -5,23 +5,12 @@ import { updateDriver } from '../../service/driver-record';
 import { looseEq } from '../../service/loose';
 import { operatorChatUrl } from '../../service/operator-chat';
 import { isRecord, textOf } from '../../service/replies';
-import type { DriverRecord } from '../../wire/types';
 import { BAD_REPLY_TEXT, sendSmsCode, storeFailureText } from './account-requests';
+import { BackgroundStartCheck, isBoardReady, isNoConnection } from './background-start-check';
 import { recallPassword, rememberPassword } from './remembered-password';
+import { BUILT_IN_VERSION, isUsableRecord, isVersionBlocked, showUpdateDialog } from './start-rules';
 
-export const BUILT_IN_VERSION = '1.1.20';
-
-/** Lower as text: compared character by character from the left (1.1.20 < 1.1.3). */
-export function isVersionBlocked(local: string, server: unknown): boolean {
-  return typeof server === 'string' && local < server;
-}
-
-/** A record opens the board when it has a plate (missing counts), is not stopped and is verified. */
-export function isUsableRecord(rec: unknown): rec is DriverRecord {
-  if (!isRecord(rec)) return false;
-  const r = rec as DriverRecord;
-  return r.licence_plate !== '' && !looseEq(r.user_status, 0) && looseEq(r.verified, 1);
-}
+export { BUILT_IN_VERSION, isUsableRecord, isVersionBlocked } from './start-rules';
 
 /** The root screen at start: start checks, then the login form. */
 export class LoginPage implements Screen {
@@ -114,18 +103,36 @@ export class LoginPage implements Screen {
         }
         void this.storedRecordCheck();
       },
-      () => {
-        if (asking) core.toast('網絡連線錯誤');
+      (e) => {
+        if (asking) void this.versionUnanswered(e);
       },
     );
   }
 
-  /** Ends the app however it closes; one is enough when both checks find the version too old. */
+  /**
+   * With no connection a signed-in driver still gets the board, and the checks go on
+   * behind it; otherwise the form stays, with the notice.
+   */
+  private async versionUnanswered(e: unknown): Promise<void> {
+    const { core, store, nav, run } = this.ctx;
+    if (isNoConnection(e)) {
+      const rec = await store.getObj('user').catch(() => null);
+      if (isBoardReady(rec)) {
+        // A second check that fails finds the board already up, with its check behind it.
+        if (!run.zelvo_launched) {
+          nav.setRoot('HomePage');
+          new BackgroundStartCheck(this.ctx).start(false);
+        }
+        return;
+      }
+    }
+    core.toast('網絡連線錯誤');
+  }
+
+  /** One is enough when both checks find the version too old. */
   private showUpdateDialog(content: string): void {
     if (this.updateDialog && !this.updateDialog.closed) return;
-    const dialog = this.ctx.core.alert({ title: '系統信息', content, buttons: [{ title: '確定' }] });
-    this.updateDialog = dialog;
-    void dialog.onClose.then(() => this.ctx.platform.app.exit());
+    this.updateDialog = showUpdateDialog(this.ctx, content);
   }
 
   async storedRecordCheck(): Promise<void> {

@@ -32,20 +32,32 @@ type WakeLockSentinelLike = { released: boolean; release(): Promise<void> };
 /** Screen Wake Lock, taken again whenever the page comes back to the front. */
 export class BrowserPower implements Power {
   private lock: WakeLockSentinelLike | null = null;
+  private acquiring: Promise<void> | null = null;
   private wanted = false;
 
   async keepAwake(): Promise<void> {
+    if (!this.wanted) {
+      // The browser lets the lock go whenever the page is hidden.
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') void this.acquire();
+      });
+    }
     this.wanted = true;
     await this.acquire();
-    document.addEventListener('visibilitychange', () => {
-      if (this.wanted && document.visibilityState === 'visible') void this.acquire();
-    });
   }
 
   /** A web page keeps running in the background as long as the web view lives. */
   async enableBackgroundMode(): Promise<void> {}
 
-  private async acquire(): Promise<void> {
+  private acquire(): Promise<void> {
+    // One request at a time, so two callers never end up holding two locks.
+    this.acquiring ??= this.request().finally(() => {
+      this.acquiring = null;
+    });
+    return this.acquiring;
+  }
+
+  private async request(): Promise<void> {
     const wl = (navigator as { wakeLock?: { request(t: 'screen'): Promise<WakeLockSentinelLike> } }).wakeLock;
     if (!wl || (this.lock && !this.lock.released)) return;
     try {
@@ -103,6 +115,9 @@ export interface AppBridge {
 
 export class BrowserApp implements AppControl {
   private readonly backHandlers = new Set<() => void>();
+  private readonly pauseHandlers = new Set<() => void>();
+  private readonly resumeHandlers = new Set<() => void>();
+  private hidden = document.visibilityState === 'hidden';
 
   constructor(
     private readonly installedVersion: string,
@@ -119,6 +134,12 @@ export class BrowserApp implements AppControl {
       if (e.key === 'Escape') this.back();
     });
     if (exposeBack) (window as unknown as { __ruvexaBack: () => void }).__ruvexaBack = () => this.back();
+    document.addEventListener('visibilitychange', () => {
+      const hidden = document.visibilityState === 'hidden';
+      if (hidden === this.hidden) return;
+      this.hidden = hidden;
+      for (const h of [...(hidden ? this.pauseHandlers : this.resumeHandlers)]) h();
+    });
   }
 
   async ready(): Promise<void> {}
@@ -142,6 +163,14 @@ export class BrowserApp implements AppControl {
     this.backHandlers.add(cb);
     return () => this.backHandlers.delete(cb);
   }
+  onPause(cb: () => void): Unsubscribe {
+    this.pauseHandlers.add(cb);
+    return () => this.pauseHandlers.delete(cb);
+  }
+  onResume(cb: () => void): Unsubscribe {
+    this.resumeHandlers.add(cb);
+    return () => this.resumeHandlers.delete(cb);
+  }
   hideSplash(): void {
     document.getElementById('splash')?.remove();
   }
@@ -157,8 +186,22 @@ export class BrowserLinks implements Links {
   private readonly channel =
     typeof BroadcastChannel === 'function' ? new BroadcastChannel('ruvexa-deeplink') : null;
 
+  /** The service worker's scope: the start page's folder. */
+  readonly scope = new URL('/', window.location.href).href;
+  private launch: string | null = window.location.href;
+
   constructor(exposeOpened = false) {
     if (exposeOpened) (window as unknown as { __ruvexaOpened: string[] }).__ruvexaOpened = this.opened;
+    // Opened at another address (the payment app's return): the window shows the start page's,
+    // so a reload or a restart is not taken for a second return.
+    const start = new URL(this.scope);
+    if (window.location.pathname !== start.pathname) window.history.replaceState(null, '', start.href);
+  }
+
+  launchLink(): string | null {
+    const link = this.launch;
+    this.launch = null;
+    return link;
   }
 
   open(url: string): void {

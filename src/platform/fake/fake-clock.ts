@@ -17,6 +17,7 @@ export class FakeClock implements Clock {
   private t: number;
   private timers: Timer[] = [];
   private nextId = 1;
+  private held = false;
 
   constructor(start = Date.UTC(2026, 11, 23, 2, 0, 0)) {
     this.t = start;
@@ -52,6 +53,7 @@ export class FakeClock implements Clock {
     const end = this.t + ms;
     await flush();
     for (;;) {
+      if (this.held) break;
       const due = this.timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
       if (!due) break;
       this.t = Math.max(this.t, due.at);
@@ -62,6 +64,24 @@ export class FakeClock implements Clock {
     }
     this.t = end;
     await flush();
+  }
+
+  /** Holds every timer while time still moves, as a browser does for a hidden page it freezes. */
+  hold(): void {
+    this.held = true;
+  }
+
+  /** Lets held timers go as a thawed page's do: each one overdue fires once, all at this moment. */
+  async release(): Promise<void> {
+    this.held = false;
+    const overdue = this.timers.filter((t) => t.at <= this.t).sort((a, b) => a.at - b.at || a.id - b.id);
+    for (const due of overdue) {
+      if (!this.timers.includes(due)) continue;
+      if (due.every === null) this.timers = this.timers.filter((t) => t !== due);
+      else due.at = this.t + due.every;
+      due.fn();
+      await flush();
+    }
   }
 
   /** Jumps the wall clock without firing timers (the phone's clock was changed). */

@@ -341,7 +341,11 @@ export class FakeAppControl implements AppControl {
   appVersion = '1.1.20';
   exited = 0;
   restarted = 0;
+  /** Whether the app is in front. */
+  shown = true;
   private back = listeners<[]>();
+  private paused = listeners<[]>();
+  private resumed = listeners<[]>();
   async ready() {}
   async version() {
     return this.appVersion;
@@ -355,17 +359,43 @@ export class FakeAppControl implements AppControl {
   onBackButton(cb: () => void) {
     return this.back.add(cb);
   }
+  onPause(cb: () => void) {
+    return this.paused.add(cb);
+  }
+  onResume(cb: () => void) {
+    return this.resumed.add(cb);
+  }
   hideSplash() {}
   statusBarDefault() {}
   /** The phone's hardware back key. */
   pressBack() {
     this.back.emit();
   }
+  /** Another app comes over this one, or the screen goes off. */
+  hide() {
+    if (!this.shown) return;
+    this.shown = false;
+    this.paused.emit();
+  }
+  /** This app comes back to the front. */
+  show() {
+    if (this.shown) return;
+    this.shown = true;
+    this.resumed.emit();
+  }
 }
 
 export class FakeLinks implements Links {
   readonly opened: string[] = [];
+  scope: string | null = 'https://ruvexa.test/';
+  /** The address the app is opened at: set before the app starts. */
+  launchedAt: string | null = null;
   private deep = listeners<[string]>();
+  launchLink() {
+    const link = this.launchedAt;
+    this.launchedAt = null;
+    return link;
+  }
   open(url: string) {
     this.opened.push(url);
   }
