@@ -557,6 +557,20 @@ describe('back in front after the dialler, the payment app or a dark screen', ()
     expect(lists().length - before).toBe(2);
   });
 
+  it('back on the network after a tunnel: one poll at once, then the period counted from it', async () => {
+    const { phone, lists } = await openBoard({ driver_role: 3 });
+    phone.platform.network.goOffline();
+    await phone.advance(20000);
+    const before = lists().length;
+    phone.platform.network.goOnline();
+    await phone.flush();
+    expect(lists().length - before).toBe(1);
+    await phone.advance(PERIOD - 1);
+    expect(lists().length - before).toBe(1);
+    await phone.advance(1);
+    expect(lists().length - before).toBe(2);
+  });
+
   it('the posted-booking watch and the road-news feed ask once each at the return, then keep their periods', async () => {
     const { phone, http } = await openBoard();
     const [postings] = http.pending('driver_bookings').filter((r) => r.body.status === 'addorder');

@@ -74,6 +74,8 @@ export class HomePage implements Screen, CameraPrefs {
     this.updatePrefer();
     this.zelvo.start();
     this.unsubscribe.push(platform.app.onResume(() => this.resume()));
+    // Out of a tunnel the board need not wait out its period.
+    this.unsubscribe.push(ctx.providers.connectivity.watchOnline(() => this.resume()));
     ctx.run.zelvo_launched = true;
   }
 
