@@ -62,7 +62,8 @@ describe('a start with no network', () => {
       const form = page.locator('[data-page="LoginPage"]');
       await form.waitFor({ timeout: 20000 });
       await expect.poll(() => phone.topScreen()).toBe('LoginPage');
-      expect(await form.locator('input[name="user_name"]').inputValue()).toBe(DRIVER);
+      // The form fills the name from the store a moment after it is drawn.
+      await expect.poll(() => form.locator('input[name="user_name"]').inputValue()).toBe(DRIVER);
       expect(await phone.stored('user')).toBe(JSON.stringify({ user_name: DRIVER }));
     } finally {
       await phone.close();
