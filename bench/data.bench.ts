@@ -1,5 +1,7 @@
 // A shift's data: the bytes one driver's phone sends and receives in an hour, by role,
-// straight to the dispatch server over HTTP/1.1. Chromium itself sends every request
+// straight to the dispatch server over HTTP/1.1, then (when Debian's nginx is installed)
+// through a throwaway nginx with TLS and HTTP/2 as in production, counting the TLS
+// records as they cross the socket. Chromium itself sends every request
 // (its own headers, one kept-alive connection, as the web view would) through a
 // counting proxy in front of the server, so every header and body byte in both
 // directions is counted at the socket; TCP/IP framing is not. The hour runs on the
@@ -24,6 +26,8 @@ import { harness, passengerRide, type TestDriver } from '../server/testing/harne
 import { toBodyString } from '../src/service/form-encoding';
 import { launchBrowser } from './browser';
 
+/** An hour unless told (SPAN_MINUTES=…, figures then still per hour). */
+const SPAN_MS = Number(process.env.SPAN_MINUTES ?? 60) * 60_000;
 const HOUR_MS = 3600_000;
 const BOARD_CHANGE_MS = 30_000;
 const CAMERA_MS = 15_000;
@@ -215,7 +219,6 @@ async function main() {
     open.push((await ride()).id);
   };
 
-  const browser = await launchBrowser();
   const mb = (n: number) => (n / 1e6).toFixed(2);
   /** A poll's bytes: sent + received. */
   const perPoll = (r: { board: number; boardUp: number }, period: number) => {
@@ -236,7 +239,6 @@ async function main() {
     } else console.log('no nginx on this machine: the figures through nginx are not measured');
   } finally {
     tls?.stop();
-    await browser.close();
     direct.server.close();
     await h.app.close();
   }
@@ -274,6 +276,8 @@ async function main() {
   }
 
   async function driverHour(d: TestDriver, period: number, sendsTag: boolean, origin: string, proxy: Proxy) {
+    // A browser of its own for each hour: one phone, one network stack.
+    const browser = await launchBrowser();
     const context = await browser.newContext({
       userAgent: WEB_VIEW_UA,
       viewport: { width: 390, height: 844 },
@@ -299,7 +303,7 @@ async function main() {
     };
     let tag: string | undefined;
     let polls = 0;
-    for (let at = 0; at < HOUR_MS; at += period) {
+    for (let at = 0; at < SPAN_MS; at += period) {
       plan.push({
         at,
         req: () => {
@@ -317,7 +321,7 @@ async function main() {
         },
       });
     }
-    for (let at = 0; at < HOUR_MS; at += CAMERA_MS) {
+    for (let at = 0; at < SPAN_MS; at += CAMERA_MS) {
       const a = at === 0 ? 'points_g' : 'points_time_g';
       if (at === 0)
         plan.push({
@@ -334,7 +338,7 @@ async function main() {
         req: () => ({ kind: 'cameras', method: 'GET', url: `${camera}index.php?c=api&a=${a}`, headers: {} }),
       });
     }
-    for (let at = 0; at < HOUR_MS; at += NEWS_MS)
+    for (let at = 0; at < SPAN_MS; at += NEWS_MS)
       plan.push({
         at,
         req: () => ({
@@ -367,6 +371,7 @@ async function main() {
     };
     let markUp = 0;
     let i = 0;
+    let failures = 0;
     let changes = 0;
     let last: Req | null = null;
     let mark = 0;
@@ -375,7 +380,8 @@ async function main() {
       if (last) {
         sums[last.kind] += counted() - mark;
         if (last.kind === 'board') sums.boardUp += proxy.count.up - markUp;
-        if (last.kind === 'board' && text !== null) {
+        if (text === null) failures++;
+        else if (last.kind === 'board') {
           const reply = JSON.parse(text);
           if (typeof reply.tag === 'string') tag = reply.tag;
         }
@@ -395,11 +401,17 @@ async function main() {
       let text: string | null = null;
       for (let r = await w.nextRequest(null); r; r = await w.nextRequest(text)) {
         // As the app's fetch wrapper sends it.
-        const res = await fetch(r.url, { method: r.method, headers: new Headers(r.headers), body: r.body });
-        text = await res.text();
+        try {
+          const res = await fetch(r.url, { method: r.method, headers: new Headers(r.headers), body: r.body });
+          text = await res.text();
+        } catch {
+          text = null;
+        }
       }
     });
-    await context.close();
+    await browser.close();
+    if (failures) console.log(`  !! ${failures} requests failed (role every ${period} ms)`);
+    for (const k of Object.keys(sums) as (keyof typeof sums)[]) sums[k] *= HOUR_MS / SPAN_MS;
     sums.all = sums.board + sums.cameras + sums.news + sums.posted;
     return sums;
   }
