@@ -12,6 +12,7 @@ import { newToken, tokenHash } from './domain/secrets';
 import { SqliteStore, WAL_LIMIT_BYTES } from './store/sqlite/sqlite-store';
 import { type NewBooking, newDriverRow } from './store/store';
 import { type MainProcess, startMain } from './testing/main-process';
+import { booking as plainBooking } from './testing/store-limits';
 
 const NOT_STORED = '系統暫時未能儲存，請稍後再試';
 
@@ -159,28 +160,8 @@ it('keeps writes going while another process sits in a read and the log grows pa
   const store = new SqliteStore(dataFile);
   stopped.push(() => store.close());
   await holdTransaction(dataFile, 'read');
-  const booking = (i: number): NewBooking => ({
-    uneaque_id: `reader-${i}`,
-    taxi_type: 1,
-    driver_id: null,
-    contact_mobile: '61234567',
-    pickup_area: '中環',
-    drop_area: '機場',
-    tunnel: '',
-    additional: '',
-    remarks: '行李多'.repeat(200),
-    tips: 0,
-    payment_media: 'cash',
-    pickup_date: '2026-01-05',
-    pickup_time: '10:00',
-    departure_time: '',
-    customer_latitude: null,
-    customer_longitude: null,
-    region: null,
-    update_datetime: '2026-01-05 10:00:00',
-    status_at: 0,
-    created_at: 0,
-  });
+  // Long remarks, so that the log grows fast.
+  const booking = (i: number): NewBooking => ({ ...plainBooking(null, i), remarks: '行李多'.repeat(200) });
 
   // The reader's snapshot keeps the log from starting over, so it stays past
   // its limit and each of the checkpoints meanwhile tries to cut it back.

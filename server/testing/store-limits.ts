@@ -25,7 +25,8 @@ export interface LimitCase {
   stored(store: SqliteStore, f: Fixture): number;
 }
 
-function booking(driverId: number | null, i: number): NewBooking {
+/** A plain open booking, with a reference of its own. */
+export function booking(driverId: number | null, i: number): NewBooking {
   return {
     uneaque_id: `limits-${driverId}-${i}-${Math.random().toString(36).slice(2)}`,
     taxi_type: 1,
