@@ -5,6 +5,9 @@ import { dirname } from 'node:path';
 import { demoSettings, type SystemExtras } from '../server/demo-api';
 import { demoDriverIds, seedDemo } from './demo-seed';
 import { prepareOutside, registerOutside } from './index';
+import { demoPartnerKey } from './passengers/demo-key';
+import { DEMO_PARTNER } from './passengers/index';
+import { httpTransport } from './passengers/partner-client';
 import { SmsOutbox } from './sms-outbox/outbox';
 
 export interface DemoOptions {
@@ -20,6 +23,8 @@ export function demo(opts: DemoOptions = {}): SystemExtras {
     async prepare(data, { dataFile, settings }) {
       const seeded = await seedDemo(data, settings.demoPassword);
       await prepareOutside(dataFile, data, await demoDriverIds(data));
+      // The passengers are a partner: its key is made here, once, before any worker starts.
+      await data.ensurePartnerKey(DEMO_PARTNER, demoPartnerKey(dataFile));
       return seeded ? `seeded ${seeded} demo drivers` : undefined;
     },
     sms: ({ dataFile, settings }) =>
@@ -32,6 +37,9 @@ export function demo(opts: DemoOptions = {}): SystemExtras {
         dataFile: ctx.dataFile,
         publicUrl: ctx.publicUrl,
         payReturnUrl: opts.payReturn,
+        // Through the API over HTTP, to this process's own address.
+        partner: { key: demoPartnerKey(ctx.dataFile), transport: httpTransport(ctx.localUrl) },
+        partnerWebhooks: { localUrl: ctx.localUrl, register: ctx.primaryDuties },
       });
     },
   };

@@ -3,6 +3,9 @@ import type { DriverAccounts, StandInServer } from '../server/demo-api';
 import { CAMERA_PREFIX, cameraServer } from './camera-server/index';
 import { merchantApp } from './merchant-app/index';
 import type { OutsideOptions } from './options';
+import { PartnerEvents } from './partner-endpoint/events';
+import { partnerEndpoint } from './partner-endpoint/index';
+import { registerStandIn } from './partner-endpoint/register';
 import { passengers } from './passengers/index';
 import { PaymentGateway } from './payment-gateway/gateway';
 import { GatewayStore } from './payment-gateway/gateway-store';
@@ -42,8 +45,35 @@ export function registerOutside(app: FastifyInstance, server: StandInServer, opt
   });
   app.register(paymentGateway, { gateway, server });
   app.register(merchantApp);
-  app.addHook('onClose', async () => store.close());
+  const partnerEvents = new PartnerEvents(opts.dataFile ?? ':memory:');
+  app.register(partnerEndpoint, { events: partnerEvents });
+  const hooks = opts.partnerWebhooks;
+  const key = opts.partner?.key;
+  if (hooks?.register && key) {
+    app.addHook('onListen', async () => {
+      void registerWhenListening(hooks.localUrl, key, partnerEvents).catch((err) =>
+        app.log.warn({ err }, 'stand-in partner endpoint not registered'),
+      );
+    });
+  }
+  app.addHook('onClose', async () => {
+    store.close();
+    partnerEvents.close();
+  });
   return { gateway };
+}
+
+/** The address is known a moment after the port is open; the API answers from then on. */
+async function registerWhenListening(
+  localUrl: () => string,
+  key: string,
+  events: PartnerEvents,
+): Promise<void> {
+  for (let i = 0; !localUrl(); i++) {
+    if (i > 100) throw new Error('the system never said where it listens');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  await registerStandIn(localUrl().replace(/\/+$/, ''), key, events);
 }
 
 /**
@@ -67,4 +97,5 @@ export async function prepareOutside(
     store.close();
   }
   new SmsOutbox(dataFile).close();
+  new PartnerEvents(dataFile).close();
 }

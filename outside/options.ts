@@ -1,4 +1,5 @@
 import type { StandInServer } from '../server/demo-api';
+import type { Transport } from './passengers/partner-client';
 import type { SmsOutbox } from './sms-outbox/outbox';
 
 /** What every stand-in plugin is given. */
@@ -22,6 +23,13 @@ export interface OutsideOptions {
    * never build an address from a request's Host header, which the caller writes.
    */
   publicUrl: string | (() => string);
+  /** The demo's passengers' API key and the way to the API; without them they make a key of their own. */
+  partner?: { key: string; transport?: Transport };
+  /**
+   * The stand-in partner endpoint's registration as the demo partner's webhook endpoint: made
+   * by the one process with `register`, once it listens at `localUrl`.
+   */
+  partnerWebhooks?: { localUrl: () => string; register: boolean };
 }
 
 /** A stand-in's options with the dispatch server it stands beside. */

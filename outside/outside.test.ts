@@ -1,18 +1,21 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { buildServer } from '../server/app';
-import { standInServer } from '../server/demo-api';
+import { newApiKeyText, standInServer } from '../server/demo-api';
+import { DEMO_SERVICE_AREA, type Settings } from '../server/settings';
 import { SqliteStore } from '../server/store/sqlite/sqlite-store';
 import { newDriverRow } from '../server/store/store';
 import { startSystem } from '../server/system';
 import { FakeClock } from '../server/testing/harness';
 import { registerOutside } from './index';
-import { PassengerSimulator } from './passengers/simulator';
+import { injectTransport, PartnerClient } from './passengers/partner-client';
+import { PassengerSimulator, type SimulatorRules } from './passengers/simulator';
 import { SmsOutbox } from './sms-outbox/outbox';
 
-async function demoServer() {
+async function demoServer(settings: Partial<Settings> = {}) {
   const clock = new FakeClock();
   const store = new SqliteStore(':memory:');
   const outbox = new SmsOutbox();
@@ -22,6 +25,7 @@ async function demoServer() {
     uploadsDir: mkdtempSync(join(tmpdir(), 'rvx-o-')),
     clock,
     positionFlushMs: 0,
+    settings,
   });
   registerOutside(app, standInServer(app.ruvexa), {
     outbox,
@@ -31,6 +35,14 @@ async function demoServer() {
   });
   await app.ready();
   return { app, store, outbox, clock };
+}
+
+/** Passengers booking through the API with a key of their own. */
+async function passengersOf(app: FastifyInstance, ...rest: [() => number, Partial<SimulatorRules>?]) {
+  const server = standInServer(app.ruvexa);
+  const key = newApiKeyText();
+  await server.ensurePartnerKey('passengers', key);
+  return new PassengerSimulator(server, rest[0], rest[1], new PartnerClient(injectTransport(app), key));
 }
 
 describe('development addresses', () => {
@@ -109,7 +121,7 @@ describe('passenger simulator', () => {
     let seq = 0;
     // A fixed sequence of draws keeps the run repeatable.
     const random = () => (seq++ * 0.618) % 1;
-    const sim = new PassengerSimulator(standInServer(app.ruvexa), random, {
+    const sim = await passengersOf(app, random, {
       maxOpen: 3,
       cancelTakenChance: 1,
       giveUpAfterMs: 60_000,
@@ -121,7 +133,8 @@ describe('passenger simulator', () => {
     for (const b of open) {
       expect(b.pickup_area).not.toBe('');
       expect(b.customer_latitude).toBeGreaterThan(22.1);
-      expect(['cash', 'octopus', 'olepay']).toContain(b.payment_media);
+      expect(['cash', 'octopus']).toContain(b.payment_media);
+      expect(b.partner_id).not.toBeNull();
     }
     const taken = await app.ruvexa.bookings.change(open[0], 'Processing', {
       kind: 'driver',
@@ -142,7 +155,7 @@ describe('passenger simulator', () => {
   });
 
   it("books near a driver trying the demo far from Hong Kong, for that driver's taxi colour", async () => {
-    const { app, store } = await demoServer();
+    const { app, store } = await demoServer({ serviceArea: DEMO_SERVICE_AREA });
     const d = await app.ruvexa.drivers.create(
       newDriverRow('91239999', {
         name: '甲',
@@ -154,7 +167,7 @@ describe('passenger simulator', () => {
       }),
     );
     app.ruvexa.positions.report(d!.id, { lat: 51.5074, lng: -0.1278 });
-    await new PassengerSimulator(standInServer(app.ruvexa), () => 0.1).tick();
+    await (await passengersOf(app, () => 0.1)).tick();
     const [b] = await store.passengerBookings(['Booking'], 10);
     expect(b.taxi_type).toBe(2);
     expect(Math.abs(b.customer_latitude! - 51.5074)).toBeLessThan(0.02);

@@ -39,6 +39,8 @@ await build({
   entryPoints: {
     main: resolve(ROOT, 'server/main.ts'),
     'position-thread': resolve(ROOT, 'server/store/sqlite/position-thread.ts'),
+    // `node dist-server/partner.js add|keys|key|revoke …`: partners' keys where only the build is installed.
+    partner: resolve(ROOT, 'server/api/partner-main.ts'),
   },
   outdir: dirname(OUT),
 });

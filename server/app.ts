@@ -11,6 +11,7 @@ import { FormError, parseForm } from './actions/form';
 import { CODES, failure, TEXTS } from './actions/reply';
 import { registerActions } from './actions/routes';
 import { sendRefusal } from './actions/runner';
+import { API_PREFIX, apiRoutes } from './api/index';
 import { AddressCap, capConnectionsPerAddress } from './connections';
 import { type Clock, systemClock } from './domain/time';
 import { Cors, JSON_TYPE, jsonReplyHeaders, PREFLIGHT_HEADERS, proxyTrust } from './edge';
@@ -44,6 +45,8 @@ export interface ServerDeps {
   feedMs?: number;
   /** How often idle sessions, spent limit counters and unclaimed uploads are cleared; 0 never (tests run it). */
   housekeepingMs?: number;
+  /** How often due webhook deliveries are looked for besides a partner's booking changing; 0 never (tests run it). */
+  webhookMs?: number;
   /**
    * Whether this process does what one process alone does for a shared store
    * (housekeeping); true but for all workers except one.
@@ -79,7 +82,7 @@ const KEEP_ALIVE_MS = 65_000;
 /** A shutdown gives requests in flight this long to finish, then closes their connections. */
 const DRAIN_MS = 10_000;
 /** The methods any route here serves; the parser lets through others that no route answers. */
-const METHODS = new Set(['GET', 'HEAD', 'POST', 'OPTIONS']);
+const METHODS = new Set(['GET', 'HEAD', 'POST', 'DELETE', 'OPTIONS']);
 /**
  * Requests one connection may have waiting for their replies. Browsers do not
  * pipeline; a client that sends hundreds of requests and reads none of the
@@ -237,6 +240,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     log: app.log,
     positionFlushMs: deps.positionFlushMs ?? 3000,
     housekeepingMs: deps.primaryDuties === false ? 0 : (deps.housekeepingMs ?? 3_600_000),
+    webhookMs: deps.webhookMs ?? 1000,
   });
   const { positions } = services;
   app.decorate('ruvexa', services);
@@ -274,6 +278,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     if (route.url === POLL_URL) route.logLevel = 'silent';
   });
   app.register(async (scope) => registerActions(scope, services, headers));
+  app.register(apiRoutes, { prefix: API_PREFIX, services, security: headers });
 
   app.addHook('onReady', async () => {
     await services.feed.begin();
@@ -294,6 +299,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     clearTimeout(cut);
     clearInterval(sweep);
     await services.feed.stop();
+    await services.webhooks.stop();
     services.housekeeping.stop();
     services.refusals.stop();
     // A store out of reach at shutdown loses the last positions only: the close goes on.

@@ -6,6 +6,7 @@ import type { OrderRecord } from '../src/wire/types';
 import { authenticate } from './actions/auth';
 import type { Services } from './actions/context';
 import { Form } from './actions/form';
+import { ensurePartnerKey } from './api/keys';
 import type { Status } from './domain/booking';
 import type { Point } from './domain/geo';
 import type { Clock } from './domain/time';
@@ -18,6 +19,8 @@ import { type BookingRow, type DriverRow, type NewDriver, newDriverRow, type Sto
 export { Form } from './actions/form';
 export { decimal, text, wholeOr } from './actions/input';
 export { ActionError, TEXTS } from './actions/reply';
+export { newApiKeyText } from './api/keys';
+export { colourOf, type PartnerBooking, TAXI_COLOURS } from './api/view';
 export type { Status } from './domain/booking';
 export { distanceM, type Point } from './domain/geo';
 export { hashPassword } from './domain/secrets';
@@ -50,6 +53,8 @@ export interface StandInServer extends DriverAccounts {
   recentPositions(ms: number): { id: number; at: Point }[];
   /** The booking's order record, as the app reads it. */
   orderRecord(b: BookingRow): Promise<OrderRecord>;
+  /** Makes sure the partner `name` exists and holds the API key `key` (the demo's passengers). */
+  ensurePartnerKey(name: string, key: string): Promise<void>;
 }
 
 /** The data file before any process serves it, as the demo's seeds see it. */
@@ -63,6 +68,8 @@ export interface StandInData extends DriverAccounts {
   ): Promise<DriverRow | null>;
   /** Where drivers were last seen, until their phones report a place of their own. */
   placeDrivers(places: { id: number; lat: number; lng: number }[]): Promise<void>;
+  /** Makes sure the partner `name` exists and holds the API key `key` (the demo's passengers). */
+  ensurePartnerKey(name: string, key: string): Promise<void>;
 }
 
 /** What the server and its extras know of one process's data. */
@@ -76,6 +83,8 @@ export interface ExtendContext extends DataContext {
   primaryDuties: boolean;
   /** The system's public address (`http://host:port`); known once it listens, unless configured. */
   publicUrl(): string;
+  /** Where this process listens (`http://host:port`), for calls to itself; known once it listens. */
+  localUrl(): string;
   /** The SMS sender the extras gave this process, if any. */
   sms?: SmsSender;
 }
@@ -116,6 +125,7 @@ export function standInServer(s: Services): StandInServer {
     passengerBookings: (states, limit) => s.store.passengerBookings(states, limit),
     recentPositions: (ms) => s.positions.recent(ms),
     orderRecord: (b) => s.records.build(b),
+    ensurePartnerKey: (name, key) => ensurePartnerKey(s.store, name, key, s.clock.now()),
   };
 }
 
@@ -126,5 +136,6 @@ export function standInData(store: Store, drivers: Drivers, clock: Clock): Stand
     driverByPhone: (phone) => store.driverByPhone(phone),
     addDriver: (phone, fields) => drivers.create(newDriverRow(phone, fields)),
     placeDrivers: (places) => store.savePositions(places.map((p) => ({ ...p, at: 0 }))),
+    ensurePartnerKey: (name, key) => ensurePartnerKey(store, name, key, clock.now()),
   };
 }

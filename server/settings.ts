@@ -68,6 +68,34 @@ export interface Settings {
   uploadKeepMs: number;
   /** Where drivers' reported positions are taken in; a poll from elsewhere is answered as if it came with none. */
   serviceArea: Area;
+  webhooks: WebhookSettings;
+  /** A partner's booking that no driver has taken for this long expires. */
+  partnerBookingExpiryMs: number;
+}
+
+/** How status events reach partners' endpoints. */
+export interface WebhookSettings {
+  /**
+   * The key every endpoint's signing secret is derived from (WEBHOOK_SIGNING_KEY):
+   * the store keeps no secret, so a copy of the database signs nothing. Empty
+   * turns webhooks off; changing it changes every endpoint's secret.
+   */
+  signingKey: string;
+  /** Lets endpoints be http: on a loopback address, for the demo and tests; production sends to public https: only. */
+  allowLoopbackHttp: boolean;
+  /** A delivery not answered in this long counts as failed and is tried again. */
+  timeoutMs: number;
+  /** How long a process's claim on a delivery holds: a dead process's claims are taken over after it. */
+  leaseMs: number;
+  /** Retries go on for this long after the event, then the delivery is marked failed. */
+  retryForMs: number;
+  /** The first retry's wait; each further one doubles it, up to `maxRetryMs`, with jitter. */
+  firstRetryMs: number;
+  maxRetryMs: number;
+  /** Deliveries to one endpoint in flight at once, over every process: a slow endpoint holds up only its own. */
+  perEndpoint: number;
+  /** Events and their delivery log are kept this long. */
+  keepMs: number;
 }
 
 const MIN = 60_000;
@@ -110,7 +138,22 @@ export const DEFAULT_SETTINGS: Settings = {
   sessionIdleMs: 30 * 86_400_000,
   uploadKeepMs: 24 * 3_600_000,
   serviceArea: HONG_KONG_AREA,
+  webhooks: {
+    signingKey: '',
+    allowLoopbackHttp: false,
+    timeoutMs: 10_000,
+    leaseMs: 30_000,
+    retryForMs: 24 * 3_600_000,
+    firstRetryMs: 10_000,
+    maxRetryMs: 3_600_000,
+    perEndpoint: 8,
+    keepMs: 7 * 86_400_000,
+  },
+  partnerBookingExpiryMs: 10 * MIN,
 };
+
+/** The demo's webhook key when none is set: the demo's endpoint is on loopback, and nothing leaves the machine. */
+export const DEMO_WEBHOOK_KEY = 'demo-webhook-signing-key-not-for-production';
 
 /** The demo's: desks far from Hong Kong try it where they are, so all but the polar regions. */
 export const DEMO_SERVICE_AREA: Area = { south: -72, west: -180, north: 72, east: 180 };
@@ -128,6 +171,11 @@ export function demoSettings(base: Settings): Settings {
     sms: { ...base.sms, provider: 'outbox' },
     serviceArea: base.serviceArea === HONG_KONG_AREA ? DEMO_SERVICE_AREA : base.serviceArea,
     smsRules: { ...base.smsRules, resendMs: 0, dailyLimit: 200 },
+    webhooks: {
+      ...base.webhooks,
+      signingKey: base.webhooks.signingKey || DEMO_WEBHOOK_KEY,
+      allowLoopbackHttp: true,
+    },
     limits: {
       loginFailPerPhone: limits.loginFailPerPhone,
       loginFailPerAddress: loosen(limits.loginFailPerAddress),
@@ -147,6 +195,7 @@ export function mergeSettings(base: Settings, over: Partial<Settings>): Settings
     sms: { ...base.sms, ...over.sms },
     smsRules: { ...base.smsRules, ...over.smsRules },
     limits: { ...base.limits, ...over.limits },
+    webhooks: { ...base.webhooks, ...over.webhooks },
   };
 }
 
@@ -235,6 +284,7 @@ function settingsOf(env: NodeJS.ProcessEnv, file: Partial<Settings>): Settings {
     if (n !== undefined) (over as Record<string, unknown>)[key] = n;
   }
   if (env.SERVICE_AREA) over.serviceArea = areaOf(env.SERVICE_AREA);
+  if (env.WEBHOOK_SIGNING_KEY) over.webhooks = { ...s.webhooks, signingKey: env.WEBHOOK_SIGNING_KEY };
   if (env.STORE) over.store = env.STORE as Settings['store'];
   if (env.DATABASE_URL) over.databaseUrl = env.DATABASE_URL;
   if (env.BLOB_STORE) over.blobStore = env.BLOB_STORE as Settings['blobStore'];

@@ -141,6 +141,7 @@ export async function startSystem(opts: SystemOptions): Promise<RunningSystem> {
     primaryDuties,
     sms: extraSms,
     publicUrl: () => opts.publicUrl ?? listening ?? '',
+    localUrl: () => listening ?? '',
   });
 
   await app.ready();

@@ -11,6 +11,7 @@ import { PLACES } from '../../outside/passengers/places';
 import { buildServer, type ServerDeps } from '../../server/app';
 import { LISTEN_BACKLOG } from '../../server/connections';
 import { hashPassword, tokenHash } from '../../server/domain/secrets';
+import { DEFAULT_SETTINGS } from '../../server/settings';
 import { PgStore } from '../../server/store/postgres/pg-store';
 import { bulkLoad, SqliteStore } from '../../server/store/sqlite/sqlite-store';
 import { type NewDriver, newDriverRow, type Store } from '../../server/store/store';
@@ -39,7 +40,20 @@ function server(store: Store) {
     uploadsDir: join(dir, 'uploads'),
     // The churn posts and takes bookings quickly: no per-driver limit of the app should refuse it.
     // The simulated phones share a few loopback addresses: no per-address cap of connections.
-    settings: { maxOpenPosted: 1000, maxConnectionsPerAddress: 1_000_000 },
+    settings: {
+      maxOpenPosted: 1000,
+      maxConnectionsPerAddress: 1_000_000,
+      // WEBHOOK_SIGNING_KEY: webhooks on, to a partner endpoint the benchmark runs on loopback.
+      ...(process.env.WEBHOOK_SIGNING_KEY
+        ? {
+            webhooks: {
+              ...DEFAULT_SETTINGS.webhooks,
+              signingKey: process.env.WEBHOOK_SIGNING_KEY,
+              allowLoopbackHttp: true,
+            },
+          }
+        : {}),
+    },
     // Logging on, as in production, to nowhere: what a poll costs in it counts, not the writing.
     logger: { level: 'info', stream: { write() {} } },
     pollPath: process.env.POLL_PATH !== '0',

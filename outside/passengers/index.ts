@@ -1,8 +1,20 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { ActionError, type BookingInput, decimal, Form, text, wholeOr } from '../../server/demo-api';
+import {
+  ActionError,
+  type BookingInput,
+  decimal,
+  Form,
+  newApiKeyText,
+  text,
+  wholeOr,
+} from '../../server/demo-api';
 import { loopbackOnly } from '../loopback';
 import type { StandInOptions } from '../options';
+import { ApiRefusal, injectTransport, PartnerClient } from './partner-client';
 import { PassengerSimulator } from './simulator';
+
+/** The partner the demo's passengers book as. */
+export const DEMO_PARTNER = '示範乘客';
 
 function formOf(body: unknown): Form {
   if (body instanceof Form) return body;
@@ -28,8 +40,7 @@ function overrides(form: Form): Partial<BookingInput> {
   if (form.has('tips')) over.tips = wholeOr(form, 'tips', 0, 9999, 'tips');
   if (form.has('payment_media')) {
     const p = form.get('payment_media') ?? '';
-    if (!['cash', 'octopus', 'olepay'].includes(p))
-      throw new ActionError('payment_media: cash, octopus or olepay');
+    if (!['cash', 'octopus'].includes(p)) throw new ActionError('payment_media: cash or octopus');
     over.payment_media = p;
   }
   const lat = decimal(form, 'latitude', 'latitude');
@@ -41,23 +52,37 @@ function overrides(form: Form): Partial<BookingInput> {
 
 /** The passenger simulator and its development addresses. */
 export const passengers: FastifyPluginAsync<StandInOptions> = async (app, opts) => {
-  const sim = new PassengerSimulator(opts.server);
+  // Without the demo's key and address (a test of the stand-ins, nothing listening), a key of
+  // their own, through the server's own request handling.
+  let key = opts.partner?.key;
+  if (!key) {
+    key = newApiKeyText();
+    await opts.server.ensurePartnerKey(DEMO_PARTNER, key);
+  }
+  const api = new PartnerClient(opts.partner?.transport ?? injectTransport(app), key);
+  const sim = new PassengerSimulator(opts.server, Math.random, {}, api);
+  /** The order record of a booking the API answered with, as the app would read it. */
+  const record = async (uid: string) => opts.server.orderRecord((await opts.server.bookingByUid(uid))!);
 
   app.post('/dev/book', { onRequest: loopbackOnly }, async (req, reply) => {
     try {
-      const row = await sim.book(overrides(formOf(req.body)));
-      return opts.server.orderRecord(row);
+      return await record((await sim.book(overrides(formOf(req.body)))).id);
     } catch (e) {
-      if (e instanceof ActionError) return reply.code(400).send({ status: 'failed', message: e.message });
+      if (e instanceof ActionError || e instanceof ApiRefusal)
+        return reply.code(400).send({ status: 'failed', message: e.message });
       throw e;
     }
   });
 
   app.post('/dev/passenger-cancel', { onRequest: loopbackOnly }, async (req, reply) => {
     const uid = (formOf(req.body).get('uneaque_id') ?? '').trim();
+    // The API answers a cancel sent again as it stands; a person at this address is told it was cancelled before.
+    const before = await opts.server.bookingByUid(uid);
+    if (before?.status === 'Cancelled')
+      return reply.code(409).send({ status: 'failed', message: '此訂單已取消' });
     const r = await sim.cancel(uid);
     if (!r.ok) return reply.code(409).send({ status: 'failed', message: r.reason });
-    return opts.server.orderRecord(r.booking);
+    return record(r.booking.id);
   });
 
   if (opts.passengers) {

@@ -1,5 +1,27 @@
-import { type BookingInput, type BookingRow, distanceM, type StandInServer } from '../../server/demo-api';
+import {
+  type BookingInput,
+  colourOf,
+  distanceM,
+  type PartnerBooking,
+  type StandInServer,
+} from '../../server/demo-api';
+import { ApiRefusal, type BookingBody, type PartnerClient } from './partner-client';
 import { DESTINATIONS, EXTRAS, OPTIONS, PLACES, type Place, REMARKS, TUNNELS } from './places';
+
+/** A ride as the partner API takes it. */
+export function bodyOf(ride: BookingInput): BookingBody {
+  return {
+    pickup: ride.place ? { text: ride.pickup_area, position: ride.place } : { text: ride.pickup_area },
+    destination: { text: ride.drop_area },
+    taxi_colour: colourOf(ride.taxi_type),
+    payment: ride.payment_media,
+    tip: ride.tips,
+    tunnel: ride.tunnel,
+    options: ride.additional.split(',').filter(Boolean),
+    remarks: ride.remarks,
+    passenger_phone: ride.contact_mobile,
+  };
+}
 
 export interface SimulatorRules {
   /** Open passenger bookings above which no new one is made. */
@@ -21,16 +43,26 @@ const DEFAULT_RULES: SimulatorRules = {
   takenGraceMs: 15_000,
 };
 
-/** Passengers who book rides near Hong Kong places and sometimes change their minds. */
+/**
+ * Passengers who book rides near Hong Kong places and sometimes change their
+ * minds: a partner of the dispatch server, through its API.
+ */
 export class PassengerSimulator {
   private readonly rules: SimulatorRules;
 
   constructor(
-    private readonly s: StandInServer,
+    private readonly s: Pick<StandInServer, 'clock' | 'recentPositions' | 'driver'>,
     private readonly random: () => number = Math.random,
     rules: Partial<SimulatorRules> = {},
+    /** How they book, follow and cancel; without it they only make up rides (`ride`). */
+    private readonly client?: PartnerClient,
   ) {
     this.rules = { ...DEFAULT_RULES, ...rules };
+  }
+
+  private get api(): PartnerClient {
+    if (!this.client) throw new Error('passengers without a partner client only make up rides');
+    return this.client;
   }
 
   private pick<T>(list: readonly T[]): T {
@@ -59,14 +91,14 @@ export class PassengerSimulator {
       additional: [this.pick(EXTRAS), option].filter(Boolean).join(','),
       remarks: this.pick(REMARKS),
       tips,
-      payment_media: this.random() < 0.65 ? 'cash' : this.pick(['octopus', 'olepay']),
+      payment_media: this.random() < 0.65 ? 'cash' : 'octopus',
       place: { lat: place.lat + jitter(), lng: place.lng + jitter() },
       ...over,
     };
   }
 
-  book(over: Partial<BookingInput> = {}): Promise<BookingRow> {
-    return this.s.book(this.ride(over));
+  book(over: Partial<BookingInput> = {}): Promise<PartnerBooking> {
+    return this.api.create(bodyOf(this.ride(over)));
   }
 
   /**
@@ -84,30 +116,33 @@ export class PassengerSimulator {
     return { ...ride, place: { lat: d.at.lat + off(), lng: d.at.lng + off() } };
   }
 
-  /** The passenger cancels; false when the booking is not a passenger's or is past cancelling. */
-  async cancel(uid: string): Promise<{ ok: true; booking: BookingRow } | { ok: false; reason: string }> {
-    const b = await this.s.bookingByUid(uid);
-    if (!b) return { ok: false, reason: '找不到訂單' };
-    return this.s.cancelByPassenger(b);
+  /** The passenger cancels; refused, with the reason, when the booking is not theirs or is past cancelling. */
+  async cancel(uid: string): Promise<{ ok: true; booking: PartnerBooking } | { ok: false; reason: string }> {
+    try {
+      return { ok: true, booking: await this.api.cancel(uid) };
+    } catch (e) {
+      if (e instanceof ApiRefusal) return { ok: false, reason: e.message };
+      throw e;
+    }
   }
 
   /** One step: maybe a new ride, passengers who waited too long give up, now and then one cancels a taken ride. */
   async tick(): Promise<void> {
     const now = this.s.clock.now();
-    const open = await this.s.passengerBookings(['Booking'], 200);
+    const open = await this.api.list('open', 100);
     for (const b of open) {
-      if (now - b.created_at > this.rules.giveUpAfterMs) await this.cancel(b.uneaque_id);
+      if (now - Date.parse(b.created_at) > this.rules.giveUpAfterMs) await this.cancel(b.id);
     }
     if (open.length < this.rules.maxOpen) {
       const far = this.random() < 0.5 ? await this.rideNearFarDriver() : null;
-      if (far) await this.s.book(far);
+      if (far) await this.api.create(bodyOf(far));
       else await this.book();
     }
     if (this.random() < this.rules.cancelTakenChance) {
-      const taken = (await this.s.passengerBookings(['Processing'], 50)).filter(
-        (b) => now - b.status_at > this.rules.takenGraceMs,
+      const taken = (await this.api.list('taken', 50)).filter(
+        (b) => now - Date.parse(b.updated_at) > this.rules.takenGraceMs,
       );
-      if (taken.length > 0) await this.cancel(this.pick(taken).uneaque_id);
+      if (taken.length > 0) await this.cancel(this.pick(taken).id);
     }
   }
 }

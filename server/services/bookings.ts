@@ -3,7 +3,15 @@ import { type Point, regionOf } from '../domain/geo';
 import { readableBy } from '../domain/roles';
 import { newUneaqueId } from '../domain/secrets';
 import { type Clock, hkDate, hkDateTime, hkTime } from '../domain/time';
-import type { BookingRow, BookingStore, DriverRow, NewBooking } from '../store/store';
+import type {
+  BookingRow,
+  BookingStore,
+  CreatedOnce,
+  DriverRow,
+  IdempotentRequest,
+  NewBooking,
+  PartnerStore,
+} from '../store/store';
 import { LiveBookings } from './live';
 import type { Positions } from './positions';
 
@@ -31,7 +39,7 @@ export class Bookings {
   readonly live = new LiveBookings();
 
   constructor(
-    private readonly store: BookingStore,
+    private readonly store: BookingStore & Pick<PartnerStore, 'createPartnerBooking'>,
     private readonly positions: Positions,
     private readonly clock: Clock,
     private readonly rules: Rules = DEFAULT_RULES,
@@ -60,6 +68,25 @@ export class Bookings {
     const row = await this.store.createBooking(await this.newRow(input, postedBy));
     this.live.put(row);
     return row;
+  }
+
+  /**
+   * A partner's booking, made once per idempotency key: the reply to its
+   * request is stored with it in one transaction, and a key that has one
+   * already gets that record instead (see `PartnerStore.createPartnerBooking`).
+   */
+  async createForPartner(
+    input: BookingInput,
+    req: IdempotentRequest,
+    reply: (row: BookingRow) => { status: number; body: string },
+  ): Promise<CreatedOnce> {
+    const r = await this.store.createPartnerBooking(
+      { ...(await this.newRow(input, null)), partner_id: req.partner_id },
+      req,
+      reply,
+    );
+    if ('row' in r) this.live.put(r.row);
+    return r;
   }
 
   /** A driver's posting; null when the poster already has `maxOpen` open, in whichever process they were posted. */

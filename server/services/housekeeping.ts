@@ -2,21 +2,25 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../domain/time';
 import type { Settings } from '../settings';
 import type { BlobStore } from '../store/blobs';
-import type { ChangeFeedStore, GuardStore, JobStore, UploadStore } from '../store/store';
+import type { ChangeFeedStore, GuardStore, JobStore, PartnerStore, UploadStore } from '../store/store';
 import type { Sessions } from './sessions';
+import type { Webhooks } from './webhooks';
 
 /** What housekeeping reaches: the store, the sign-ins, and where uploads are kept. */
 export interface HousekeepingDeps {
-  store: GuardStore & UploadStore & ChangeFeedStore & JobStore;
+  store: GuardStore & UploadStore & ChangeFeedStore & JobStore & Pick<PartnerStore, 'pruneIdempotency'>;
   clock: Clock;
   settings: Settings;
   sessions: Sessions;
   blobs: BlobStore;
   log: FastifyBaseLogger;
+  webhooks?: Pick<Webhooks, 'prune'>;
 }
 
 /** Hours of changes at a busy hour's pace: a process that falls further behind reads everything again. */
 const CHANGES_KEPT = 100_000;
+/** How long a partner's Idempotency-Key answers a retry. */
+const IDEMPOTENCY_KEPT_MS = 24 * 3_600_000;
 
 /** Clears what ages out: idle sign-ins, spent limit counters, and uploaded photos no account took up. */
 export class Housekeeping {
@@ -50,6 +54,9 @@ export class Housekeeping {
     // An upload still arriving is older than this only if a crash cut it off.
     await s.blobs.sweep(s.settings.requestTimeoutMs * 2, now);
     await s.store.pruneChanges(CHANGES_KEPT);
+    // A partner retries a create within hours at most; a day of keys is what the API promises.
+    await s.store.pruneIdempotency(now - IDEMPOTENCY_KEPT_MS);
+    await s.webhooks?.prune();
   }
 
   stop(): void {

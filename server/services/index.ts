@@ -19,6 +19,7 @@ import { Sessions } from './sessions';
 import type { SmsSender } from './sms';
 import { SmsCodes } from './sms-codes';
 import { Uploads } from './uploads';
+import { Webhooks } from './webhooks';
 
 /** The rows the actions read, as the services hand them out. */
 export type { BookingRow, DriverRow } from '../store/store';
@@ -46,6 +47,8 @@ export interface Services {
   housekeeping: Housekeeping;
   /** Brings the other processes' changes into this one's read model. */
   feed: FeedFollower;
+  /** Partners' status events, sent to their endpoints; started by the API, which knows how a booking is shown. */
+  webhooks: Webhooks;
 }
 
 export interface ServiceDeps {
@@ -59,6 +62,8 @@ export interface ServiceDeps {
   positionFlushMs: number;
   /** How often what ages out is cleared; 0 never (tests run it). */
   housekeepingMs: number;
+  /** How often due webhook deliveries are looked for, besides when a partner's booking changes; 0 never (tests run it). */
+  webhookMs?: number;
 }
 
 export function buildServices(deps: ServiceDeps): Services {
@@ -69,6 +74,19 @@ export function buildServices(deps: ServiceDeps): Services {
   const bookings = new Bookings(store, positions, clock, {
     ...DEFAULT_RULES,
     handBackAfterMs: settings.handBackAfterMs,
+  });
+  const webhooks = new Webhooks({
+    store,
+    clock,
+    settings: settings.webhooks,
+    expiryMs: settings.partnerBookingExpiryMs,
+    log,
+    everyMs: deps.webhookMs ?? 0,
+  });
+  // Whichever process made the change, the feed tells every one: the first to look sends it.
+  // A new booking makes no event.
+  bookings.live.onChange((row) => {
+    if (row.partner_id != null && row.status !== 'Booking') webhooks.wake();
   });
   const sessions = new Sessions(store, clock, settings.sessionsPerDriver, settings.sessionIdleMs, (err) =>
     log.error({ err }, 'session use not stored'),
@@ -94,8 +112,9 @@ export function buildServices(deps: ServiceDeps): Services {
     feed: new FeedFollower(store, { bookings, drivers, sessions }, (err) =>
       log.error({ err }, 'change feed not read'),
     ),
+    webhooks,
     housekeeping: new Housekeeping(
-      { store, clock, settings, sessions, blobs: deps.blobs, log },
+      { store, clock, settings, sessions, blobs: deps.blobs, log, webhooks },
       deps.housekeepingMs,
     ),
   };

@@ -412,6 +412,7 @@ describe.each(SUBJECTS)('the $name store', (subject) => {
         assigned_for: 0,
         taker_id: null,
         rev: 1,
+        partner_id: null,
       } satisfies BookingRow);
       expect(await s.bookingById(1)).toStrictEqual(row);
       expect(await s.bookingByUid('uid-1')).toStrictEqual(row);
@@ -514,6 +515,7 @@ describe.each(SUBJECTS)('the $name store', (subject) => {
         assigned_for: 0,
         taker_id: null,
         rev: 1,
+        partner_id: null,
       });
       await s.changeBooking(1, OPEN, take(1));
       expect(await s.postBooking({ ...newBooking(4), driver_id: 1 }, 2)).toMatchObject({

@@ -52,6 +52,7 @@ export const BOOKING_INSERT_COLUMNS = [
   'update_datetime',
   'status_at',
   'created_at',
+  'partner_id',
 ] as const satisfies readonly (keyof NewBooking)[];
 
 /**

@@ -1,6 +1,8 @@
 // The one door to stored data: SQLite on one machine, PostgreSQL for several.
 import type { Status } from '../domain/booking';
 import type { BlobStore } from './blobs';
+import type { PartnerStore } from './partner-store';
+import type { WebhookStore } from './webhook-store';
 
 export interface DriverRow {
   id: number;
@@ -110,10 +112,16 @@ export interface BookingRow {
   created_at: number;
   /** Grows with every change; lets readers cache what they built from a row. */
   rev: number;
+  /** The partner whose API request made it; null for every other booking. */
+  partner_id: number | null;
 }
 
-export type NewBooking = Omit<BookingRow, 'id' | 'rev' | 'taker_id' | 'assigned_for' | 'status'> & {
+export type NewBooking = Omit<
+  BookingRow,
+  'id' | 'rev' | 'taker_id' | 'assigned_for' | 'status' | 'partner_id'
+> & {
   status?: Status;
+  partner_id?: number | null;
 };
 
 export interface BookingChange {
@@ -349,6 +357,9 @@ export interface JobStore {
   exclusively(name: string, job: () => Promise<void>): Promise<boolean>;
 }
 
+export type * from './partner-store';
+export type { WebhookStore } from './webhook-store';
+
 /** What only the stand-ins and the demo's seeding read. */
 export interface DemoStore {
   /** Open or taken bookings of passengers (not posted by a driver), oldest first. */
@@ -366,6 +377,8 @@ export interface Store
     NewsStore,
     ChangeFeedStore,
     JobStore,
+    WebhookStore,
+    PartnerStore,
     DemoStore {
   /** Where the store reports a failure that no call returns (its files lost, found by a timer). */
   onError(report: (err: Error) => void): void;

@@ -78,6 +78,7 @@ export async function harness<S extends Store = SqliteStore>(
     settings,
     positionFlushMs: 0,
     housekeepingMs: 0,
+    webhookMs: 0,
     logger: extra.logger,
     pagePolicy: extra.pagePolicy,
   });

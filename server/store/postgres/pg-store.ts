@@ -22,16 +22,20 @@ import type {
   NewBooking,
   NewDriver,
   NewsRow,
+  PartnerStore,
   PositionUpdate,
   SmsCodeRow,
   SmsSends,
   Store,
   StoredPosition,
+  WebhookStore,
 } from '../store';
 import { migrate } from './migrate';
 import { PgBlobs } from './pg-blobs';
 import { isBroken, storeError } from './pg-errors';
 import { PgChanges } from './pg-feed';
+import { PgPartners } from './pg-partners';
+import { PgWebhooks } from './pg-webhooks';
 
 export interface PgStoreOptions {
   /** postgres://user@host:port/database */
@@ -115,6 +119,15 @@ export function queryOf(store: PgStore): Query {
 
 export class PgStore implements Store {
   private closed = false;
+  private readonly partners = new PgPartners(
+    (text, values) => this.query(text, values),
+    (fn) => this.tx(fn),
+    { text: INSERT_BOOKING, values: (b) => PgStore.bookingValues(b) },
+  );
+  private readonly webhooks = new PgWebhooks({
+    query: (text, values) => this.query(text, values),
+    tx: (fn) => this.tx(fn),
+  });
 
   private constructor(
     private readonly url: string,
@@ -489,6 +502,81 @@ export class PgStore implements Store {
   private static bookingValues(b: NewBooking): unknown[] {
     const row: NewBooking = { status: 'Booking', ...b };
     return BOOKING_COLUMNS.map((k) => row[k] ?? null);
+  }
+
+  // ---- webhook endpoints, events and deliveries (pg-webhooks.ts)
+
+  addEndpoint: WebhookStore['addEndpoint'] = (...a) => this.webhooks.addEndpoint(...a);
+  endpointsOf: WebhookStore['endpointsOf'] = (...a) => this.webhooks.endpointsOf(...a);
+  endpointById: WebhookStore['endpointById'] = (...a) => this.webhooks.endpointById(...a);
+  disableEndpoint: WebhookStore['disableEndpoint'] = (...a) => this.webhooks.disableEndpoint(...a);
+  claimDeliveries: WebhookStore['claimDeliveries'] = (...a) => this.webhooks.claimDeliveries(...a);
+  finishDelivery: WebhookStore['finishDelivery'] = (...a) => this.webhooks.finishDelivery(...a);
+  deliveryLog: WebhookStore['deliveryLog'] = (...a) => this.webhooks.deliveryLog(...a);
+  pruneWebhooks: WebhookStore['pruneWebhooks'] = (...a) => this.webhooks.pruneWebhooks(...a);
+  unclaimedPartnerBookings: WebhookStore['unclaimedPartnerBookings'] = (...a) =>
+    this.webhooks.unclaimedPartnerBookings(...a);
+
+  // ---- partners, keys and idempotency records (pg-partners.ts)
+
+  addPartner(...a: Parameters<PartnerStore['addPartner']>) {
+    return this.partners.addPartner(...a);
+  }
+
+  partnerById(...a: Parameters<PartnerStore['partnerById']>) {
+    return this.partners.partnerById(...a);
+  }
+
+  partnerByName(...a: Parameters<PartnerStore['partnerByName']>) {
+    return this.partners.partnerByName(...a);
+  }
+
+  addApiKey(...a: Parameters<PartnerStore['addApiKey']>) {
+    return this.partners.addApiKey(...a);
+  }
+
+  apiKeys(...a: Parameters<PartnerStore['apiKeys']>) {
+    return this.partners.apiKeys(...a);
+  }
+
+  apiKeyByPrefix(...a: Parameters<PartnerStore['apiKeyByPrefix']>) {
+    return this.partners.apiKeyByPrefix(...a);
+  }
+
+  apiKeyById(...a: Parameters<PartnerStore['apiKeyById']>) {
+    return this.partners.apiKeyById(...a);
+  }
+
+  liveApiKey(...a: Parameters<PartnerStore['liveApiKey']>) {
+    return this.partners.liveApiKey(...a);
+  }
+
+  touchApiKey(...a: Parameters<PartnerStore['touchApiKey']>) {
+    return this.partners.touchApiKey(...a);
+  }
+
+  revokeApiKey(...a: Parameters<PartnerStore['revokeApiKey']>) {
+    return this.partners.revokeApiKey(...a);
+  }
+
+  idempotencyRecord(...a: Parameters<PartnerStore['idempotencyRecord']>) {
+    return this.partners.idempotencyRecord(...a);
+  }
+
+  createPartnerBooking(...a: Parameters<PartnerStore['createPartnerBooking']>) {
+    return this.partners.createPartnerBooking(...a);
+  }
+
+  pruneIdempotency(...a: Parameters<PartnerStore['pruneIdempotency']>) {
+    return this.partners.pruneIdempotency(...a);
+  }
+
+  partnerBookings(...a: Parameters<PartnerStore['partnerBookings']>) {
+    return this.partners.partnerBookings(...a);
+  }
+
+  addRequests(...a: Parameters<PartnerStore['addRequests']>) {
+    return this.partners.addRequests(...a);
   }
 
   async createBooking(b: NewBooking): Promise<BookingRow> {

@@ -21,16 +21,20 @@ import {
   type NewBooking,
   type NewDriver,
   type NewsRow,
+  type PartnerStore,
   type PositionUpdate,
   type SmsCodeRow,
   type SmsSends,
   type Store,
   StoreUnavailableError,
+  type WebhookStore,
 } from '../store';
 import { isBusy, LOCK_WAIT_MS, LockWaits } from './lock-waits';
 import { MIGRATIONS } from './migrations/index';
 import { type ChangeLog, PolledChanges } from './polled-changes';
 import { PositionWriter } from './position-writer';
+import { SqlitePartners } from './sqlite-partners';
+import { SqliteWebhooks } from './sqlite-webhooks';
 
 type Db = Database.Database;
 
@@ -107,6 +111,8 @@ export class SqliteStore implements Store {
   private lost: FilesLostError | null = null;
   private report: (err: Error) => void = () => {};
   private readonly lockWaits = new LockWaits();
+  private readonly partners: SqlitePartners;
+  private readonly webhooks: SqliteWebhooks;
 
   constructor(fileOrDb: string | Db) {
     this.db = typeof fileOrDb === 'string' ? openDatabase(fileOrDb) : fileOrDb;
@@ -212,6 +218,8 @@ export class SqliteStore implements Store {
         SELECT @driver_id, @ace_area, @lat, @lng, @at
         WHERE NOT EXISTS (SELECT 1 FROM aces WHERE driver_id = @driver_id AND created_at >= @since)`),
     };
+    this.partners = new SqlitePartners(db, (fn) => this.write(fn), this.q.insertBooking);
+    this.webhooks = new SqliteWebhooks(db, (fn) => this.write(fn));
   }
 
   /**
@@ -481,13 +489,21 @@ export class SqliteStore implements Store {
   }
 
   async createBooking(b: NewBooking): Promise<BookingRow> {
-    return (await this.written<BookingRow>(this.q.insertBooking, { status: 'Booking', ...b }))!;
+    return (await this.written<BookingRow>(this.q.insertBooking, {
+      status: 'Booking',
+      partner_id: null,
+      ...b,
+    }))!;
   }
 
   async postBooking(b: NewBooking & { driver_id: number }, maxOpen: number) {
     return (
-      (await this.written<BookingRow>(this.q.postBooking, { status: 'Booking', ...b, max_open: maxOpen })) ??
-      null
+      (await this.written<BookingRow>(this.q.postBooking, {
+        status: 'Booking',
+        partner_id: null,
+        ...b,
+        max_open: maxOpen,
+      })) ?? null
     );
   }
 
@@ -609,6 +625,81 @@ export class SqliteStore implements Store {
       this.q.addAce.run({ driver_id: driverId, ace_area: aceArea, lat, lng, at, since }),
     );
     return r.changes === 1;
+  }
+
+  // ---- webhook endpoints, events and deliveries (sqlite-webhooks.ts)
+
+  addEndpoint: WebhookStore['addEndpoint'] = (...a) => this.webhooks.addEndpoint(...a);
+  endpointsOf: WebhookStore['endpointsOf'] = (...a) => this.webhooks.endpointsOf(...a);
+  endpointById: WebhookStore['endpointById'] = (...a) => this.webhooks.endpointById(...a);
+  disableEndpoint: WebhookStore['disableEndpoint'] = (...a) => this.webhooks.disableEndpoint(...a);
+  claimDeliveries: WebhookStore['claimDeliveries'] = (...a) => this.webhooks.claimDeliveries(...a);
+  finishDelivery: WebhookStore['finishDelivery'] = (...a) => this.webhooks.finishDelivery(...a);
+  deliveryLog: WebhookStore['deliveryLog'] = (...a) => this.webhooks.deliveryLog(...a);
+  pruneWebhooks: WebhookStore['pruneWebhooks'] = (...a) => this.webhooks.pruneWebhooks(...a);
+  unclaimedPartnerBookings: WebhookStore['unclaimedPartnerBookings'] = (...a) =>
+    this.webhooks.unclaimedPartnerBookings(...a);
+
+  // ---- partners, keys and idempotency records (sqlite-partners.ts)
+
+  addPartner(...a: Parameters<PartnerStore['addPartner']>) {
+    return this.partners.addPartner(...a);
+  }
+
+  partnerById(...a: Parameters<PartnerStore['partnerById']>) {
+    return this.partners.partnerById(...a);
+  }
+
+  partnerByName(...a: Parameters<PartnerStore['partnerByName']>) {
+    return this.partners.partnerByName(...a);
+  }
+
+  addApiKey(...a: Parameters<PartnerStore['addApiKey']>) {
+    return this.partners.addApiKey(...a);
+  }
+
+  apiKeys(...a: Parameters<PartnerStore['apiKeys']>) {
+    return this.partners.apiKeys(...a);
+  }
+
+  apiKeyByPrefix(...a: Parameters<PartnerStore['apiKeyByPrefix']>) {
+    return this.partners.apiKeyByPrefix(...a);
+  }
+
+  apiKeyById(...a: Parameters<PartnerStore['apiKeyById']>) {
+    return this.partners.apiKeyById(...a);
+  }
+
+  liveApiKey(...a: Parameters<PartnerStore['liveApiKey']>) {
+    return this.partners.liveApiKey(...a);
+  }
+
+  touchApiKey(...a: Parameters<PartnerStore['touchApiKey']>) {
+    return this.partners.touchApiKey(...a);
+  }
+
+  revokeApiKey(...a: Parameters<PartnerStore['revokeApiKey']>) {
+    return this.partners.revokeApiKey(...a);
+  }
+
+  idempotencyRecord(...a: Parameters<PartnerStore['idempotencyRecord']>) {
+    return this.partners.idempotencyRecord(...a);
+  }
+
+  createPartnerBooking(...a: Parameters<PartnerStore['createPartnerBooking']>) {
+    return this.partners.createPartnerBooking(...a);
+  }
+
+  pruneIdempotency(...a: Parameters<PartnerStore['pruneIdempotency']>) {
+    return this.partners.pruneIdempotency(...a);
+  }
+
+  partnerBookings(...a: Parameters<PartnerStore['partnerBookings']>) {
+    return this.partners.partnerBookings(...a);
+  }
+
+  addRequests(...a: Parameters<PartnerStore['addRequests']>) {
+    return this.partners.addRequests(...a);
   }
 
   async close() {
