@@ -167,8 +167,24 @@ class PollReply implements ActionReply {
     return this;
   }
 
-  send(payload: unknown): void {
+  removeHeader(name: string): this {
+    const key = name.toLowerCase();
+    const i = this.added.indexOf(key);
+    if (i >= 0 && i % 2 === 0) this.added.splice(i, 2);
+    if (this.changed || this.common.byName[key] !== undefined) {
+      this.changed ??= this.named();
+      delete this.changed[key];
+    }
+    return this;
+  }
+
+  send(payload: unknown = ''): void {
     const body = typeof payload === 'string' || Buffer.isBuffer(payload) ? payload : JSON.stringify(payload);
+    // A 204 has no body, so no length either.
+    if (this.status === 204) {
+      this.out(this.status, this.changed ?? this.named(), '');
+      return;
+    }
     const length = String(Buffer.byteLength(body));
     if (this.changed) {
       this.changed['content-length'] = length;

@@ -6,7 +6,7 @@ import { requireSelf } from './auth';
 import type { ActionDef, ActionServices } from './context';
 import type { Form } from './form';
 import { choice, decimal, id, text, wholeOr } from './input';
-import { ActionError, CODES, RawJson, success } from './reply';
+import { ActionError, CODES, NO_CONTENT, type NoContent, RawJson, success } from './reply';
 
 const NOT_FOUND = '找不到訂單';
 
@@ -60,9 +60,6 @@ function heldTag(value: string | undefined): string | null {
   return value !== undefined && TAG_FORM.test(value) ? value : null;
 }
 
-/** The tag is of the very bytes this poll would get: an app that sent it already holds them. */
-const UNCHANGED = new RawJson('{"status":"success","code":1000,"message":"","unchanged":1}');
-
 /** Each board's reply, made once: a shared board is sent many times. */
 const replies = new WeakMap<SharedBoard, RawJson>();
 
@@ -75,11 +72,12 @@ function replyOf(board: SharedBoard): RawJson {
   return r;
 }
 
+/** The tag is of the very bytes this poll would get: an app that sent it already holds them, and gets nothing. */
 function boardReply(
   board: SharedBoard | Promise<SharedBoard>,
   held: string | null,
-): RawJson | Promise<RawJson> {
-  const answer = (b: SharedBoard) => (b.tag === held ? UNCHANGED : replyOf(b));
+): RawJson | NoContent | Promise<RawJson | NoContent> {
+  const answer = (b: SharedBoard) => (b.tag === held ? NO_CONTENT : replyOf(b));
   return board instanceof SharedBoard ? answer(board) : board.then(answer);
 }
 

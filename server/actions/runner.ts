@@ -3,7 +3,7 @@ import { JSON_TYPE, NO_STORE } from '../edge';
 import { authenticate, SignInRefused } from './auth';
 import type { ActionReply, ActionRequest, AnyActionDef, Services } from './context';
 import { Form, FormError, parseForm } from './form';
-import { ActionError, CODES, failure, RawJson, TEXTS } from './reply';
+import { ActionError, CODES, failure, NoContent, RawJson, TEXTS } from './reply';
 import { actionAt, nameAt } from './table';
 
 /** The failure envelope in the shape the calling screen reads. */
@@ -136,7 +136,7 @@ function refuse(def: AnyActionDef, req: ActionRequest, reply: ActionReply, e: un
   sendRefusalFor(def, req, reply, e, s.log);
 }
 
-type Outcome = Record<string, unknown> | RawJson;
+type Outcome = Record<string, unknown> | RawJson | NoContent;
 
 function settle(
   def: AnyActionDef,
@@ -160,6 +160,10 @@ function settle(
 }
 
 function send(def: AnyActionDef, req: ActionRequest, reply: ActionReply, out: Outcome): void {
+  if (out instanceof NoContent) {
+    reply.code(204).removeHeader('content-type').removeHeader('x-content-type-options').send();
+    return;
+  }
   if (out instanceof RawJson) {
     if (def.array) {
       reply.send(`[${out.json.toString()}]`);
