@@ -17,7 +17,7 @@
 //
 //   npm run bench data
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -86,9 +86,12 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+/** The nginx configuration production runs. */
+const SITE_CONF = new URL('../deploy/nginx.conf', import.meta.url);
+
 /**
- * A throwaway nginx in front of the server, as the README's sample configures it (with
- * HTTP/2 on, as production runs it), on a self-signed certificate; null without nginx.
+ * A throwaway nginx in front of the server, configured by deploy/nginx.conf, on a
+ * self-signed certificate; null without nginx.
  */
 function startNginx(upstream: number): { port: Promise<number>; stop(): void } | null {
   const bin = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((p) => existsSync(p));
@@ -115,6 +118,15 @@ function startNginx(upstream: number): { port: Promise<number>; stop(): void } |
   );
   let child: ChildProcess | null = null;
   const port = freePort().then(async (p) => {
+    // The production file itself, on loopback: its port, certificate and upstream replaced.
+    const site = readFileSync(SITE_CONF, 'utf8')
+      .replace(/server 127\.0\.0\.1:8100;/, `server 127.0.0.1:${upstream};`)
+      .replace(/^(\s*)listen 443 /m, `$1listen 127.0.0.1:${p} `)
+      .replace(/ssl_certificate +\S+;/, `ssl_certificate ${dir}/cert.pem;`)
+      .replace(/ssl_certificate_key +\S+;/, `ssl_certificate_key ${dir}/key.pem;`);
+    if (site.includes('/etc/ssl/') || !site.includes(`:${upstream};`) || !site.includes(`:${p} `))
+      throw new Error(`${SITE_CONF} changed shape`);
+    writeFileSync(join(dir, 'site.conf'), site);
     writeFileSync(
       join(dir, 'nginx.conf'),
       `daemon off;
@@ -128,24 +140,7 @@ http {
   fastcgi_temp_path ${dir}/fastcgi;
   uwsgi_temp_path ${dir}/uwsgi;
   scgi_temp_path ${dir}/scgi;
-  upstream ruvexa {
-    server 127.0.0.1:${upstream};
-    keepalive 64;
-  }
-  server {
-    listen 127.0.0.1:${p} ssl http2;
-    ssl_certificate ${dir}/cert.pem;
-    ssl_certificate_key ${dir}/key.pem;
-    keepalive_timeout 65s;
-    client_max_body_size 6m;
-    location / {
-      proxy_pass http://ruvexa;
-      proxy_http_version 1.1;
-      proxy_set_header Connection "";
-      proxy_set_header Host $host;
-      proxy_set_header X-Forwarded-For $remote_addr;
-    }
-  }
+  include ${dir}/site.conf;
 }
 `,
     );
@@ -231,7 +226,7 @@ async function main() {
     if (tls) {
       const front = await countingProxy(await tls.port);
       await report(
-        'TLS and HTTP/2 through nginx (the README sample, with http2), TLS records included',
+        'TLS and HTTP/2 through nginx (deploy/nginx.conf), TLS records included',
         `https://127.0.0.1:${front.port}`,
         front,
       );
@@ -381,7 +376,8 @@ async function main() {
         sums[last.kind] += counted() - mark;
         if (last.kind === 'board') sums.boardUp += proxy.count.up - markUp;
         if (text === null) failures++;
-        else if (last.kind === 'board') {
+        else if (last.kind === 'board' && text !== '') {
+          // Empty: 204, the board held is current.
           const reply = JSON.parse(text);
           if (typeof reply.tag === 'string') tag = reply.tag;
         }
