@@ -77,8 +77,9 @@ function boardReply(
   board: SharedBoard | Promise<SharedBoard>,
   held: string | null,
 ): RawJson | NoContent | Promise<RawJson | NoContent> {
-  const answer = (b: SharedBoard) => (b.tag === held ? NO_CONTENT : replyOf(b));
-  return board instanceof SharedBoard ? answer(board) : board.then(answer);
+  // No closure on the usual path: the poll is the busiest request there is.
+  if (board instanceof SharedBoard) return board.tag === held ? NO_CONTENT : replyOf(board);
+  return board.then((b) => (b.tag === held ? NO_CONTENT : replyOf(b)));
 }
 
 const REPORT_TEXT: Partial<Record<Status, string>> = {
