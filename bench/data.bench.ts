@@ -16,13 +16,10 @@
 // that sends back the tag of the board it holds (after).
 //
 //   npm run bench data
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { CAMERA_PREFIX, cameraServer } from '../outside/camera-server/index';
 import { harness, passengerRide, type TestDriver } from '../server/testing/harness';
+import { NGINX_BIN, startNginx } from '../server/testing/nginx';
 import { toBodyString } from '../src/service/form-encoding';
 import { launchBrowser } from './browser';
 
@@ -75,94 +72,6 @@ async function countingProxy(to: number): Promise<Proxy> {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return { server, port: (server.address() as net.AddressInfo).port, count };
-}
-
-/** A free port on loopback, for a program that must be told one. */
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const { port } = s.address() as net.AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
-}
-
-/** The nginx configuration production runs. */
-const SITE_CONF = new URL('../deploy/nginx.conf', import.meta.url);
-
-/**
- * A throwaway nginx in front of the server, configured by deploy/nginx.conf, on a
- * self-signed certificate; null without nginx.
- */
-function startNginx(upstream: number): { port: Promise<number>; stop(): void } | null {
-  const bin = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((p) => existsSync(p));
-  if (!bin) return null;
-  const dir = mkdtempSync(join(tmpdir(), 'rvx-nginx-'));
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-keyout',
-      join(dir, 'key.pem'),
-      '-out',
-      join(dir, 'cert.pem'),
-    ],
-    { stdio: 'ignore' },
-  );
-  let child: ChildProcess | null = null;
-  const port = freePort().then(async (p) => {
-    // The production file itself, on loopback: its port, certificate and upstream replaced.
-    const site = readFileSync(SITE_CONF, 'utf8')
-      .replace(/server 127\.0\.0\.1:8100;/, `server 127.0.0.1:${upstream};`)
-      .replace(/^(\s*)listen 443 /m, `$1listen 127.0.0.1:${p} `)
-      .replace(/ssl_certificate +\S+;/, `ssl_certificate ${dir}/cert.pem;`)
-      .replace(/ssl_certificate_key +\S+;/, `ssl_certificate_key ${dir}/key.pem;`);
-    if (site.includes('/etc/ssl/') || !site.includes(`:${upstream};`) || !site.includes(`:${p} `))
-      throw new Error(`${SITE_CONF} changed shape`);
-    writeFileSync(join(dir, 'site.conf'), site);
-    writeFileSync(
-      join(dir, 'nginx.conf'),
-      `daemon off;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log;
-events {}
-http {
-  access_log off;
-  client_body_temp_path ${dir}/body;
-  proxy_temp_path ${dir}/proxy;
-  fastcgi_temp_path ${dir}/fastcgi;
-  uwsgi_temp_path ${dir}/uwsgi;
-  scgi_temp_path ${dir}/scgi;
-  include ${dir}/site.conf;
-}
-`,
-    );
-    child = spawn(bin, ['-p', dir, '-c', join(dir, 'nginx.conf')], { stdio: 'inherit' });
-    for (let i = 0; i < 100; i++) {
-      const up = await new Promise<boolean>((r) => {
-        const c = net.connect(p, '127.0.0.1', () => r(true)).on('error', () => r(false));
-        c.unref();
-        setTimeout(() => c.destroy(), 50).unref();
-      });
-      if (up) return p;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    throw new Error('nginx did not start');
-  });
-  return {
-    port,
-    stop() {
-      child?.kill();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
 }
 
 interface Req {
@@ -220,11 +129,11 @@ async function main() {
     const polls = HOUR_MS / period;
     return `${Math.round(r.boardUp / polls)} + ${Math.round((r.board - r.boardUp) / polls)} B`;
   };
-  const tls = startNginx(port);
+  const tls = NGINX_BIN ? await startNginx(port) : null;
   try {
     await report('HTTP/1.1 straight to the server', `http://127.0.0.1:${direct.port}`, direct);
     if (tls) {
-      const front = await countingProxy(await tls.port);
+      const front = await countingProxy(tls.port);
       await report(
         'TLS and HTTP/2 through nginx (deploy/nginx.conf), TLS records included',
         `https://127.0.0.1:${front.port}`,
@@ -233,7 +142,7 @@ async function main() {
       front.server.close();
     } else console.log('no nginx on this machine: the figures through nginx are not measured');
   } finally {
-    tls?.stop();
+    await tls?.stop();
     direct.server.close();
     await h.app.close();
   }
