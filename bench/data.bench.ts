@@ -129,7 +129,7 @@ async function main() {
     const polls = HOUR_MS / period;
     return `${Math.round(r.boardUp / polls)} + ${Math.round((r.board - r.boardUp) / polls)} B`;
   };
-  const tls = NGINX_BIN ? await startNginx(port) : null;
+  const tls = NGINX_BIN ? await startNginx(port, { noRequestLimit: true }) : null;
   try {
     await report('HTTP/1.1 straight to the server', `http://127.0.0.1:${direct.port}`, direct);
     if (tls) {

@@ -21,10 +21,9 @@ interface Answer {
 /** One request over HTTP/2 from `from`, on a connection of its own. */
 function ask(port: number, from: string, path: string, body?: string, headers: Record<string, string> = {}) {
   return new Promise<Answer>((ok, fail) => {
-    const session = http2.connect(`https://127.0.0.1:${port}`, {
-      rejectUnauthorized: false,
-      localAddress: from,
-    });
+    // The socket's own address is the phone's: passed through to the connection.
+    const options = { rejectUnauthorized: false, localAddress: from } as http2.SecureClientSessionOptions;
+    const session = http2.connect(`https://127.0.0.1:${port}`, options);
     session.on('error', fail);
     const req = session.request({
       ':method': body === undefined ? 'GET' : 'POST',

@@ -27,9 +27,19 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+export interface NginxOptions {
+  /**
+   * Without the requests-per-address limit: for a benchmark whose one client sends a
+   * phone's hour in seconds, far faster than any phone.
+   */
+  noRequestLimit?: boolean;
+}
+
 /** deploy/nginx.conf with its port, certificate and upstream replaced; throws if the file changed shape. */
-export function siteConf(upstream: number, port: number, dir: string): string {
-  const site = readFileSync(SITE_CONF, 'utf8')
+export function siteConf(upstream: number, port: number, dir: string, opts: NginxOptions = {}): string {
+  let conf = readFileSync(SITE_CONF, 'utf8');
+  if (opts.noRequestLimit) conf = conf.replace(/^\s*limit_req zone=.*$/m, '');
+  const site = conf
     .replace(/server 127\.0\.0\.1:8100;/, `server 127.0.0.1:${upstream};`)
     .replace(/^(\s*)listen 443 /m, `$1listen 127.0.0.1:${port} `)
     .replace(/ssl_certificate +\S+;/, `ssl_certificate ${dir}/cert.pem;`)
@@ -40,7 +50,7 @@ export function siteConf(upstream: number, port: number, dir: string): string {
 }
 
 /** Starts nginx in front of `upstream` (a port on 127.0.0.1); throws without Debian's nginx. */
-export async function startNginx(upstream: number): Promise<Nginx> {
+export async function startNginx(upstream: number, opts: NginxOptions = {}): Promise<Nginx> {
   if (!NGINX_BIN) throw new Error('nginx is not installed (apt-get install nginx-light)');
   const dir = mkdtempSync(join(tmpdir(), 'rvx-nginx-'));
   // nginx's workers run as another user when it is started as root: they must reach the folder.
@@ -56,7 +66,7 @@ export async function startNginx(upstream: number): Promise<Nginx> {
     { stdio: 'ignore' },
   );
   const port = await freePort();
-  writeFileSync(join(dir, 'site.conf'), siteConf(upstream, port, dir));
+  writeFileSync(join(dir, 'site.conf'), siteConf(upstream, port, dir, opts));
   writeFileSync(
     join(dir, 'nginx.conf'),
     `daemon off;
