@@ -10,10 +10,11 @@ import Fastify, {
 import { FormError, parseForm } from './actions/form';
 import { CODES, failure, TEXTS } from './actions/reply';
 import { registerActions } from './actions/routes';
-import { sendRefusal } from './actions/runner';
+import { actionNote, sendRefusal } from './actions/runner';
 import { AddressCap, capConnectionsPerAddress } from './connections';
 import { type Clock, systemClock } from './domain/time';
 import { Cors, JSON_TYPE, jsonReplyHeaders, PREFLIGHT_HEADERS, proxyTrust } from './edge';
+import { requestId } from './log';
 import { POLL_URL, PollPath } from './poll-path';
 import { EMPTY_POLICY, type PagePolicy, securityHeaders } from './security-headers';
 import { buildServices, type Services } from './services/index';
@@ -202,6 +203,10 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
       return server;
     },
     logger: logged(deps.logger),
+    // One line a request, written when it is answered (below), under the id the proxy passed in.
+    disableRequestLogging: true,
+    genReqId: requestId,
+    requestIdLogLabel: 'request_id',
     bodyLimit: BODY_LIMIT,
     trustProxy: trust.framework,
     routerOptions: { ignoreTrailingSlash: true },
@@ -273,6 +278,22 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   app.addHook('onRoute', (route) => {
     if (route.url === POLL_URL) route.logLevel = 'silent';
   });
+  if (deps.logger) {
+    app.addHook('onResponse', (req, reply, done) => {
+      const note = actionNote(req);
+      req.log.info(
+        {
+          method: req.method,
+          path: req.url.split('?', 1)[0],
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime * 10) / 10,
+          ...note,
+        },
+        'request',
+      );
+      done();
+    });
+  }
   app.register(async (scope) => registerActions(scope, services, headers));
 
   app.addHook('onReady', async () => {

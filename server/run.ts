@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import type { SystemExtras } from './demo-api';
+import type { LogFormat } from './log';
 import { readSettings, storeSettingsProblem } from './settings';
 import { storePlace } from './store/open';
 import { prepareData, settingsOf, startSystem } from './system';
@@ -56,6 +57,10 @@ export async function serverMain(opts: MainOptions): Promise<void> {
     process.exit(1);
   }
 
+  if (serving.logFormat !== 'json' && serving.logFormat !== 'pretty') {
+    console.error(`[ruvexa] LOG_FORMAT must be "json" or "pretty", not "${serving.logFormat}".`);
+    process.exit(1);
+  }
   const system = {
     port: serving.port,
     host: serving.host,
@@ -64,6 +69,7 @@ export async function serverMain(opts: MainOptions): Promise<void> {
     base: read.settings,
     staticDir: serving.staticDir,
     log: serving.log,
+    logFormat: serving.logFormat as LogFormat,
     publicUrl: serving.publicUrl,
   };
   const settings = settingsOf(system);

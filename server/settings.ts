@@ -164,6 +164,8 @@ export interface Serving {
   staticDir?: string;
   /** The request log. */
   log: boolean;
+  /** `json` (a JSON object a line, the default) or `pretty`, as LOG_FORMAT gives it (checked at start). */
+  logFormat: string;
 }
 
 /** The members of the settings file that say where the server runs rather than how it behaves. */
@@ -196,6 +198,7 @@ export function readSettings(
       workers: workers === undefined || String(workers).trim() === '' ? undefined : String(workers),
       staticDir: env.STATIC_DIR,
       log: env.LOG !== '0',
+      logFormat: env.LOG_FORMAT?.trim() || 'json',
     },
   };
 }

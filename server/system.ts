@@ -7,6 +7,7 @@ import { buildServer } from './app';
 import { LISTEN_BACKLOG } from './connections';
 import { type DataContext, type SystemExtras, standInData, standInServer } from './demo-api';
 import { systemClock } from './domain/time';
+import { type LogFormat, loggerOptions } from './log';
 import { pagePolicy } from './security-headers';
 import { Drivers } from './services/drivers';
 import { HttpSmsSender, NoSmsSender, type SmsSender } from './services/sms';
@@ -24,7 +25,10 @@ export interface SystemOptions {
   extras?: SystemExtras;
   /** The built app; `dist` by default. */
   staticDir?: string;
+  /** The request log: JSON lines (or readable ones), to standard output unless `logTo`. */
   log?: boolean;
+  logFormat?: LogFormat;
+  logTo?: NodeJS.WritableStream;
   /** The settings as read (`readSettings`); read from SETTINGS_FILE and the environment when absent. */
   base?: Settings;
   /** Overrides on top of the settings as read and the extras'. */
@@ -108,7 +112,7 @@ export async function startSystem(opts: SystemOptions): Promise<RunningSystem> {
     uploadsDir: `${opts.dataFile}.uploads`,
     blobs: openBlobs(settings, store, `${opts.dataFile}.uploads`),
     settings,
-    logger: opts.log ? { level: 'info' } : false,
+    logger: opts.log ? loggerOptions(opts.logFormat ?? 'json', 'info', opts.logTo) : false,
     pagePolicy: pagePolicy(staticDir),
     primaryDuties,
     drainMs: opts.drainMs,

@@ -6,6 +6,21 @@ import { Form, FormError, parseForm } from './form';
 import { ActionError, CODES, failure, NoContent, RawJson, TEXTS } from './reply';
 import { actionAt, nameAt } from './table';
 
+/** What the request log says of an action's request: who asked and how it ended. */
+export interface ActionNote {
+  action: string;
+  driver?: number;
+  /** `ok`, or `refused <code>` with the envelope's code. */
+  outcome?: string;
+}
+
+/** Notes of the framework's requests (the poll's own path is not logged and keeps none). */
+const notes = new WeakMap<object, ActionNote>();
+
+export function actionNote(req: object): ActionNote | undefined {
+  return notes.get(req);
+}
+
 /** The failure envelope in the shape the calling screen reads. */
 export function refusal(def: AnyActionDef | undefined, message: string, code: number) {
   const env = failure(message, code, def?.failWord ?? 'failed');
@@ -87,6 +102,8 @@ export function sendRefusalFor(
   log: Services['log'],
 ): void {
   const why = explain(e);
+  const note = notes.get(req);
+  if (note) note.outcome = `refused ${why.code}`;
   if (why.unexpected) log.error({ err: e, action: nameAt(req.url) }, 'action failed');
   reply
     .code(200)
@@ -107,6 +124,8 @@ export function run(
   s: Services,
   fastify?: FastifyRequest,
 ): Promise<void> | undefined {
+  const note: ActionNote | undefined = fastify ? { action: nameAt(req.url) } : undefined;
+  if (note) notes.set(req, note);
   try {
     if (!def.methods.includes(req.method as 'GET' | 'POST')) {
       throw new ActionError(TEXTS.method, CODES.badRequest);
@@ -118,11 +137,13 @@ export function run(
     if (driver instanceof Promise) {
       // The catch also takes what the action throws before it gives a promise.
       return driver
-        .then((d) =>
-          settle(def, req, reply, s, def.run({ form, driver: d, ip: req.ip, request: fastify, s })),
-        )
+        .then((d) => {
+          if (note) note.driver = d.id;
+          return settle(def, req, reply, s, def.run({ form, driver: d, ip: req.ip, request: fastify, s }));
+        })
         .catch((e) => refuse(def, req, reply, e, s));
     }
+    if (note && driver) note.driver = driver.id;
     return settle(def, req, reply, s, def.run({ form, driver, ip: req.ip, request: fastify, s }));
   } catch (e) {
     refuse(def, req, reply, e, s);
@@ -160,6 +181,8 @@ function settle(
 }
 
 function send(def: AnyActionDef, req: ActionRequest, reply: ActionReply, out: Outcome): void {
+  const note = notes.get(req);
+  if (note) note.outcome = 'ok';
   if (out instanceof NoContent) {
     reply.code(204).removeHeader('content-type').removeHeader('x-content-type-options').send();
     return;
