@@ -3,6 +3,7 @@ import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { loggerOptions, prettyLine } from './log';
 import { harness, PASSWORD } from './testing/harness';
+import { startMain } from './testing/main-process';
 
 function capture() {
   const lines: string[] = [];
@@ -66,5 +67,13 @@ describe('the request log', () => {
       }),
     );
     expect(line).toBe('10:00:01.250 INFO  [ab12] request status=200 path=/x');
+  });
+
+  it('stops the start with one line on a form it does not know', async () => {
+    const server = await startMain({
+      env: { LOG_FORMAT: 'fancy' },
+      until: /LOG_FORMAT must be "json" or "pretty"/,
+    });
+    expect(await server.exited()).toBe(1);
   });
 });
