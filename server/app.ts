@@ -18,6 +18,7 @@ import { requestId } from './log';
 import { POLL_URL, PollPath } from './poll-path';
 import { EMPTY_POLICY, type PagePolicy, securityHeaders } from './security-headers';
 import { buildServices, type Services } from './services/index';
+import { type Metrics, NO_METRICS } from './services/metrics';
 import type { SmsSender } from './services/sms';
 import { DEFAULT_SETTINGS, mergeSettings, type Settings } from './settings';
 import { type BlobStore, DirectoryBlobs } from './store/blobs';
@@ -37,6 +38,8 @@ export interface ServerDeps {
   blobs?: BlobStore;
   clock?: Clock;
   settings?: Partial<Settings>;
+  /** The figures the admin listener exports (`processMetrics`); none by default. */
+  metrics?: Metrics;
   /** Fastify logger options; off by default. */
   logger?: FastifyServerOptions['logger'];
   /** How often reported positions are written to the store; 0 writes them only on close. */
@@ -76,6 +79,8 @@ function logged(logger: ServerDeps['logger']): FastifyServerOptions['logger'] {
 }
 
 const BODY_LIMIT = 64 * 1024;
+/** A driver whose phone reported a position this recently is on the road. */
+const ON_ROAD_MS = 5 * 60_000;
 const KEEP_ALIVE_MS = 65_000;
 /** A shutdown gives requests in flight this long to finish, then closes their connections. */
 const DRAIN_MS = 10_000;
@@ -231,7 +236,11 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   const cap = trust.behind ? null : new AddressCap(settings.maxConnectionsPerAddress);
   if (cap) capConnectionsPerAddress(app.server, cap);
   // A store failure that no request sees (its files lost) still reaches the log.
-  deps.store.onError?.((err) => app.log.error({ err }, 'store failure'));
+  const metrics = deps.metrics ?? NO_METRICS;
+  deps.store.onError?.((err) => {
+    metrics.storeError(String((err as { code?: unknown }).code ?? err.name));
+    app.log.error({ err }, 'store failure');
+  });
 
   const services = buildServices({
     store: deps.store,
@@ -242,8 +251,10 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     log: app.log,
     positionFlushMs: deps.positionFlushMs ?? 3000,
     housekeepingMs: deps.primaryDuties === false ? 0 : (deps.housekeepingMs ?? 3_600_000),
+    metrics,
   });
   const { positions } = services;
+  if (metrics.on) watchGauges(app, services);
   app.decorate('ruvexa', services);
   headers = securityHeaders(app, deps.pagePolicy ?? EMPTY_POLICY, cors.enabled);
   log = app.log;
@@ -278,6 +289,16 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   app.addHook('onRoute', (route) => {
     if (route.url === POLL_URL) route.logLevel = 'silent';
   });
+  if (metrics.on) {
+    app.addHook('onResponse', (req, reply, done) => {
+      const note = actionNote(req);
+      const route = req.routeOptions.url;
+      // Labels stay few: an action's name, a route's pattern, or nothing more than "other".
+      const action = note?.action || (route?.startsWith('/api/') ? `${req.method} ${route}` : 'other');
+      metrics.request(action, note?.outcome ?? `status ${reply.statusCode}`, reply.elapsedTime / 1000);
+      done();
+    });
+  }
   if (deps.logger) {
     app.addHook('onResponse', (req, reply, done) => {
       const note = actionNote(req);
@@ -330,4 +351,19 @@ function corsFor(app: FastifyInstance, cors: Cors, headers: Record<string, strin
     // A preflight is answered before any route's hooks.
     if (req.method === 'OPTIONS') reply.headers(headers).headers(PREFLIGHT_HEADERS).code(204).send();
   });
+}
+
+/** What the figures ask the process at each scrape; no longer once the server closes. */
+function watchGauges(app: FastifyInstance, s: Services): void {
+  let open = 0;
+  app.server.on('connection', (socket: Socket) => {
+    open++;
+    socket.once('close', () => open--);
+  });
+  const unwatch = s.metrics.watch({
+    openConnections: () => open,
+    driversOnRoad: () => s.positions.recent(ON_ROAD_MS).length,
+    bookingsInPlay: () => s.bookings.live.countByStatus(),
+  });
+  app.addHook('onClose', async () => unwatch());
 }

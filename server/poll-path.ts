@@ -1,9 +1,10 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { ActionReply, ActionRequest, Services } from './actions/context';
 import { parseForm } from './actions/form';
-import { run, sendRefusalFor } from './actions/runner';
+import { actionNote, run, sendRefusalFor } from './actions/runner';
 import { ACTIONS, API_BASE } from './actions/table';
 import { type Cors, callerAddress, type ProxyTrust } from './edge';
+import type { Metrics } from './services/metrics';
 
 export const POLL_URL = `${API_BASE}driver_bookings`;
 /** The form type, alone or with parameters (a charset). */
@@ -73,7 +74,8 @@ export class PollPath {
   /** Answers a poll whose body has arrived. */
   answer(peer: Peer, text: string, send: Send): void {
     const request = new PollRequest(peer, this.opts.trust);
-    const reply = this.reply(peer, send);
+    const { metrics } = this.s;
+    const reply = this.reply(peer, metrics.on ? counted(send, request, metrics) : send);
     try {
       request.body = parseForm(text);
     } catch (e) {
@@ -104,6 +106,16 @@ export class PollPath {
     this.opts.cors.admit(peer.headers.origin, reply);
     return reply;
   }
+}
+
+/** Sends, then counts the poll with its outcome and time. */
+function counted(send: Send, request: PollRequest, metrics: Metrics): Send {
+  const started = performance.now();
+  return (status, headers, body, common) => {
+    send(status, headers, body, common);
+    const outcome = actionNote(request)?.outcome ?? 'refused';
+    metrics.request('driver_bookings', outcome, (performance.now() - started) / 1000);
+  };
 }
 
 class PollRequest implements ActionRequest {

@@ -1,8 +1,10 @@
 import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import { startAdmin } from './admin';
 import type { SystemExtras } from './demo-api';
 import type { LogFormat } from './log';
+import { clusterMetrics, metricsText, processMetrics } from './services/metrics';
 import { readSettings, storeSettingsProblem } from './settings';
 import { storePlace } from './store/open';
 import { prepareData, settingsOf, startSystem } from './system';
@@ -81,10 +83,31 @@ export async function serverMain(opts: MainOptions): Promise<void> {
   const running = (url: string, how: string) =>
     console.log(`Ruvexa ${opts.name} running. Open ${url} (data: ${storePlace(settings, dataFile)}; ${how})`);
 
+  const admin = serving.adminPort;
+  if (admin !== undefined && (!Number.isInteger(admin) || admin < 0 || admin > 65535)) {
+    console.error(`[ruvexa] ADMIN_PORT must be a port number, not "${admin}".`);
+    process.exit(1);
+  }
+  if (admin !== undefined && admin !== 0 && admin === serving.port) {
+    console.error(
+      `[ruvexa] ADMIN_PORT must differ from PORT (${serving.port}): the figures are never on the public port.`,
+    );
+    process.exit(1);
+  }
+  const adminAt = async (metrics: () => Promise<string>) => {
+    if (admin === undefined) return null;
+    const a = await startAdmin(admin, serving.adminHost, metrics, (err) =>
+      console.error('[ruvexa] figures', err),
+    );
+    console.log(`[ruvexa] Figures at ${a.url}`);
+    return a;
+  };
+
   if (cluster.isWorker) {
     // One of the workers: the first does what only one process may.
     const slot = workerSlot();
-    const sys = await startSystem({ ...system, prepared: true, primaryDuties: slot === 1 });
+    const metrics = admin === undefined ? undefined : processMetrics(String(slot));
+    const sys = await startSystem({ ...system, prepared: true, primaryDuties: slot === 1, metrics });
     joinPool(sys.url, () => sys.close());
   } else if (workers > 1) {
     // Migrations and the extras' seeds once, before any worker serves the file.
@@ -102,10 +125,14 @@ export async function serverMain(opts: MainOptions): Promise<void> {
       stopMs: 20_000,
     });
     pool.start();
-    onSignals(() => pool.stop());
+    // The workers' figures, gathered into one set by the primary.
+    const listener = await adminAt(clusterMetrics());
+    onSignals(() => Promise.all([pool.stop(), listener?.close()]).then(() => {}));
   } else {
-    const sys = await startSystem(system);
+    const metrics = admin === undefined ? undefined : processMetrics('1');
+    const sys = await startSystem({ ...system, metrics });
     running(sys.url, 'one process');
-    onSignals(() => sys.close());
+    const listener = await adminAt(metricsText);
+    onSignals(() => Promise.all([sys.close(), listener?.close()]).then(() => {}));
   }
 }

@@ -166,10 +166,16 @@ export interface Serving {
   log: boolean;
   /** `json` (a JSON object a line, the default) or `pretty`, as LOG_FORMAT gives it (checked at start). */
   logFormat: string;
+  /** The admin listener's port (the figures at /metrics); none when unset (checked at start). */
+  adminPort?: number;
+  /** Where the admin listener binds: 127.0.0.1 unless ADMIN_HOST says otherwise. */
+  adminHost: string;
 }
 
 /** The members of the settings file that say where the server runs rather than how it behaves. */
 interface ServingFile {
+  adminPort?: number;
+  adminHost?: string;
   port?: number;
   host?: string;
   dataFile?: string;
@@ -199,6 +205,8 @@ export function readSettings(
       staticDir: env.STATIC_DIR,
       log: env.LOG !== '0',
       logFormat: env.LOG_FORMAT?.trim() || 'json',
+      adminPort: env.ADMIN_PORT?.trim() ? Number(env.ADMIN_PORT) : json.adminPort,
+      adminHost: env.ADMIN_HOST?.trim() || json.adminHost || '127.0.0.1',
     },
   };
 }

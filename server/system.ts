@@ -8,6 +8,7 @@ import { LISTEN_BACKLOG } from './connections';
 import { type DataContext, type SystemExtras, standInData, standInServer } from './demo-api';
 import { systemClock } from './domain/time';
 import { type LogFormat, loggerOptions } from './log';
+import type { Metrics } from './services/metrics';
 import { pagePolicy } from './security-headers';
 import { Drivers } from './services/drivers';
 import { HttpSmsSender, NoSmsSender, type SmsSender } from './services/sms';
@@ -29,6 +30,8 @@ export interface SystemOptions {
   log?: boolean;
   logFormat?: LogFormat;
   logTo?: NodeJS.WritableStream;
+  /** The figures to keep (`processMetrics`); none when the admin listener is off. */
+  metrics?: Metrics;
   /** The settings as read (`readSettings`); read from SETTINGS_FILE and the environment when absent. */
   base?: Settings;
   /** Overrides on top of the settings as read and the extras'. */
@@ -113,6 +116,7 @@ export async function startSystem(opts: SystemOptions): Promise<RunningSystem> {
     blobs: openBlobs(settings, store, `${opts.dataFile}.uploads`),
     settings,
     logger: opts.log ? loggerOptions(opts.logFormat ?? 'json', 'info', opts.logTo) : false,
+    metrics: opts.metrics,
     pagePolicy: pagePolicy(staticDir),
     primaryDuties,
     drainMs: opts.drainMs,

@@ -2,6 +2,7 @@ import { driverActor, isPaymentMedia, isStatus, type Status } from '../domain/bo
 import { inArea, validPoint } from '../domain/geo';
 import { BOARD_TAG_LENGTH, SharedBoard } from '../services/board';
 import type { BookingRow } from '../services/index';
+import type { Metrics } from '../services/metrics';
 import { requireSelf } from './auth';
 import type { ActionDef, ActionServices } from './context';
 import type { Form } from './form';
@@ -47,9 +48,11 @@ export const driver_bookings: ActionDef<'driver_bookings'> = {
     const area = form.has('area') ? text(form, 'area', { max: 20 }, '區域') : driver.area;
     const held = heldTag(form.get('board_tag'));
     if (known === undefined) {
-      return s.positions.of(driver.id).then((at) => boardReply(s.boards.reply(driver, at, step, area), held));
+      return s.positions
+        .of(driver.id)
+        .then((at) => boardReply(s.boards.reply(driver, at, step, area), held, s.metrics));
     }
-    return boardReply(s.boards.reply(driver, known, step, area), held);
+    return boardReply(s.boards.reply(driver, known, step, area), held, s.metrics);
   },
 };
 
@@ -76,10 +79,17 @@ function replyOf(board: SharedBoard): RawJson {
 function boardReply(
   board: SharedBoard | Promise<SharedBoard>,
   held: string | null,
+  metrics: Metrics,
 ): RawJson | NoContent | Promise<RawJson | NoContent> {
   // No closure on the usual path: the poll is the busiest request there is.
-  if (board instanceof SharedBoard) return board.tag === held ? NO_CONTENT : replyOf(board);
-  return board.then((b) => (b.tag === held ? NO_CONTENT : replyOf(b)));
+  if (board instanceof SharedBoard) return answerWith(board, held, metrics);
+  return board.then((b) => answerWith(b, held, metrics));
+}
+
+function answerWith(board: SharedBoard, held: string | null, metrics: Metrics): RawJson | NoContent {
+  if (board.tag === held) return NO_CONTENT;
+  if (metrics.on) metrics.board(board.rows.length);
+  return replyOf(board);
 }
 
 const REPORT_TEXT: Partial<Record<Status, string>> = {

@@ -124,7 +124,8 @@ export function run(
   s: Services,
   fastify?: FastifyRequest,
 ): Promise<void> | undefined {
-  const note: ActionNote | undefined = fastify ? { action: nameAt(req.url) } : undefined;
+  // The framework's requests are logged; every request is counted when the figures are on.
+  const note: ActionNote | undefined = fastify || s.metrics.on ? { action: nameAt(req.url) } : undefined;
   if (note) notes.set(req, note);
   try {
     if (!def.methods.includes(req.method as 'GET' | 'POST')) {
@@ -153,7 +154,10 @@ export function run(
 
 /** Sends a refusal; a token that signs nobody in counts against the caller's address. */
 function refuse(def: AnyActionDef, req: ActionRequest, reply: ActionReply, e: unknown, s: Services): void {
-  if (e instanceof SignInRefused) s.refusals.refused(req.ip);
+  if (e instanceof SignInRefused) {
+    s.refusals.refused(req.ip);
+    s.metrics.signInRefused('token');
+  }
   sendRefusalFor(def, req, reply, e, s.log);
 }
 

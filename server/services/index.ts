@@ -10,6 +10,7 @@ import { Bookings } from './bookings';
 import { Drivers } from './drivers';
 import { FeedFollower } from './feed';
 import { Housekeeping } from './housekeeping';
+import { type Metrics, NO_METRICS } from './metrics';
 import { type Limiters, makeLimiters } from './limits';
 import { News } from './news';
 import { Positions } from './positions';
@@ -46,6 +47,8 @@ export interface Services {
   housekeeping: Housekeeping;
   /** Brings the other processes' changes into this one's read model. */
   feed: FeedFollower;
+  /** The figures the admin listener exports; none unless it is on. */
+  metrics: Metrics;
 }
 
 export interface ServiceDeps {
@@ -59,6 +62,7 @@ export interface ServiceDeps {
   positionFlushMs: number;
   /** How often what ages out is cleared; 0 never (tests run it). */
   housekeepingMs: number;
+  metrics?: Metrics;
 }
 
 export function buildServices(deps: ServiceDeps): Services {
@@ -98,5 +102,6 @@ export function buildServices(deps: ServiceDeps): Services {
       { store, clock, settings, sessions, blobs: deps.blobs, log },
       deps.housekeepingMs,
     ),
+    metrics: deps.metrics ?? NO_METRICS,
   };
 }
