@@ -1,7 +1,7 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { ActionReply, ActionRequest, Services } from './actions/context';
 import { parseForm } from './actions/form';
-import { actionNote, run, sendRefusalFor } from './actions/runner';
+import { run, sendRefusalFor } from './actions/runner';
 import { ACTIONS, API_BASE } from './actions/table';
 import { type Cors, callerAddress, type ProxyTrust } from './edge';
 import type { Metrics } from './services/metrics';
@@ -74,8 +74,7 @@ export class PollPath {
   /** Answers a poll whose body has arrived. */
   answer(peer: Peer, text: string, send: Send): void {
     const request = new PollRequest(peer, this.opts.trust);
-    const { metrics } = this.s;
-    const reply = this.reply(peer, metrics.on ? counted(send, request, metrics) : send);
+    const reply = this.reply(peer, send);
     try {
       request.body = parseForm(text);
     } catch (e) {
@@ -102,20 +101,11 @@ export class PollPath {
   }
 
   private reply(peer: Peer, send: Send): PollReply {
-    const reply = new PollReply(send, this.common);
+    const { metrics } = this.s;
+    const reply = new PollReply(send, this.common, metrics.on ? metrics : null);
     this.opts.cors.admit(peer.headers.origin, reply);
     return reply;
   }
-}
-
-/** Sends, then counts the poll with its outcome and time. */
-function counted(send: Send, request: PollRequest, metrics: Metrics): Send {
-  const started = performance.now();
-  return (status, headers, body, common) => {
-    send(status, headers, body, common);
-    const outcome = actionNote(request)?.outcome ?? 'refused';
-    metrics.request('driver_bookings', outcome, (performance.now() - started) / 1000);
-  };
 }
 
 class PollRequest implements ActionRequest {
@@ -150,10 +140,21 @@ class PollReply implements ActionReply {
   /** Set when a common header is given another value (the rare path). */
   private changed: Record<string, string> | null = null;
 
+  /** How the poll ended, as the runner says; counted with its time once the reply is out. */
+  private ended = 'refused';
+  private readonly started: number;
+
   constructor(
     private readonly out: Send,
     private readonly common: CommonHeaders,
-  ) {}
+    private readonly metrics: Metrics | null,
+  ) {
+    this.started = metrics ? performance.now() : 0;
+  }
+
+  outcome(outcome: string): void {
+    this.ended = outcome;
+  }
 
   code(status: number): this {
     this.status = status;
@@ -195,6 +196,7 @@ class PollReply implements ActionReply {
     // A 204 has no body, so no length either.
     if (this.status === 204) {
       this.out(this.status, this.changed ?? this.named(), '');
+      this.counted();
       return;
     }
     const length = String(Buffer.byteLength(body));
@@ -204,6 +206,11 @@ class PollReply implements ActionReply {
     } else {
       this.out(this.status, this.added.concat('content-length', length), body, this.common.flat);
     }
+    this.counted();
+  }
+
+  private counted(): void {
+    this.metrics?.request('driver_bookings', this.ended, (performance.now() - this.started) / 1000);
   }
 
   private named(): Record<string, string> {

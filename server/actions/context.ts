@@ -37,6 +37,8 @@ export interface ActionReply {
   header(name: string, value: string): ActionReply;
   removeHeader(name: string): ActionReply;
   send(payload?: unknown): unknown;
+  /** Told how the request ended (`ok`, `refused <code>`), where the reply counts it. */
+  outcome?(outcome: string): void;
 }
 
 /** What action `A` answers on success: the envelope itself, which the runner puts in a list for a list reply. */

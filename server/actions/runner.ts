@@ -102,8 +102,10 @@ export function sendRefusalFor(
   log: Services['log'],
 ): void {
   const why = explain(e);
+  const outcome = `refused ${why.code}`;
   const note = notes.get(req);
-  if (note) note.outcome = `refused ${why.code}`;
+  if (note) note.outcome = outcome;
+  reply.outcome?.(outcome);
   if (why.unexpected) log.error({ err: e, action: nameAt(req.url) }, 'action failed');
   reply
     .code(200)
@@ -124,8 +126,8 @@ export function run(
   s: Services,
   fastify?: FastifyRequest,
 ): Promise<void> | undefined {
-  // The framework's requests are logged; every request is counted when the figures are on.
-  const note: ActionNote | undefined = fastify || s.metrics.on ? { action: nameAt(req.url) } : undefined;
+  // The framework's requests are logged with their note; the poll's own path keeps its outcome on its reply.
+  const note: ActionNote | undefined = fastify ? { action: nameAt(req.url) } : undefined;
   if (note) notes.set(req, note);
   try {
     if (!def.methods.includes(req.method as 'GET' | 'POST')) {
@@ -187,6 +189,7 @@ function settle(
 function send(def: AnyActionDef, req: ActionRequest, reply: ActionReply, out: Outcome): void {
   const note = notes.get(req);
   if (note) note.outcome = 'ok';
+  reply.outcome?.('ok');
   if (out instanceof NoContent) {
     reply.code(204).removeHeader('content-type').removeHeader('x-content-type-options').send();
     return;

@@ -56,22 +56,26 @@ export function processMetrics(worker: string): Metrics {
   // Only the runtime's figures are per process; the server's add up over the workers.
   client.collectDefaultMetrics({ register: registry, prefix: 'ruvexa_', labels: { worker } });
 
-  const requests = new client.Counter({
-    name: 'ruvexa_requests_total',
-    help: 'Requests answered, by action and outcome (ok, or refused with the envelope code).',
-    labelNames: ['action', 'outcome'],
-  });
-  const latency = new client.Histogram({
-    name: 'ruvexa_request_duration_seconds',
-    help: 'Time to answer a request, by action.',
-    labelNames: ['action'],
-    buckets: SECONDS,
-  });
-  const boards = new client.Histogram({
-    name: 'ruvexa_board_size',
-    help: 'Bookings on each board sent (unchanged boards, answered with nothing, are not counted).',
-    buckets: BOARD_SIZES,
-  });
+  // Counted on every poll: kept in plain arrays and read at the scrape, not through
+  // the library's label lookups, which cost a poll more than the rest of its figures.
+  const requests = new Tally(
+    'ruvexa_requests_total',
+    'Requests answered, by action and outcome (ok, or refused with the envelope code).',
+    ['action', 'outcome'],
+  );
+  const latency = new Buckets(
+    'ruvexa_request_duration_seconds',
+    'Time to answer a request, by action.',
+    'action',
+    SECONDS,
+  );
+  const boards = new Buckets(
+    'ruvexa_board_size',
+    'Bookings on each board sent (unchanged boards, answered with nothing, are not counted).',
+    null,
+    BOARD_SIZES,
+  );
+  for (const m of [requests, latency, boards]) registry.registerMetric(m as unknown as client.Metric);
   const refusedSignIns = new client.Counter({
     name: 'ruvexa_signins_refused_total',
     help: 'Sign-ins refused: a token that signs nobody in, or a wrong password.',
@@ -109,28 +113,14 @@ export function processMetrics(worker: string): Metrics {
         for (const [status, n] of Object.entries(g.bookingsInPlay())) this.set({ status }, n);
     },
   });
-  // Children by label, made once: the poll must not build a label set every time.
-  const requestChildren = new Map<string, ReturnType<typeof requests.labels>>();
-  const latencyChildren = new Map<string, ReturnType<typeof latency.labels>>();
   made = {
     on: true,
     request(action, outcome, seconds) {
-      const key = `${action}\u0000${outcome}`;
-      let r = requestChildren.get(key);
-      if (!r) {
-        r = requests.labels(action, outcome);
-        requestChildren.set(key, r);
-      }
-      r.inc();
-      let l = latencyChildren.get(action);
-      if (!l) {
-        l = latency.labels(action);
-        latencyChildren.set(action, l);
-      }
-      l.observe(seconds);
+      requests.add(action, outcome);
+      latency.observe(action, seconds);
     },
     board(entries) {
-      boards.observe(entries);
+      boards.observe('', entries);
     },
     signInRefused(kind) {
       refusedSignIns.inc({ kind });
@@ -160,4 +150,83 @@ export const METRICS_TYPE = client.register.contentType;
 export function clusterMetrics(): () => Promise<string> {
   const aggregator = new client.AggregatorRegistry();
   return () => aggregator.clusterMetrics();
+}
+
+/** A counter by two labels, as the library's registry reads a metric. */
+class Tally {
+  readonly type = 'counter';
+  readonly aggregator = 'sum';
+  private readonly counts = new Map<string, Map<string, { n: number }>>();
+
+  constructor(
+    readonly name: string,
+    readonly help: string,
+    private readonly labels: [string, string],
+  ) {}
+
+  add(a: string, b: string): void {
+    let inner = this.counts.get(a);
+    if (!inner) {
+      inner = new Map();
+      this.counts.set(a, inner);
+    }
+    const c = inner.get(b);
+    if (c) c.n++;
+    else inner.set(b, { n: 1 });
+  }
+
+  get() {
+    const [la, lb] = this.labels;
+    const values: { labels: Record<string, string>; value: number }[] = [];
+    for (const [a, inner] of this.counts)
+      for (const [b, c] of inner) values.push({ labels: { [la]: a, [lb]: b }, value: c.n });
+    return { name: this.name, help: this.help, type: this.type, values, aggregator: this.aggregator };
+  }
+}
+
+/** A histogram by one label (or none), as the library's registry reads a metric. */
+class Buckets {
+  readonly type = 'histogram';
+  readonly aggregator = 'sum';
+  private readonly series = new Map<string, { counts: Float64Array; sum: number; count: number }>();
+
+  constructor(
+    readonly name: string,
+    readonly help: string,
+    private readonly label: string | null,
+    private readonly bounds: number[],
+  ) {}
+
+  observe(key: string, value: number): void {
+    let s = this.series.get(key);
+    if (!s) {
+      s = { counts: new Float64Array(this.bounds.length), sum: 0, count: 0 };
+      this.series.set(key, s);
+    }
+    const b = this.bounds;
+    for (let i = 0; i < b.length; i++) {
+      if (value <= b[i]) {
+        s.counts[i]++;
+        break;
+      }
+    }
+    s.sum += value;
+    s.count++;
+  }
+
+  get() {
+    const values: { labels: Record<string, string | number>; value: number; metricName: string }[] = [];
+    for (const [key, s] of this.series) {
+      const own: Record<string, string> = this.label ? { [this.label]: key } : {};
+      let acc = 0;
+      this.bounds.forEach((le, i) => {
+        acc += s.counts[i];
+        values.push({ labels: { ...own, le }, value: acc, metricName: `${this.name}_bucket` });
+      });
+      values.push({ labels: { ...own, le: '+Inf' }, value: s.count, metricName: `${this.name}_bucket` });
+      values.push({ labels: own, value: s.sum, metricName: `${this.name}_sum` });
+      values.push({ labels: own, value: s.count, metricName: `${this.name}_count` });
+    }
+    return { name: this.name, help: this.help, type: this.type, values, aggregator: this.aggregator };
+  }
 }
