@@ -1,7 +1,9 @@
 import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import { BackupSchedule, backupPlanOf, runBackupJob } from './backups';
 import type { SystemExtras } from './demo-api';
+import { pidFileOf, writePidFile } from './pid-file';
 import { readSettings, storeSettingsProblem } from './settings';
 import { storePlace } from './store/open';
 import { prepareData, settingsOf, startSystem } from './system';
@@ -37,6 +39,8 @@ function onSignals(stop: () => Promise<void>): void {
  * workers (node:cluster, each of which runs this again) or one process serving alone.
  */
 export async function serverMain(opts: MainOptions): Promise<void> {
+  // A process started only to make a backup copy (see backups.ts).
+  if (await runBackupJob()) return;
   const args = process.argv.slice(2);
   const flag = (name: string) => {
     const i = args.indexOf(name);
@@ -67,11 +71,22 @@ export async function serverMain(opts: MainOptions): Promise<void> {
     publicUrl: serving.publicUrl,
   };
   const settings = settingsOf(system);
-  const problem = storeSettingsProblem(settings);
+  const backups = backupPlanOf(serving, settings);
+  const problem = storeSettingsProblem(settings) ?? backups.problem;
   if (problem) {
     console.error(`[ruvexa] ${problem}`);
     process.exit(1);
   }
+  // Only the process that starts the others (or serves alone) backs up.
+  const schedule =
+    backups.plan && !cluster.isWorker
+      ? new BackupSchedule({
+          plan: backups.plan,
+          dataFile,
+          say: (line) => console.log(`[ruvexa] ${line}`),
+          fail: (line) => console.error(`[ruvexa] ${line}`),
+        })
+      : null;
   const running = (url: string, how: string) =>
     console.log(`Ruvexa ${opts.name} running. Open ${url} (data: ${storePlace(settings, dataFile)}; ${how})`);
 
@@ -79,7 +94,12 @@ export async function serverMain(opts: MainOptions): Promise<void> {
     // One of the workers: the first does what only one process may.
     const slot = workerSlot();
     const sys = await startSystem({ ...system, prepared: true, primaryDuties: slot === 1 });
-    joinPool(sys.url, () => sys.close());
+    joinPool(sys.url, () => sys.close(), {
+      ready: async () => (await sys.app.health.ready()).length === 0,
+      leave: () => {
+        sys.app.health.leaving = true;
+      },
+    });
   } else if (workers > 1) {
     // Migrations and the extras' seeds once, before any worker serves the file.
     const said = await prepareData(system);
@@ -94,12 +114,25 @@ export async function serverMain(opts: MainOptions): Promise<void> {
       },
       // A worker's own drain takes up to 10 s; then it closes its store.
       stopMs: 20_000,
+      readyMs: settings.rollReadyMs,
+      noticeMs: settings.rollNoticeMs,
     });
     pool.start();
-    onSignals(() => pool.stop());
+    // SIGHUP (systemctl reload, npm run reload): the workers replaced one at a time, with the code on disk.
+    writePidFile(pidFileOf(dataFile), (line) => console.error(`[ruvexa] ${line}`));
+    process.on('SIGHUP', () => void pool.roll());
+    schedule?.start();
+    onSignals(async () => {
+      await schedule?.stop();
+      await pool.stop();
+    });
   } else {
     const sys = await startSystem(system);
     running(sys.url, 'one process');
-    onSignals(() => sys.close());
+    schedule?.start();
+    onSignals(async () => {
+      await schedule?.stop();
+      await sys.close();
+    });
   }
 }
