@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
+import { hostname } from 'node:os';
 import type { Duplex } from 'node:stream';
 import Fastify, {
   type FastifyInstance,
@@ -14,9 +15,11 @@ import { actionNote, sendRefusal } from './actions/runner';
 import { AddressCap, capConnectionsPerAddress } from './connections';
 import { type Clock, systemClock } from './domain/time';
 import { Cors, JSON_TYPE, jsonReplyHeaders, PREFLIGHT_HEADERS, proxyTrust } from './edge';
+import { answerHealth } from './health-path';
 import { requestId } from './log';
 import { POLL_URL, PollPath } from './poll-path';
 import { EMPTY_POLICY, type PagePolicy, securityHeaders } from './security-headers';
+import { Health } from './services/health';
 import { buildServices, type Services } from './services/index';
 import { type Metrics, NO_METRICS } from './services/metrics';
 import type { SmsSender } from './services/sms';
@@ -27,6 +30,8 @@ import type { Store } from './store/store';
 declare module 'fastify' {
   interface FastifyInstance {
     ruvexa: Services;
+    /** What /livez and /readyz answer from; `leaving` set by a rolling restart. */
+    health: Health;
   }
 }
 
@@ -59,6 +64,8 @@ export interface ServerDeps {
   pollPath?: boolean;
   /** What the served app's Content-Security-Policy must allow (see `pagePolicy`). */
   pagePolicy?: PagePolicy;
+  /** The data file's folder, when the store is a file on this machine: readiness watches the room left there. */
+  dataDir?: string;
 }
 
 /** Request lines in the log carry the path only: a query may hold what a client should not have sent there. */
@@ -178,6 +185,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   const cors = new Cors(settings.allowedOrigins);
   // The poll has a path of its own in front of the framework (see poll-path); set once the services exist.
   let polls: PollPath | undefined;
+  let health: Health | undefined;
   // Set once a shutdown starts: every request then goes through the framework, which answers it with Connection: close.
   let draining = false;
   // How often the request time-out is checked: often enough for short time-outs, rarely for long ones.
@@ -198,6 +206,9 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
           writeRefusal(res, 405, headers, { allow: [...METHODS].join(', ') });
           return;
         }
+        // A worker on its way out tells each client to go elsewhere once its reply is done.
+        if (health?.leaving) res.shouldKeepAlive = false;
+        if (health && answerHealth(health, headers, req, res)) return;
         if (draining || !polls?.handle(req, res)) framework(req, res);
       });
       // Keep-alive connections from many polling phones; a request that never
@@ -256,6 +267,13 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   const { positions } = services;
   if (metrics.on) watchGauges(app, services);
   app.decorate('ruvexa', services);
+  health = new Health({
+    checkStore: () => deps.store.checkHealth(hostname(), clock.now()),
+    feedFollowedAt: () => services.feed.followedAt(),
+    dataDir: deps.dataDir ?? null,
+    minFreeBytes: settings.minFreeDiskBytes,
+  });
+  app.decorate('health', health);
   headers = securityHeaders(app, deps.pagePolicy ?? EMPTY_POLICY, cors.enabled);
   log = app.log;
 
@@ -320,7 +338,8 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   app.addHook('onReady', async () => {
     await services.feed.begin();
     await services.bookings.load();
-    services.feed.follow(deps.feedMs ?? 20);
+    services.feed.follow(deps.feedMs ?? settings.feedMs);
+    health?.loop.start();
   });
   // Shutdown: the port is closed and idle connections with it; requests in
   // flight get DRAIN_MS to finish, then the connections still open are closed.
@@ -328,6 +347,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   let sweep: NodeJS.Timeout | undefined;
   app.addHook('preClose', async () => {
     draining = true;
+    if (health) health.leaving = true;
     // A reply begun before the close keeps its connection alive: it is closed once idle.
     sweep = setInterval(() => app.server.closeIdleConnections(), 100);
     cut = setTimeout(() => app.server.closeAllConnections(), deps.drainMs ?? DRAIN_MS);
@@ -335,6 +355,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   app.addHook('onClose', async () => {
     clearTimeout(cut);
     clearInterval(sweep);
+    health?.loop.stop();
     await services.feed.stop();
     services.housekeeping.stop();
     services.refusals.stop();
@@ -364,6 +385,7 @@ function watchGauges(app: FastifyInstance, s: Services): void {
     openConnections: () => open,
     driversOnRoad: () => s.positions.recent(ON_ROAD_MS).length,
     bookingsInPlay: () => s.bookings.live.countByStatus(),
+    feedFollowedAt: () => s.feed.followedAt(),
   });
   app.addHook('onClose', async () => unwatch());
 }

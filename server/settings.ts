@@ -68,6 +68,14 @@ export interface Settings {
   uploadKeepMs: number;
   /** Where drivers' reported positions are taken in; a poll from elsewhere is answered as if it came with none. */
   serviceArea: Area;
+  /** How often each process reads the change feed on SQLite; read less often than every 2 s, a process is not ready. */
+  feedMs: number;
+  /** Room the data file's disk must have for a process on SQLite to be ready. */
+  minFreeDiskBytes: number;
+  /** In a rolling restart, how long a new worker may take to be ready before the restart stops and the old ones stay. */
+  rollReadyMs: number;
+  /** In a rolling restart, how long a leaving worker answers every request with Connection: close before it closes what is idle. */
+  rollNoticeMs: number;
 }
 
 const MIN = 60_000;
@@ -110,6 +118,11 @@ export const DEFAULT_SETTINGS: Settings = {
   sessionIdleMs: 30 * 86_400_000,
   uploadKeepMs: 24 * 3_600_000,
   serviceArea: HONG_KONG_AREA,
+  feedMs: 20,
+  minFreeDiskBytes: 256 * 1024 * 1024,
+  rollReadyMs: 60_000,
+  // Past the slowest poll period (15 s): every polling phone is told to move before its connection is closed.
+  rollNoticeMs: 16_000,
 };
 
 /** The demo's: desks far from Hong Kong try it where they are, so all but the polar regions. */
@@ -170,6 +183,8 @@ export interface Serving {
   adminPort?: number;
   /** Where the admin listener binds: 127.0.0.1 unless ADMIN_HOST says otherwise. */
   adminHost: string;
+  /** Scheduled backups of the data file, as given (checked at start): BACKUP_DIR, BACKUP_EVERY, BACKUP_KEEP. */
+  backup: { dir?: string; every?: string; keep?: string };
 }
 
 /** The members of the settings file that say where the server runs rather than how it behaves. */
@@ -181,6 +196,9 @@ interface ServingFile {
   dataFile?: string;
   publicUrl?: string;
   workers?: number;
+  backupDir?: string;
+  backupEvery?: string;
+  backupKeep?: number;
 }
 
 /**
@@ -207,6 +225,11 @@ export function readSettings(
       logFormat: env.LOG_FORMAT?.trim() || 'json',
       adminPort: env.ADMIN_PORT?.trim() ? Number(env.ADMIN_PORT) : json.adminPort,
       adminHost: env.ADMIN_HOST?.trim() || json.adminHost || '127.0.0.1',
+      backup: {
+        dir: env.BACKUP_DIR || json.backupDir || undefined,
+        every: env.BACKUP_EVERY || json.backupEvery || undefined,
+        keep: env.BACKUP_KEEP || (json.backupKeep === undefined ? undefined : String(json.backupKeep)),
+      },
     },
   };
 }
@@ -240,6 +263,10 @@ function settingsOf(env: NodeJS.ProcessEnv, file: Partial<Settings>): Settings {
     ['maxHeldBookings', env.MAX_HELD_BOOKINGS, 1],
     ['uploadKeepMs', env.UPLOAD_KEEP_HOURS, 3_600_000],
     ['databasePoolSize', env.DATABASE_POOL_SIZE, 1],
+    ['feedMs', env.FEED_MS, 1],
+    ['minFreeDiskBytes', env.MIN_FREE_DISK_MB, 1024 * 1024],
+    ['rollReadyMs', env.ROLL_READY_MS, 1],
+    ['rollNoticeMs', env.ROLL_NOTICE_MS, 1],
   ];
   for (const [key, text, scale] of numbers) {
     const n = num(text, scale);

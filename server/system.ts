@@ -120,6 +120,7 @@ export async function startSystem(opts: SystemOptions): Promise<RunningSystem> {
     pagePolicy: pagePolicy(staticDir),
     primaryDuties,
     drainMs: opts.drainMs,
+    dataDir: settings.store === 'sqlite' ? dirname(resolve(opts.dataFile)) : undefined,
   });
   if (prepared) app.log.info(prepared);
 

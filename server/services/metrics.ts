@@ -18,6 +18,8 @@ export interface Gauges {
   driversOnRoad(): number;
   /** Bookings in play by status, as this process's read model holds them. */
   bookingsInPlay(): Record<string, number>;
+  /** When the change feed was last read through (ms since the epoch; 0 before the first read). */
+  feedFollowedAt(): number;
 }
 
 export interface Metrics {
@@ -111,6 +113,15 @@ export function processMetrics(worker: string): Metrics {
       this.reset();
       for (const g of watched)
         for (const [status, n] of Object.entries(g.bookingsInPlay())) this.set({ status }, n);
+    },
+  });
+  new client.Gauge({
+    name: 'ruvexa_feed_age_seconds',
+    help: 'Seconds since the change feed was last read through, in the worker furthest behind.',
+    aggregator: 'max',
+    collect() {
+      const at = watched.map((g) => g.feedFollowedAt()).filter((t) => t > 0);
+      if (at.length) this.set((Date.now() - Math.min(...at)) / 1000);
     },
   });
   made = {

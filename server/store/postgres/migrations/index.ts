@@ -3,6 +3,7 @@ import { sql as m002 } from './002-change-notify';
 import { sql as m003 } from './003-positions-blobs';
 import { sql as m004 } from './004-password-version';
 import { sql as m005 } from './005-change-triggers';
+import { sql as m006 } from './006-health-checks';
 
 export interface Migration {
   version: number;
@@ -16,4 +17,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 3, sql: m003 },
   { version: 4, sql: m004 },
   { version: 5, sql: m005 },
+  { version: 6, sql: m006 },
 ];

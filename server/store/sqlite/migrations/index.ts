@@ -4,6 +4,7 @@ import { sql as m003 } from './003-open-postings';
 import { sql as m004 } from './004-change-feed';
 import { sql as m005 } from './005-password-version';
 import { sql as m006 } from './006-feed-revisions';
+import { sql as m007 } from './007-health-checks';
 
 /** Applied in order; each runs once, in a transaction, and bumps `user_version`. */
-export const MIGRATIONS: readonly string[] = [m001, m002, m003, m004, m005, m006];
+export const MIGRATIONS: readonly string[] = [m001, m002, m003, m004, m005, m006, m007];
