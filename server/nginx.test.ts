@@ -103,7 +103,9 @@ describe('behind nginx (deploy/nginx.conf)', () => {
     expect(await guess('127.0.0.4', 21)).toBe('嘗試次數過多，請稍後再試');
   });
 
-  it('does not pass the server figures on', async () => {
+  it('passes readiness on for an outside check, and never the server figures', async () => {
+    const ready = await ask(nginx.port, '127.0.0.2', '/readyz');
+    expect([ready.status, ready.body]).toEqual([200, 'ok\n']);
     expect((await ask(nginx.port, '127.0.0.2', '/metrics')).status).toBe(404);
   });
 });
