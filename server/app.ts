@@ -7,6 +7,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
+  LogController,
 } from 'fastify';
 import { FormError, parseForm } from './actions/form';
 import { CODES, failure, TEXTS } from './actions/reply';
@@ -220,9 +221,8 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     },
     logger: logged(deps.logger),
     // One line a request, written when it is answered (below), under the id the proxy passed in.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true, requestIdLogLabel: 'request_id' }),
     genReqId: requestId,
-    requestIdLogLabel: 'request_id',
     bodyLimit: BODY_LIMIT,
     trustProxy: trust.framework,
     routerOptions: { ignoreTrailingSlash: true },
