@@ -34,6 +34,8 @@ export function leaks(log: string, secrets: [SecretKind, string][]): string[] {
   // Tokens are 32 random bytes in base64url: 43 characters nothing else in a log has.
   for (const m of log.matchAll(/(?<![\w-])[\w-]{43}(?![\w-])/g))
     found.push(`a token-shaped ${m[0].slice(0, 6)}…`);
+  // A partner's API key: the same randomness behind its marker.
+  for (const m of log.matchAll(/rvx_[\w-]{43}/g)) found.push(`an API key ${m[0].slice(0, 8)}…`);
   if (/bearer /i.test(log)) found.push('an Authorization header');
   return found;
 }
