@@ -9,5 +9,7 @@ export default defineConfig({
     testTimeout: 90000,
     hookTimeout: 90000,
     maxWorkers: 4,
+    // Afterwards the servers' log of the whole run is searched for every secret the tests handled.
+    globalSetup: ['test/e2e/server-log.ts'],
   },
 });

@@ -16,13 +16,10 @@
 // that sends back the tag of the board it holds (after).
 //
 //   npm run bench data
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { CAMERA_PREFIX, cameraServer } from '../outside/camera-server/index';
 import { harness, passengerRide, type TestDriver } from '../server/testing/harness';
+import { NGINX_BIN, startNginx } from '../server/testing/nginx';
 import { toBodyString } from '../src/service/form-encoding';
 import { launchBrowser } from './browser';
 
@@ -75,99 +72,6 @@ async function countingProxy(to: number): Promise<Proxy> {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return { server, port: (server.address() as net.AddressInfo).port, count };
-}
-
-/** A free port on loopback, for a program that must be told one. */
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const { port } = s.address() as net.AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
-}
-
-/**
- * A throwaway nginx in front of the server, as the README's sample configures it (with
- * HTTP/2 on, as production runs it), on a self-signed certificate; null without nginx.
- */
-function startNginx(upstream: number): { port: Promise<number>; stop(): void } | null {
-  const bin = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((p) => existsSync(p));
-  if (!bin) return null;
-  const dir = mkdtempSync(join(tmpdir(), 'rvx-nginx-'));
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-keyout',
-      join(dir, 'key.pem'),
-      '-out',
-      join(dir, 'cert.pem'),
-    ],
-    { stdio: 'ignore' },
-  );
-  let child: ChildProcess | null = null;
-  const port = freePort().then(async (p) => {
-    writeFileSync(
-      join(dir, 'nginx.conf'),
-      `daemon off;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log;
-events {}
-http {
-  access_log off;
-  client_body_temp_path ${dir}/body;
-  proxy_temp_path ${dir}/proxy;
-  fastcgi_temp_path ${dir}/fastcgi;
-  uwsgi_temp_path ${dir}/uwsgi;
-  scgi_temp_path ${dir}/scgi;
-  upstream ruvexa {
-    server 127.0.0.1:${upstream};
-    keepalive 64;
-  }
-  server {
-    listen 127.0.0.1:${p} ssl http2;
-    ssl_certificate ${dir}/cert.pem;
-    ssl_certificate_key ${dir}/key.pem;
-    keepalive_timeout 65s;
-    client_max_body_size 6m;
-    location / {
-      proxy_pass http://ruvexa;
-      proxy_http_version 1.1;
-      proxy_set_header Connection "";
-      proxy_set_header Host $host;
-      proxy_set_header X-Forwarded-For $remote_addr;
-    }
-  }
-}
-`,
-    );
-    child = spawn(bin, ['-p', dir, '-c', join(dir, 'nginx.conf')], { stdio: 'inherit' });
-    for (let i = 0; i < 100; i++) {
-      const up = await new Promise<boolean>((r) => {
-        const c = net.connect(p, '127.0.0.1', () => r(true)).on('error', () => r(false));
-        c.unref();
-        setTimeout(() => c.destroy(), 50).unref();
-      });
-      if (up) return p;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    throw new Error('nginx did not start');
-  });
-  return {
-    port,
-    stop() {
-      child?.kill();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
 }
 
 interface Req {
@@ -225,20 +129,20 @@ async function main() {
     const polls = HOUR_MS / period;
     return `${Math.round(r.boardUp / polls)} + ${Math.round((r.board - r.boardUp) / polls)} B`;
   };
-  const tls = startNginx(port);
+  const tls = NGINX_BIN ? await startNginx(port, { noRequestLimit: true }) : null;
   try {
     await report('HTTP/1.1 straight to the server', `http://127.0.0.1:${direct.port}`, direct);
     if (tls) {
-      const front = await countingProxy(await tls.port);
+      const front = await countingProxy(tls.port);
       await report(
-        'TLS and HTTP/2 through nginx (the README sample, with http2), TLS records included',
+        'TLS and HTTP/2 through nginx (deploy/nginx.conf), TLS records included',
         `https://127.0.0.1:${front.port}`,
         front,
       );
       front.server.close();
     } else console.log('no nginx on this machine: the figures through nginx are not measured');
   } finally {
-    tls?.stop();
+    await tls?.stop();
     direct.server.close();
     await h.app.close();
   }
@@ -381,7 +285,8 @@ async function main() {
         sums[last.kind] += counted() - mark;
         if (last.kind === 'board') sums.boardUp += proxy.count.up - markUp;
         if (text === null) failures++;
-        else if (last.kind === 'board') {
+        else if (last.kind === 'board' && text !== '') {
+          // Empty: 204, the board held is current.
           const reply = JSON.parse(text);
           if (typeof reply.tag === 'string') tag = reply.tag;
         }

@@ -172,6 +172,7 @@ async function pollServer(
   workers: number,
   ownPath = true,
   store: StoreKind = 'sqlite',
+  figures = false,
 ): Promise<Child & { db?: string }> {
   const db = store === 'postgres' ? await database() : null;
   const child = await start(join(HERE, 'server-load/poll-server.ts'), {
@@ -179,6 +180,7 @@ async function pollServer(
     BOOKINGS: bookings,
     WORKERS: workers,
     POLL_PATH: ownPath ? 1 : 0,
+    FIGURES: figures ? 1 : 0,
     STORE: store,
     ...(db ? { DATABASE_URL: db.url } : {}),
   });
@@ -234,7 +236,12 @@ interface Kind {
   name: string;
   store: StoreKind | null;
   ownPath: boolean;
+  /** Counting the figures of the admin listener, as a server with ADMIN_PORT set does. */
+  figures?: boolean;
 }
+
+/** FIGURES_ROW=1: also the server with its figures on, for what counting them costs a poll. */
+const FIGURES_ROW = process.env.FIGURES_ROW === '1';
 
 const REFERENCE: Kind = { name: 'reference', store: null, ownPath: false };
 const KINDS: Kind[] = BOTH
@@ -247,6 +254,9 @@ const KINDS: Kind[] = BOTH
       { name: 'own path', store: STORE as StoreKind, ownPath: true },
       { name: 'framework route', store: STORE as StoreKind, ownPath: false },
       REFERENCE,
+      ...(FIGURES_ROW
+        ? [{ name: 'figures on', store: STORE as StoreKind, ownPath: true, figures: true }]
+        : []),
     ];
 
 interface Row {
@@ -286,6 +296,7 @@ function roundRatios(s: Side[]): [string, number][] {
   return [
     ['own/route', s[0].rps / s[1].rps],
     ['CPU own/ref', cpu(s[0]) / cpu(s[2])],
+    ...(FIGURES_ROW ? ([['CPU figures/own', cpu(s[3]) / cpu(s[0])]] as [string, number][]) : []),
   ];
 }
 
@@ -310,7 +321,7 @@ async function workerRows(): Promise<Row[]> {
         const server =
           kind.store === null
             ? await referenceServer(workers)
-            : await pollServer(ROW_DRIVERS, ROW_BOOKINGS, workers, kind.ownPath, kind.store);
+            : await pollServer(ROW_DRIVERS, ROW_BOOKINGS, workers, kind.ownPath, kind.store, kind.figures);
         configs.push({ workers, kind, server });
         if (kind.store !== null) {
           churns.push(

@@ -1,23 +1,29 @@
 import { createServer, type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
+import { hostname } from 'node:os';
 import type { Duplex } from 'node:stream';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
+  LogController,
 } from 'fastify';
 import { FormError, parseForm } from './actions/form';
 import { CODES, failure, TEXTS } from './actions/reply';
 import { registerActions } from './actions/routes';
-import { sendRefusal } from './actions/runner';
+import { actionNote, sendRefusal } from './actions/runner';
 import { API_PREFIX, apiRoutes } from './api/index';
 import { AddressCap, capConnectionsPerAddress } from './connections';
 import { type Clock, systemClock } from './domain/time';
 import { Cors, JSON_TYPE, jsonReplyHeaders, PREFLIGHT_HEADERS, proxyTrust } from './edge';
+import { answerHealth } from './health-path';
+import { requestId } from './log';
 import { POLL_URL, PollPath } from './poll-path';
 import { EMPTY_POLICY, type PagePolicy, securityHeaders } from './security-headers';
+import { Health } from './services/health';
 import { buildServices, type Services } from './services/index';
+import { type Metrics, NO_METRICS } from './services/metrics';
 import type { SmsSender } from './services/sms';
 import { DEFAULT_SETTINGS, mergeSettings, type Settings } from './settings';
 import { type BlobStore, DirectoryBlobs } from './store/blobs';
@@ -26,6 +32,8 @@ import type { Store } from './store/store';
 declare module 'fastify' {
   interface FastifyInstance {
     ruvexa: Services;
+    /** What /livez and /readyz answer from; `leaving` set by a rolling restart. */
+    health: Health;
   }
 }
 
@@ -37,6 +45,8 @@ export interface ServerDeps {
   blobs?: BlobStore;
   clock?: Clock;
   settings?: Partial<Settings>;
+  /** The figures the admin listener exports (`processMetrics`); none by default. */
+  metrics?: Metrics;
   /** Fastify logger options; off by default. */
   logger?: FastifyServerOptions['logger'];
   /** How often reported positions are written to the store; 0 writes them only on close. */
@@ -58,6 +68,8 @@ export interface ServerDeps {
   pollPath?: boolean;
   /** What the served app's Content-Security-Policy must allow (see `pagePolicy`). */
   pagePolicy?: PagePolicy;
+  /** The data file's folder, when the store is a file on this machine: readiness watches the room left there. */
+  dataDir?: string;
 }
 
 /** Request lines in the log carry the path only: a query may hold what a client should not have sent there. */
@@ -78,6 +90,8 @@ function logged(logger: ServerDeps['logger']): FastifyServerOptions['logger'] {
 }
 
 const BODY_LIMIT = 64 * 1024;
+/** A driver whose phone reported a position this recently is on the road. */
+const ON_ROAD_MS = 5 * 60_000;
 const KEEP_ALIVE_MS = 65_000;
 /** A shutdown gives requests in flight this long to finish, then closes their connections. */
 const DRAIN_MS = 10_000;
@@ -175,6 +189,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   const cors = new Cors(settings.allowedOrigins);
   // The poll has a path of its own in front of the framework (see poll-path); set once the services exist.
   let polls: PollPath | undefined;
+  let health: Health | undefined;
   // Set once a shutdown starts: every request then goes through the framework, which answers it with Connection: close.
   let draining = false;
   // How often the request time-out is checked: often enough for short time-outs, rarely for long ones.
@@ -195,6 +210,9 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
           writeRefusal(res, 405, headers, { allow: [...METHODS].join(', ') });
           return;
         }
+        // A worker on its way out tells each client to go elsewhere once its reply is done.
+        if (health?.leaving) res.shouldKeepAlive = false;
+        if (health && answerHealth(health, headers, req, res)) return;
         if (draining || !polls?.handle(req, res)) framework(req, res);
       });
       // Keep-alive connections from many polling phones; a request that never
@@ -205,6 +223,9 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
       return server;
     },
     logger: logged(deps.logger),
+    // One line a request, written when it is answered (below), under the id the proxy passed in.
+    logController: new LogController({ disableRequestLogging: true, requestIdLogLabel: 'request_id' }),
+    genReqId: requestId,
     bodyLimit: BODY_LIMIT,
     trustProxy: trust.framework,
     routerOptions: { ignoreTrailingSlash: true },
@@ -229,7 +250,11 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   const cap = trust.behind ? null : new AddressCap(settings.maxConnectionsPerAddress);
   if (cap) capConnectionsPerAddress(app.server, cap);
   // A store failure that no request sees (its files lost) still reaches the log.
-  deps.store.onError?.((err) => app.log.error({ err }, 'store failure'));
+  const metrics = deps.metrics ?? NO_METRICS;
+  deps.store.onError?.((err) => {
+    metrics.storeError(String((err as { code?: unknown }).code ?? err.name));
+    app.log.error({ err }, 'store failure');
+  });
 
   const services = buildServices({
     store: deps.store,
@@ -241,9 +266,18 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     positionFlushMs: deps.positionFlushMs ?? 3000,
     housekeepingMs: deps.primaryDuties === false ? 0 : (deps.housekeepingMs ?? 3_600_000),
     webhookMs: deps.webhookMs ?? 1000,
+    metrics,
   });
   const { positions } = services;
+  if (metrics.on) watchGauges(app, services);
   app.decorate('ruvexa', services);
+  health = new Health({
+    checkStore: () => deps.store.checkHealth(hostname(), clock.now()),
+    feedFollowedAt: () => services.feed.followedAt(),
+    dataDir: deps.dataDir ?? null,
+    minFreeBytes: settings.minFreeDiskBytes,
+  });
+  app.decorate('health', health);
   headers = securityHeaders(app, deps.pagePolicy ?? EMPTY_POLICY, cors.enabled);
   log = app.log;
 
@@ -277,13 +311,40 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   app.addHook('onRoute', (route) => {
     if (route.url === POLL_URL) route.logLevel = 'silent';
   });
+  if (metrics.on) {
+    app.addHook('onResponse', (req, reply, done) => {
+      const note = actionNote(req);
+      const route = req.routeOptions.url;
+      // Labels stay few: an action's name, a route's pattern, or nothing more than "other".
+      const action = note?.action || (route?.startsWith('/api/') ? `${req.method} ${route}` : 'other');
+      metrics.request(action, note?.outcome ?? `status ${reply.statusCode}`, reply.elapsedTime / 1000);
+      done();
+    });
+  }
+  if (deps.logger) {
+    app.addHook('onResponse', (req, reply, done) => {
+      const note = actionNote(req);
+      req.log.info(
+        {
+          method: req.method,
+          path: req.url.split('?', 1)[0],
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime * 10) / 10,
+          ...note,
+        },
+        'request',
+      );
+      done();
+    });
+  }
   app.register(async (scope) => registerActions(scope, services, headers));
   app.register(apiRoutes, { prefix: API_PREFIX, services, security: headers });
 
   app.addHook('onReady', async () => {
     await services.feed.begin();
     await services.bookings.load();
-    services.feed.follow(deps.feedMs ?? 20);
+    services.feed.follow(deps.feedMs ?? settings.feedMs);
+    health?.loop.start();
   });
   // Shutdown: the port is closed and idle connections with it; requests in
   // flight get DRAIN_MS to finish, then the connections still open are closed.
@@ -291,6 +352,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   let sweep: NodeJS.Timeout | undefined;
   app.addHook('preClose', async () => {
     draining = true;
+    if (health) health.leaving = true;
     // A reply begun before the close keeps its connection alive: it is closed once idle.
     sweep = setInterval(() => app.server.closeIdleConnections(), 100);
     cut = setTimeout(() => app.server.closeAllConnections(), deps.drainMs ?? DRAIN_MS);
@@ -298,6 +360,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   app.addHook('onClose', async () => {
     clearTimeout(cut);
     clearInterval(sweep);
+    health?.loop.stop();
     await services.feed.stop();
     await services.webhooks.stop();
     services.housekeeping.stop();
@@ -315,4 +378,20 @@ function corsFor(app: FastifyInstance, cors: Cors, headers: Record<string, strin
     // A preflight is answered before any route's hooks.
     if (req.method === 'OPTIONS') reply.headers(headers).headers(PREFLIGHT_HEADERS).code(204).send();
   });
+}
+
+/** What the figures ask the process at each scrape; no longer once the server closes. */
+function watchGauges(app: FastifyInstance, s: Services): void {
+  let open = 0;
+  app.server.on('connection', (socket: Socket) => {
+    open++;
+    socket.once('close', () => open--);
+  });
+  const unwatch = s.metrics.watch({
+    openConnections: () => open,
+    driversOnRoad: () => s.positions.recent(ON_ROAD_MS).length,
+    bookingsInPlay: () => s.bookings.live.countByStatus(),
+    feedFollowedAt: () => s.feed.followedAt(),
+  });
+  app.addHook('onClose', async () => unwatch());
 }

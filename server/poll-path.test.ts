@@ -10,6 +10,8 @@ describe('the poll path', () => {
   let d: TestDriver;
   let port: number;
   let seen = 0;
+  /** The tag of the board the driver is shown. */
+  let tag = '';
 
   beforeAll(async () => {
     h = await harness({ allowedOrigins: ['https://app.example'] }, (app) =>
@@ -21,6 +23,7 @@ describe('the poll path', () => {
     d = await h.driver();
     // Enough bookings for a board worth compressing.
     for (let i = 0; i < 8; i++) await passengerRide(h, { remarks: `第${i}張` });
+    tag = (await h.send('POST', URL, pollBody(d.id), d.token)).json.tag;
     await h.app.listen({ port: 0, host: '127.0.0.1' });
     port = (h.app.server.address() as { port: number }).port;
   });
@@ -45,6 +48,15 @@ describe('the poll path', () => {
       'from another origin',
       () => ({ authorization: `Bearer ${d.token}`, origin: 'https://evil.example' }),
       () => poll(),
+    ],
+    [
+      'a board the app holds, from an allowed origin',
+      () => ({
+        authorization: `Bearer ${d.token}`,
+        origin: 'https://app.example',
+        'accept-encoding': 'gzip',
+      }),
+      () => poll({ board_tag: tag }),
     ],
     ['an unknown token', () => ({ authorization: 'Bearer nobody' }), () => poll()],
     [

@@ -4,6 +4,7 @@ import { parseForm } from './actions/form';
 import { run, sendRefusalFor } from './actions/runner';
 import { ACTIONS, API_BASE } from './actions/table';
 import { type Cors, callerAddress, type ProxyTrust } from './edge';
+import type { Metrics } from './services/metrics';
 
 export const POLL_URL = `${API_BASE}driver_bookings`;
 /** The form type, alone or with parameters (a charset). */
@@ -100,7 +101,8 @@ export class PollPath {
   }
 
   private reply(peer: Peer, send: Send): PollReply {
-    const reply = new PollReply(send, this.common);
+    const { metrics } = this.s;
+    const reply = new PollReply(send, this.common, metrics.on ? metrics : null);
     this.opts.cors.admit(peer.headers.origin, reply);
     return reply;
   }
@@ -138,10 +140,21 @@ class PollReply implements ActionReply {
   /** Set when a common header is given another value (the rare path). */
   private changed: Record<string, string> | null = null;
 
+  /** How the poll ended, as the runner says; counted with its time once the reply is out. */
+  private ended = 'refused';
+  private readonly started: number;
+
   constructor(
     private readonly out: Send,
     private readonly common: CommonHeaders,
-  ) {}
+    private readonly metrics: Metrics | null,
+  ) {
+    this.started = metrics ? performance.now() : 0;
+  }
+
+  outcome(outcome: string): void {
+    this.ended = outcome;
+  }
 
   code(status: number): this {
     this.status = status;
@@ -167,8 +180,25 @@ class PollReply implements ActionReply {
     return this;
   }
 
-  send(payload: unknown): void {
+  removeHeader(name: string): this {
+    const key = name.toLowerCase();
+    const i = this.added.indexOf(key);
+    if (i >= 0 && i % 2 === 0) this.added.splice(i, 2);
+    if (this.changed || this.common.byName[key] !== undefined) {
+      this.changed ??= this.named();
+      delete this.changed[key];
+    }
+    return this;
+  }
+
+  send(payload: unknown = ''): void {
     const body = typeof payload === 'string' || Buffer.isBuffer(payload) ? payload : JSON.stringify(payload);
+    // A 204 has no body, so no length either.
+    if (this.status === 204) {
+      this.out(this.status, this.changed ?? this.named(), '');
+      this.counted();
+      return;
+    }
     const length = String(Buffer.byteLength(body));
     if (this.changed) {
       this.changed['content-length'] = length;
@@ -176,6 +206,11 @@ class PollReply implements ActionReply {
     } else {
       this.out(this.status, this.added.concat('content-length', length), body, this.common.flat);
     }
+    this.counted();
+  }
+
+  private counted(): void {
+    this.metrics?.request('driver_bookings', this.ended, (performance.now() - this.started) / 1000);
   }
 
   private named(): Record<string, string> {

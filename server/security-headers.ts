@@ -2,8 +2,9 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import type { FastifyInstance, onRequestHookHandler } from 'fastify';
+import type { FastifyInstance, onRequestHookHandler, onSendHookHandler } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
+import { jsonReplyHeaders, NO_STORE } from './edge';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -100,9 +101,19 @@ function options(policy: PagePolicy, crossOriginApp: boolean): HelmetOptions {
   };
 }
 
+/**
+ * The browser's user-agent hints (brand, platform, mobile) go on every request by
+ * default; nothing here reads them, and on a board polled every 2 s they were a
+ * tenth of what the phone sent. The user agent itself still goes.
+ */
+const NO_AGENT_HINTS = 'ch-ua=(), ch-ua-mobile=(), ch-ua-platform=()';
+
+/** A reply read as JSON by a script: a document's policy means nothing to it. */
+const JSON_REPLY = /^application\/(?:[\w.+-]+\+)?json\s*(?:;|$)/i;
+
 /** The headers the options give, worked out once: they depend on nothing in the request. */
 function fixedHeaders(opts: HelmetOptions): Record<string, string> {
-  const out: Record<string, string> = {};
+  const out: Record<string, string> = { 'permissions-policy': NO_AGENT_HINTS };
   const res = {
     setHeader: (name: string, value: string) => {
       out[name.toLowerCase()] = String(value);
@@ -130,11 +141,24 @@ export function securityHeaders(
     reply.headers(fixed);
     done();
   };
+  // A JSON reply keeps only what a JSON reply needs (and CORS, set apart from these).
+  const kept = jsonReplyHeaders(fixed);
+  const dropped = Object.keys(fixed).filter((k) => !(k in kept));
+  const lean: onSendHookHandler = (_req, reply, payload, done) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && JSON_REPLY.test(type)) {
+      for (const k of dropped) reply.removeHeader(k);
+      if (!reply.hasHeader('cache-control')) reply.header('cache-control', NO_STORE);
+    }
+    done(null, payload);
+  };
   app.addHook('onRoute', (route) => {
     if (route.config?.ownHeaders) return;
     const own = route.onRequest === undefined ? [] : [route.onRequest].flat();
-    // A HEAD route made from a GET one comes by with the hook already in place.
+    // A HEAD route made from a GET one comes by with the hooks already in place.
     if (!own.includes(apply)) route.onRequest = [apply, ...own];
+    const sends = route.onSend === undefined ? [] : [route.onSend].flat();
+    if (!sends.includes(lean)) route.onSend = [...sends, lean];
   });
   return fixed;
 }

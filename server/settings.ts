@@ -71,6 +71,14 @@ export interface Settings {
   webhooks: WebhookSettings;
   /** A partner's booking that no driver has taken for this long expires. */
   partnerBookingExpiryMs: number;
+  /** How often each process reads the change feed on SQLite; read less often than every 2 s, a process is not ready. */
+  feedMs: number;
+  /** Room the data file's disk must have for a process on SQLite to be ready. */
+  minFreeDiskBytes: number;
+  /** In a rolling restart, how long a new worker may take to be ready before the restart stops and the old ones stay. */
+  rollReadyMs: number;
+  /** In a rolling restart, how long a leaving worker answers every request with Connection: close before it closes what is idle. */
+  rollNoticeMs: number;
 }
 
 /** How status events reach partners' endpoints. */
@@ -150,6 +158,11 @@ export const DEFAULT_SETTINGS: Settings = {
     keepMs: 7 * 86_400_000,
   },
   partnerBookingExpiryMs: 10 * MIN,
+  feedMs: 20,
+  minFreeDiskBytes: 256 * 1024 * 1024,
+  rollReadyMs: 60_000,
+  // Past the slowest poll period (15 s): every polling phone is told to move before its connection is closed.
+  rollNoticeMs: 16_000,
 };
 
 /** The demo's webhook key when none is set: the demo's endpoint is on loopback, and nothing leaves the machine. */
@@ -213,15 +226,28 @@ export interface Serving {
   staticDir?: string;
   /** The request log. */
   log: boolean;
+  /** `json` (a JSON object a line, the default) or `pretty`, as LOG_FORMAT gives it (checked at start). */
+  logFormat: string;
+  /** The admin listener's port (the figures at /metrics); none when unset (checked at start). */
+  adminPort?: number;
+  /** Where the admin listener binds: 127.0.0.1 unless ADMIN_HOST says otherwise. */
+  adminHost: string;
+  /** Scheduled backups of the data file, as given (checked at start): BACKUP_DIR, BACKUP_EVERY, BACKUP_KEEP. */
+  backup: { dir?: string; every?: string; keep?: string };
 }
 
 /** The members of the settings file that say where the server runs rather than how it behaves. */
 interface ServingFile {
+  adminPort?: number;
+  adminHost?: string;
   port?: number;
   host?: string;
   dataFile?: string;
   publicUrl?: string;
   workers?: number;
+  backupDir?: string;
+  backupEvery?: string;
+  backupKeep?: number;
 }
 
 /**
@@ -245,6 +271,14 @@ export function readSettings(
       workers: workers === undefined || String(workers).trim() === '' ? undefined : String(workers),
       staticDir: env.STATIC_DIR,
       log: env.LOG !== '0',
+      logFormat: env.LOG_FORMAT?.trim() || 'json',
+      adminPort: env.ADMIN_PORT?.trim() ? Number(env.ADMIN_PORT) : json.adminPort,
+      adminHost: env.ADMIN_HOST?.trim() || json.adminHost || '127.0.0.1',
+      backup: {
+        dir: env.BACKUP_DIR || json.backupDir || undefined,
+        every: env.BACKUP_EVERY || json.backupEvery || undefined,
+        keep: env.BACKUP_KEEP || (json.backupKeep === undefined ? undefined : String(json.backupKeep)),
+      },
     },
   };
 }
@@ -278,6 +312,10 @@ function settingsOf(env: NodeJS.ProcessEnv, file: Partial<Settings>): Settings {
     ['maxHeldBookings', env.MAX_HELD_BOOKINGS, 1],
     ['uploadKeepMs', env.UPLOAD_KEEP_HOURS, 3_600_000],
     ['databasePoolSize', env.DATABASE_POOL_SIZE, 1],
+    ['feedMs', env.FEED_MS, 1],
+    ['minFreeDiskBytes', env.MIN_FREE_DISK_MB, 1024 * 1024],
+    ['rollReadyMs', env.ROLL_READY_MS, 1],
+    ['rollNoticeMs', env.ROLL_NOTICE_MS, 1],
   ];
   for (const [key, text, scale] of numbers) {
     const n = num(text, scale);

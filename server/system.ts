@@ -7,8 +7,10 @@ import { buildServer } from './app';
 import { LISTEN_BACKLOG } from './connections';
 import { type DataContext, type SystemExtras, standInData, standInServer } from './demo-api';
 import { systemClock } from './domain/time';
+import { type LogFormat, loggerOptions } from './log';
 import { pagePolicy } from './security-headers';
 import { Drivers } from './services/drivers';
+import type { Metrics } from './services/metrics';
 import { HttpSmsSender, NoSmsSender, type SmsSender } from './services/sms';
 import { mergeSettings, readSettings, type Settings } from './settings';
 import { registerBuiltApp } from './static';
@@ -24,7 +26,12 @@ export interface SystemOptions {
   extras?: SystemExtras;
   /** The built app; `dist` by default. */
   staticDir?: string;
+  /** The request log: JSON lines (or readable ones), to standard output unless `logTo`. */
   log?: boolean;
+  logFormat?: LogFormat;
+  logTo?: NodeJS.WritableStream;
+  /** The figures to keep (`processMetrics`); none when the admin listener is off. */
+  metrics?: Metrics;
   /** The settings as read (`readSettings`); read from SETTINGS_FILE and the environment when absent. */
   base?: Settings;
   /** Overrides on top of the settings as read and the extras'. */
@@ -108,10 +115,12 @@ export async function startSystem(opts: SystemOptions): Promise<RunningSystem> {
     uploadsDir: `${opts.dataFile}.uploads`,
     blobs: openBlobs(settings, store, `${opts.dataFile}.uploads`),
     settings,
-    logger: opts.log ? { level: 'info' } : false,
+    logger: opts.log ? loggerOptions(opts.logFormat ?? 'json', 'info', opts.logTo) : false,
+    metrics: opts.metrics,
     pagePolicy: pagePolicy(staticDir),
     primaryDuties,
     drainMs: opts.drainMs,
+    dataDir: settings.store === 'sqlite' ? dirname(resolve(opts.dataFile)) : undefined,
   });
   if (prepared) app.log.info(prepared);
 

@@ -4,6 +4,7 @@
 // the framework's route instead of its own path. STORE=postgres keeps the data
 // in the empty database at DATABASE_URL (each process with a pool of
 // DATABASE_POOL_SIZE connections, 10 by default) instead of a SQLite file.
+import cluster from 'node:cluster';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import { PLACES } from '../../outside/passengers/places';
 import { buildServer, type ServerDeps } from '../../server/app';
 import { LISTEN_BACKLOG } from '../../server/connections';
 import { hashPassword, tokenHash } from '../../server/domain/secrets';
+import { processMetrics } from '../../server/services/metrics';
 import { DEFAULT_SETTINGS } from '../../server/settings';
 import { PgStore } from '../../server/store/postgres/pg-store';
 import { bulkLoad, SqliteStore } from '../../server/store/sqlite/sqlite-store';
@@ -57,6 +59,8 @@ function server(store: Store) {
     // Logging on, as in production, to nowhere: what a poll costs in it counts, not the writing.
     logger: { level: 'info', stream: { write() {} } },
     pollPath: process.env.POLL_PATH !== '0',
+    // FIGURES=1: counting what the admin listener would export, as with ADMIN_PORT set.
+    metrics: process.env.FIGURES === '1' ? processMetrics(String(cluster.worker?.id ?? 1)) : undefined,
   };
   return buildServer(deps);
 }

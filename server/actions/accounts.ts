@@ -89,6 +89,7 @@ export const driver_login: ActionDef<'driver_login'> = {
     await reserve(guess);
     const d = await s.drivers.byUserName(userName);
     if (!(await verifyPassword(pwd.slice(0, 200), d?.password_hash ?? null)) || !d) {
+      s.metrics.signInRefused('password');
       throw new ActionError(WRONG_LOGIN);
     }
     // A stopped account learns that it is stopped, but gets no session.

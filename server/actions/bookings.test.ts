@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { toBodyString } from '../../src/service/form-encoding';
 import { type Harness, harness, makeStoreAsync, passengerRide, type TestDriver } from '../testing/harness';
 
 const CENTRAL = { latitude: 22.2819, longitude: 114.1582 };
@@ -251,7 +252,6 @@ describe('the board (driver_bookings Booking)', () => {
     const h = await harness();
     const d = await h.driver();
     for (let i = 0; i < 6; i++) await passengerRide(h, { remarks: '有兩件行李'.repeat(10) });
-    const { toBodyString } = await import('../../src/service/form-encoding');
     const ask = (encoding?: string) =>
       h.app.inject({
         method: 'POST',
@@ -273,7 +273,26 @@ describe('the board (driver_bookings Booking)', () => {
   });
 
   describe('an unchanged board answered in a few bytes', () => {
-    const UNCHANGED = { status: 'success', code: 1000, message: '', unchanged: 1 };
+    /** The poll's reply: 204 with nothing but no-store when the tag is current. */
+    const poll = async (server: Harness, driver: TestDriver, body: Record<string, unknown>) => {
+      const r = await server.app.inject({
+        method: 'POST',
+        url: '/web_service_driver/driver_bookings',
+        headers: {
+          authorization: `Bearer ${driver.token}`,
+          'content-type': 'application/x-www-form-urlencoded',
+        },
+        payload: toBodyString(boardRequest(driver.id, body)),
+      });
+      if (r.statusCode !== 204) return { status: r.statusCode, board: r.json() };
+      expect([r.body, r.headers['content-type'], r.headers['content-length']]).toEqual([
+        '',
+        undefined,
+        undefined,
+      ]);
+      expect(r.headers['cache-control']).toBe('no-store');
+      return { status: 204 };
+    };
     const TUEN_MUN = { latitude: TUEN_MUN_PLACE.lat, longitude: TUEN_MUN_PLACE.lng };
     type Case = [
       string,
@@ -321,22 +340,12 @@ describe('the board (driver_bookings Booking)', () => {
       const first = await h.post('driver_bookings', boardRequest(d.id), d.token);
       expect(first.tag).toMatch(/^[A-Za-z0-9_-]{12}$/);
       const { driver, over = {}, h: server = h } = await then(h, d);
-      if (over.board_tag === 'tag') over.board_tag = `${first.tag}A`;
-      const again = await server.post(
-        'driver_bookings',
-        boardRequest(driver.id, { board_tag: first.tag, ...over }),
-        driver.token,
-      );
-      if (expected === 'unchanged') expect(again).toEqual(UNCHANGED);
+      const again = await poll(server, driver, { board_tag: first.tag, ...over });
+      if (expected === 'unchanged') expect(again.status).toBe(204);
       else {
-        expect(again.all.length).toBeGreaterThan(0);
+        expect([again.status, again.board.all.length > 0]).toEqual([200, true]);
         // Its own tag answers it next time.
-        const third = await server.post(
-          'driver_bookings',
-          boardRequest(driver.id, { ...over, board_tag: again.tag }),
-          driver.token,
-        );
-        expect(third).toEqual(UNCHANGED);
+        expect((await poll(server, driver, { ...over, board_tag: again.board.tag })).status).toBe(204);
       }
     });
 

@@ -2,11 +2,12 @@ import { driverActor, isPaymentMedia, isStatus, type Status } from '../domain/bo
 import { inArea, validPoint } from '../domain/geo';
 import { BOARD_TAG_LENGTH, SharedBoard } from '../services/board';
 import type { BookingRow } from '../services/index';
+import type { Metrics } from '../services/metrics';
 import { requireSelf } from './auth';
 import type { ActionDef, ActionServices } from './context';
 import type { Form } from './form';
 import { choice, decimal, id, text, wholeOr } from './input';
-import { ActionError, CODES, RawJson, success } from './reply';
+import { ActionError, CODES, NO_CONTENT, type NoContent, RawJson, success } from './reply';
 
 const NOT_FOUND = '找不到訂單';
 
@@ -47,9 +48,11 @@ export const driver_bookings: ActionDef<'driver_bookings'> = {
     const area = form.has('area') ? text(form, 'area', { max: 20 }, '區域') : driver.area;
     const held = heldTag(form.get('board_tag'));
     if (known === undefined) {
-      return s.positions.of(driver.id).then((at) => boardReply(s.boards.reply(driver, at, step, area), held));
+      return s.positions
+        .of(driver.id)
+        .then((at) => boardReply(s.boards.reply(driver, at, step, area), held, s.metrics));
     }
-    return boardReply(s.boards.reply(driver, known, step, area), held);
+    return boardReply(s.boards.reply(driver, known, step, area), held, s.metrics);
   },
 };
 
@@ -59,9 +62,6 @@ const TAG_FORM = new RegExp(`^[A-Za-z0-9_-]{${BOARD_TAG_LENGTH}}$`);
 function heldTag(value: string | undefined): string | null {
   return value !== undefined && TAG_FORM.test(value) ? value : null;
 }
-
-/** The tag is of the very bytes this poll would get: an app that sent it already holds them. */
-const UNCHANGED = new RawJson('{"status":"success","code":1000,"message":"","unchanged":1}');
 
 /** Each board's reply, made once: a shared board is sent many times. */
 const replies = new WeakMap<SharedBoard, RawJson>();
@@ -75,12 +75,21 @@ function replyOf(board: SharedBoard): RawJson {
   return r;
 }
 
+/** The tag is of the very bytes this poll would get: an app that sent it already holds them, and gets nothing. */
 function boardReply(
   board: SharedBoard | Promise<SharedBoard>,
   held: string | null,
-): RawJson | Promise<RawJson> {
-  const answer = (b: SharedBoard) => (b.tag === held ? UNCHANGED : replyOf(b));
-  return board instanceof SharedBoard ? answer(board) : board.then(answer);
+  metrics: Metrics,
+): RawJson | NoContent | Promise<RawJson | NoContent> {
+  // No closure on the usual path: the poll is the busiest request there is.
+  if (board instanceof SharedBoard) return answerWith(board, held, metrics);
+  return board.then((b) => answerWith(b, held, metrics));
+}
+
+function answerWith(board: SharedBoard, held: string | null, metrics: Metrics): RawJson | NoContent {
+  if (board.tag === held) return NO_CONTENT;
+  if (metrics.on) metrics.board(board.rows.length);
+  return replyOf(board);
 }
 
 const REPORT_TEXT: Partial<Record<Status, string>> = {

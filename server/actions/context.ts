@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { ActionName, ActionReplies, ActionRequests } from '../../src/wire/actions';
 import type { DriverRow, Services } from '../services/index';
 import type { Form } from './form';
-import type { RawJson } from './reply';
+import type { NoContent, RawJson } from './reply';
 
 export type { Services } from '../services/index';
 
@@ -35,7 +35,10 @@ export interface ActionReply {
   code(status: number): ActionReply;
   type(contentType: string): ActionReply;
   header(name: string, value: string): ActionReply;
-  send(payload: unknown): unknown;
+  removeHeader(name: string): ActionReply;
+  send(payload?: unknown): unknown;
+  /** Told how the request ended (`ok`, `refused <code>`), where the reply counts it. */
+  outcome?(outcome: string): void;
 }
 
 /** What action `A` answers on success: the envelope itself, which the runner puts in a list for a list reply. */
@@ -55,5 +58,5 @@ export interface ActionDef<A extends ActionName> {
   /** Takes a multipart upload instead of a form body. */
   multipart?: boolean;
   /** May answer at once: the router awaits only a promise. */
-  run(call: Call<A>): Promise<SuccessOf<A> | RawJson> | RawJson;
+  run(call: Call<A>): Promise<SuccessOf<A> | RawJson | NoContent> | RawJson | NoContent;
 }

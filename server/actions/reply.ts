@@ -51,6 +51,13 @@ export function success<T extends object>(members: T): { status: 'success' } & T
   return { status: 'success', ...members };
 }
 
+/**
+ * A reply with nothing in it (204): the caller already holds what it asked for.
+ * Only its no-store goes with it; there is no body to type or sniff.
+ */
+export class NoContent {}
+export const NO_CONTENT = new NoContent();
+
 /** A reply already written as JSON text (the poll builds its list from cached pieces). */
 export class RawJson {
   constructor(

@@ -493,6 +493,8 @@ describe('headers', () => {
   it("puts a document's policy on documents, and on JSON replies only their type, no-store and nosniff", async () => {
     const h = await harness({}, (app) => {
       app.get('/page', async (_req, reply) => reply.type('text/html').send('<p>ok</p>'));
+      // Any other route's JSON (a stand-in's, a later API's) is a JSON reply too.
+      app.get('/other.json', async () => ({ ok: 1 }));
     });
     const d = await h.driver();
     const action = await h.app.inject({
@@ -503,7 +505,8 @@ describe('headers', () => {
     });
     const refused = await h.app.inject({ method: 'POST', url: '/web_service_driver/driver_bookings' });
     const missing = await h.app.inject({ url: '/nowhere' });
-    for (const res of [action, refused, missing]) {
+    const other = await h.app.inject({ url: '/other.json' });
+    for (const res of [action, refused, missing, other]) {
       expect(res.headers).toMatchObject({
         'content-type': 'application/json; charset=utf-8',
         'cache-control': 'no-store',
@@ -514,6 +517,7 @@ describe('headers', () => {
         'x-frame-options',
         'referrer-policy',
         'cross-origin-resource-policy',
+        'permissions-policy',
       ])
         expect([name, res.headers[name]]).toEqual([name, undefined]);
     }
@@ -522,6 +526,8 @@ describe('headers', () => {
       'x-content-type-options': 'nosniff',
       'x-frame-options': 'DENY',
       'referrer-policy': 'no-referrer',
+      // The browser then sends its requests without the user-agent hints nobody here reads.
+      'permissions-policy': 'ch-ua=(), ch-ua-mobile=(), ch-ua-platform=()',
     });
     const csp = String(page.headers['content-security-policy']);
     expect(csp).toContain("default-src 'self'");

@@ -3,8 +3,23 @@ import { JSON_TYPE, NO_STORE } from '../edge';
 import { authenticate, SignInRefused } from './auth';
 import type { ActionReply, ActionRequest, AnyActionDef, Services } from './context';
 import { Form, FormError, parseForm } from './form';
-import { ActionError, CODES, failure, RawJson, TEXTS } from './reply';
+import { ActionError, CODES, failure, NoContent, RawJson, TEXTS } from './reply';
 import { actionAt, nameAt } from './table';
+
+/** What the request log says of an action's request: who asked and how it ended. */
+export interface ActionNote {
+  action: string;
+  driver?: number;
+  /** `ok`, or `refused <code>` with the envelope's code. */
+  outcome?: string;
+}
+
+/** Notes of the framework's requests (the poll's own path is not logged and keeps none). */
+const notes = new WeakMap<object, ActionNote>();
+
+export function actionNote(req: object): ActionNote | undefined {
+  return notes.get(req);
+}
 
 /** The failure envelope in the shape the calling screen reads. */
 export function refusal(def: AnyActionDef | undefined, message: string, code: number) {
@@ -87,6 +102,10 @@ export function sendRefusalFor(
   log: Services['log'],
 ): void {
   const why = explain(e);
+  const outcome = `refused ${why.code}`;
+  const note = notes.get(req);
+  if (note) note.outcome = outcome;
+  reply.outcome?.(outcome);
   if (why.unexpected) log.error({ err: e, action: nameAt(req.url) }, 'action failed');
   reply
     .code(200)
@@ -107,6 +126,9 @@ export function run(
   s: Services,
   fastify?: FastifyRequest,
 ): Promise<void> | undefined {
+  // The framework's requests are logged with their note; the poll's own path keeps its outcome on its reply.
+  const note: ActionNote | undefined = fastify ? { action: nameAt(req.url) } : undefined;
+  if (note) notes.set(req, note);
   try {
     if (!def.methods.includes(req.method as 'GET' | 'POST')) {
       throw new ActionError(TEXTS.method, CODES.badRequest);
@@ -118,11 +140,13 @@ export function run(
     if (driver instanceof Promise) {
       // The catch also takes what the action throws before it gives a promise.
       return driver
-        .then((d) =>
-          settle(def, req, reply, s, def.run({ form, driver: d, ip: req.ip, request: fastify, s })),
-        )
+        .then((d) => {
+          if (note) note.driver = d.id;
+          return settle(def, req, reply, s, def.run({ form, driver: d, ip: req.ip, request: fastify, s }));
+        })
         .catch((e) => refuse(def, req, reply, e, s));
     }
+    if (note && driver) note.driver = driver.id;
     return settle(def, req, reply, s, def.run({ form, driver, ip: req.ip, request: fastify, s }));
   } catch (e) {
     refuse(def, req, reply, e, s);
@@ -132,11 +156,14 @@ export function run(
 
 /** Sends a refusal; a token that signs nobody in counts against the caller's address. */
 function refuse(def: AnyActionDef, req: ActionRequest, reply: ActionReply, e: unknown, s: Services): void {
-  if (e instanceof SignInRefused) s.refusals.refused(req.ip);
+  if (e instanceof SignInRefused) {
+    s.refusals.refused(req.ip);
+    s.metrics.signInRefused('token');
+  }
   sendRefusalFor(def, req, reply, e, s.log);
 }
 
-type Outcome = Record<string, unknown> | RawJson;
+type Outcome = Record<string, unknown> | RawJson | NoContent;
 
 function settle(
   def: AnyActionDef,
@@ -160,6 +187,13 @@ function settle(
 }
 
 function send(def: AnyActionDef, req: ActionRequest, reply: ActionReply, out: Outcome): void {
+  const note = notes.get(req);
+  if (note) note.outcome = 'ok';
+  reply.outcome?.('ok');
+  if (out instanceof NoContent) {
+    reply.code(204).removeHeader('content-type').removeHeader('x-content-type-options').send();
+    return;
+  }
   if (out instanceof RawJson) {
     if (def.array) {
       reply.send(`[${out.json.toString()}]`);

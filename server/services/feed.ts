@@ -54,6 +54,11 @@ export class FeedFollower {
     return this.source.stop();
   }
 
+  /** When the feed was last read through without a failure. */
+  followedAt(): number {
+    return this.source.followedAt();
+  }
+
   private async apply(changes: Change[]): Promise<void> {
     const bookings = new Set<number>();
     for (const c of changes) {

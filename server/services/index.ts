@@ -11,6 +11,7 @@ import { Drivers } from './drivers';
 import { FeedFollower } from './feed';
 import { Housekeeping } from './housekeeping';
 import { type Limiters, makeLimiters } from './limits';
+import { type Metrics, NO_METRICS } from './metrics';
 import { News } from './news';
 import { Positions } from './positions';
 import { OrderRecords } from './records';
@@ -49,6 +50,8 @@ export interface Services {
   feed: FeedFollower;
   /** Partners' status events, sent to their endpoints; started by the API, which knows how a booking is shown. */
   webhooks: Webhooks;
+  /** The figures the admin listener exports; none unless it is on. */
+  metrics: Metrics;
 }
 
 export interface ServiceDeps {
@@ -64,6 +67,7 @@ export interface ServiceDeps {
   housekeepingMs: number;
   /** How often due webhook deliveries are looked for, besides when a partner's booking changes; 0 never (tests run it). */
   webhookMs?: number;
+  metrics?: Metrics;
 }
 
 export function buildServices(deps: ServiceDeps): Services {
@@ -117,5 +121,6 @@ export function buildServices(deps: ServiceDeps): Services {
       { store, clock, settings, sessions, blobs: deps.blobs, log, webhooks },
       deps.housekeepingMs,
     ),
+    metrics: deps.metrics ?? NO_METRICS,
   };
 }

@@ -75,6 +75,13 @@ export class LiveBookings {
     return this.rows.size;
   }
 
+  /** The bookings in play by status. */
+  countByStatus(): Record<string, number> {
+    const n: Record<string, number> = {};
+    for (const r of this.rows.values()) n[r.status] = (n[r.status] ?? 0) + 1;
+    return n;
+  }
+
   /** Calls `fn` with every new version of a booking taken in. */
   onChange(fn: (row: BookingRow) => void): void {
     this.listeners.push(fn);

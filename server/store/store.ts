@@ -203,6 +203,8 @@ export interface ChangeSource {
   /** Resolves once every change committed before the call has been handed on. */
   catchUp(): Promise<void>;
   stop(): Promise<void>;
+  /** When the feed was last read through without a failure (ms since the epoch); 0 before `begin`. */
+  followedAt(): number;
 }
 
 /**
@@ -382,5 +384,7 @@ export interface Store
     DemoStore {
   /** Where the store reports a failure that no call returns (its files lost, found by a timer). */
   onError(report: (err: Error) => void): void;
+  /** Writes `at` into the health row called `name` and reads it back: the store takes writes and answers reads. */
+  checkHealth(name: string, at: number): Promise<void>;
   close(): Promise<void>;
 }

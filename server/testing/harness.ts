@@ -100,7 +100,12 @@ export async function harness<S extends Store = SqliteStore>(
       payload = typeof body === 'string' ? body : toBodyString(body);
     }
     const res = await app.inject({ method, url, headers, payload });
-    return { statusCode: res.statusCode, json: res.json() as any, text: res.body };
+    // A 204 (an unchanged board) has no body.
+    return {
+      statusCode: res.statusCode,
+      json: (res.body === '' ? undefined : res.json()) as any,
+      text: res.body,
+    };
   }
 
   return {

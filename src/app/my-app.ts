@@ -1,6 +1,7 @@
 import type { Kit } from '../kit/kit';
 import type { ScreenContext } from '../kit/types';
 import { BackgroundStartCheck, isBoardReady } from '../pages/login/background-start-check';
+import { resumeLinkage } from '../pages/reg-welcome/kept-linkage';
 import type { PanelHandle } from '../platform/ui';
 
 /** The root component: shows the first screen and owns the back key and the exit lock. */
@@ -25,6 +26,8 @@ export class MyApp {
     } else {
       this.kit.setRoot('LoginPage');
     }
+    // Opened afresh by the payment app's return from a linkage: it goes on over the board.
+    void this.kit.whenEntered('HomePage').then(() => resumeLinkage(this.ctx));
     const { app } = this.ctx.platform;
     void app.ready().then(() => {
       app.statusBarDefault();

@@ -6,7 +6,7 @@ import type { OverlayHandle, Ui } from '../platform/ui';
 import type { TxnStatus } from '../wire/gateway';
 import type { OrderRecord } from '../wire/types';
 import type { Core } from './core';
-import { gatewayFirst, onReturnLink, returnLinkQuery } from './pay-links';
+import { gatewayFirst, isLinkageReturn, onReturnLink } from './pay-links';
 import { isRecord, replyFailed, replyText, textOf } from './replies';
 import type { Settings } from './settings';
 import type { StorageMulti } from './storage-multi';
@@ -185,7 +185,11 @@ export class Collections {
   /** The payments kept by the app's last run are back, and a return it was opened with is answered. */
   readonly restored: Promise<void>;
 
-  constructor(private readonly deps: CollectionsDeps) {
+  constructor(
+    private readonly deps: CollectionsDeps,
+    /** The return the app was opened with, if any (read once for the whole app). */
+    private readonly launchReturn: () => URLSearchParams | null,
+  ) {
     // Out of the tunnel: completions waiting for their next try go at once.
     deps.network.onConnect(() => {
       for (const c of [...this.open.values()]) if (c.retry !== null) void this.complete(c, deps.core, true);
@@ -219,7 +223,7 @@ export class Collections {
   }
 
   private async restore(): Promise<void> {
-    const { store, links, settings } = this.deps;
+    const { store } = this.deps;
     let kept: unknown = null;
     try {
       kept = await store.getObj(PAYMENTS_OUT_KEY);
@@ -240,7 +244,9 @@ export class Collections {
     for (const c of restored) this.prune(c);
     if (this.open.size > 0) this.listen();
     this.keep();
-    if (returnLinkQuery(links.launchLink(), settings.pay_return, links.scope)) await this.check_status();
+    // A linkage's return is the linkage screen's: no payment is asked about for it.
+    const back = this.launchReturn();
+    if (back && !isLinkageReturn(back)) await this.check_status();
   }
 
   /** Writes the payments out to the store, newest state last. */
@@ -446,6 +452,8 @@ export class Collections {
   private listen(): void {
     if (this.stopListening) return;
     const { links, settings } = this.deps;
-    this.stopListening = onReturnLink(links, settings.pay_return, () => this.returned());
+    this.stopListening = onReturnLink(links, settings.pay_return, (q) => {
+      if (!isLinkageReturn(q)) this.returned();
+    });
   }
 }

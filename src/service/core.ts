@@ -246,6 +246,8 @@ export class Core {
         message: `HTTP ${res.status}`,
       } satisfies RequestFailure;
     }
+    // Nothing to read: the caller already holds what it asked for (a board unchanged since its tag).
+    if (res.status === 204) return undefined;
     try {
       return JSON.parse(res.text);
     } catch {

@@ -1,6 +1,6 @@
 // Reading the payment gateway's replies and the payment app's deep links back into the app.
 import type { Links, Unsubscribe } from '../platform/types';
-import { GATEWAY_OK } from '../wire/gateway';
+import { GATEWAY_OK, type LinkageOutcome } from '../wire/gateway';
 import { isRecord, textOf } from './replies';
 
 /** The first element of a gateway reply when it is a record; null for anything else. */
@@ -17,6 +17,19 @@ export function gatewayOk(reply: unknown): boolean {
 /** A refused reply's own text, or `fallback` when it has none. */
 export function gatewayMessage(reply: unknown, fallback: string): string {
   return textOf(gatewayFirst(reply)?.message) || fallback;
+}
+
+const LINKAGE_OUTCOMES = new Set<string>([
+  'LINKAGE_ACCEPT',
+  'LINKAGE_REJECT',
+  'LINKAGE_EXISTS',
+  'REQUEST_TIMEOUT',
+  'REQUEST_ALREADY_SUCCESS',
+] satisfies LinkageOutcome[]);
+
+/** Whether a return's `status` is one the payment app answers a linkage with, never a payment. */
+export function isLinkageReturn(query: URLSearchParams): boolean {
+  return LINKAGE_OUTCOMES.has(query.get('status') ?? '');
 }
 
 /** A web address counts as a return only over https, or http on this machine during development. */

@@ -37,7 +37,7 @@ export interface ActionRequests {
     dlatitude?: string;
     latitude?: number;
     longitude?: number;
-    /** The `tag` of the board the app shows; with it an unchanged board is answered `unchanged`. */
+    /** The `tag` of the board the app shows; with it an unchanged board is answered 204, with nothing in it. */
     board_tag?: string;
   };
   order_status: {
@@ -118,8 +118,8 @@ export interface ActionReplies {
   active_driver: Envelope;
   update_driver_info: Envelope;
   update_driver_pwd: Envelope;
-  /** The board carries its `tag`; a board equal to the one the app sent the tag of is only `unchanged`. */
-  driver_bookings: Envelope & ({ all: OrderRecord[]; tag?: string } | { unchanged: 1 });
+  /** The board carries its `tag`; a board equal to the one the app sent the tag of is answered 204 (no reply). */
+  driver_bookings: Envelope & { all: OrderRecord[]; tag?: string };
   order_status: Envelope & { data?: OrderRecord };
   customer_order_status: Envelope & { data?: OrderRecord };
   get_order_info: Envelope & { data?: OrderRecord };

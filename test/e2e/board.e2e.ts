@@ -19,8 +19,8 @@ describe('the order board', () => {
     const { page } = phone;
     // The board is silent until a reply of its widest search (search_area 2) has come back.
     let widestAnswered = false;
-    /** Polls that sent back the tag of the board shown, with what came back. */
-    const tagged: unknown[] = [];
+    /** Polls that sent back the tag of the board shown, with the status that came back. */
+    const tagged: (number | undefined)[] = [];
     page.on('requestfinished', (r) => {
       if (!r.url().endsWith('/driver_bookings')) return;
       const sent = new URLSearchParams(r.postData() ?? '');
@@ -28,9 +28,9 @@ describe('the order board', () => {
       if (sent.has('board_tag'))
         void r
           .response()
-          .then((res) => res?.json())
+          .then((res) => res?.status())
           .then(
-            (body) => tagged.push(body),
+            (status) => tagged.push(status),
             () => {},
           );
     });
@@ -52,12 +52,8 @@ describe('the order board', () => {
       expect((await phone.playLog()).filter((s) => s.endsWith('sound_effect1.mp3'))).toEqual([]);
 
       await expect.poll(() => widestAnswered, { timeout: 3 * ROLE_9_PERIOD }).toBe(true);
-      // The board has not changed since: the next poll is answered in a few bytes, and the board stays.
-      await expect
-        .poll(() => tagged.some((b) => (b as { unchanged?: number })?.unchanged === 1), {
-          timeout: 3 * ROLE_9_PERIOD,
-        })
-        .toBe(true);
+      // The board has not changed since: the next poll is answered with nothing (204), and the board stays.
+      await expect.poll(() => tagged.includes(204), { timeout: 3 * ROLE_9_PERIOD }).toBe(true);
       expect(await board.locator('.board-entry').count()).toBe(entries);
       await board.getByText('尖沙咀碼頭').first().waitFor({ timeout: 1000 });
       const booked = await book({ pickup_area: '彌敦道新乘客', drop_area: '機場' });

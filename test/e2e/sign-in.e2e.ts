@@ -1,6 +1,7 @@
 // Registration, sign-in, plate and password recovery in Chromium against the real server.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { recordSecret } from './server-log';
 import { openPhone, type TestPhone, useSystem } from './support';
 
 const env = useSystem();
@@ -24,6 +25,8 @@ async function lastCode(phone: string): Promise<string> {
       { timeout: 10000 },
     )
     .toMatch(/^\d{4}$/);
+  recordSecret('phone', phone);
+  recordSecret('sms code', code);
   return code;
 }
 
@@ -69,6 +72,7 @@ async function storedText(phone: TestPhone): Promise<string> {
 }
 
 async function signIn(page: Page, user: string | null, password: string): Promise<void> {
+  recordSecret('password', password);
   const login = screen(page, 'LoginPage');
   if (user !== null) await login.locator('input[name="user_name"]').fill(user);
   await login.locator('input[name="password"]').fill(password);
@@ -104,6 +108,7 @@ describe('a new driver', () => {
       await profile.locator('input[name="name"]').fill('陳大文');
       await profile.locator('input[name="nick_name"]').fill('大文');
       await profile.locator('input[name="phone"]').fill(mobile);
+      recordSecret('password', 'taxi2026');
       await profile.locator('input[name="password"]').fill('taxi2026');
       await profile.locator('input[name="re_password"]').fill('taxi2026');
       await profile.locator('select[name="car_type"]').selectOption({ label: '豐田五座' });
@@ -227,6 +232,7 @@ describe('a forgotten password', () => {
 
       await onTop(phone, 'UpdatePasswordPage');
       const update = screen(page, 'UpdatePasswordPage');
+      recordSecret('password', 'new5678');
       await update.locator('input[name="password_new"]').fill('new5678');
       await update.locator('input[name="password_confirm"]').fill('new5679');
       await update.getByRole('button', { name: '更改' }).click();

@@ -1,5 +1,5 @@
 // Starting the whole system and phone-sized Chromium pages for browser tests.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import { demo } from '../../outside/demo';
 import { startSystem } from '../../server/system';
 import { createDatabase } from '../../server/testing/pg-cluster';
 import { launchBrowser } from './chromium';
+import { recordSecret, SERVER_LOG } from './server-log';
 
 export { chromiumPath, launchBrowser } from './chromium';
 
@@ -84,6 +85,15 @@ export interface TestSystem {
   close(): Promise<void>;
 }
 
+let logStream: NodeJS.WritableStream | null = null;
+
+/** The run's server log, appended to by every system of every test file. */
+function serverLog(): NodeJS.WritableStream {
+  mkdirSync(join(SERVER_LOG, '..'), { recursive: true });
+  logStream ??= createWriteStream(SERVER_LOG, { flags: 'a' });
+  return logStream;
+}
+
 export async function launchSystem(
   options: {
     passengers?: false | { periodMs: number };
@@ -110,7 +120,9 @@ export async function launchSystem(
         : undefined,
     // E2E_DIST: a build of one's own, where several builds are made side by side.
     staticDir: options.staticDir ?? builtApp(),
-    log: false,
+    // Every system of the run logs to one file, searched for secrets when the run ends.
+    log: true,
+    logTo: serverLog(),
   });
   const url = sys.url.replace(/\/$/, '');
   return {
@@ -133,6 +145,9 @@ export async function launchSystem(
       const reply = await res.json();
       const env = Array.isArray(reply) ? reply[0] : reply;
       if (env?.status !== 'success') throw new Error(`login of ${user_name} refused: ${env?.message}`);
+      recordSecret('phone', user_name);
+      recordSecret('password', password);
+      recordSecret('token', String(env.result?.token ?? ''));
       return env.result;
     },
     async close() {

@@ -11,8 +11,10 @@ import { CHANGE_CHANNEL } from './channel';
 /** Waits between tries to listen again: from the first up to the last, doubling. */
 const RETRY_FIRST_MS = 100;
 const RETRY_LAST_MS = 2000;
-/** How often the listening connection is asked whether it is still there: a silent network drops no socket. */
+/** How long the listening connection may leave a question unanswered before it counts as lost: a silent network drops no socket. */
 const HEARTBEAT_MS = 5000;
+/** How often it is asked; each answer, with nothing left to read again, shows the feed followed. */
+const BEAT_MS = 1000;
 /** How long `catchUp` waits for a lost connection to come back before it gives up. */
 const CATCH_UP_WAIT_MS = 15_000;
 /** Notices held at most (while reads fail, say); past that, everything is read again instead. */
@@ -59,6 +61,7 @@ export class PgChanges implements ChangeSource {
   relistens = 0;
   /** Reads of what was heard that failed, each tried again. */
   readFailures = 0;
+  private followed = 0;
 
   constructor(
     private readonly url: string,
@@ -74,6 +77,15 @@ export class PgChanges implements ChangeSource {
     if (everyMs <= 0) return;
     this.following = true;
     this.schedule();
+  }
+
+  followedAt(): number {
+    return this.followed;
+  }
+
+  /** Notices come in order on the connection: an answer on it means all sent before it were heard. */
+  private answered(): void {
+    if (!this.readRetry && !this.reloadDue) this.followed = Date.now();
   }
 
   async catchUp(): Promise<void> {
@@ -158,6 +170,7 @@ export class PgChanges implements ChangeSource {
     }
     this.client = c;
     this.retryMs = RETRY_FIRST_MS;
+    this.answered();
     this.heartbeat(c);
     const waiting = this.back;
     this.back = [];
@@ -173,10 +186,13 @@ export class PgChanges implements ChangeSource {
       }, HEARTBEAT_MS);
       late.unref();
       c.query('SELECT 1').then(
-        () => clearTimeout(late),
+        () => {
+          clearTimeout(late);
+          if (this.client === c) this.answered();
+        },
         () => clearTimeout(late),
       );
-    }, HEARTBEAT_MS);
+    }, BEAT_MS);
     beat.unref();
   }
 
@@ -252,6 +268,7 @@ export class PgChanges implements ChangeSource {
       throw e;
     }
     this.readRetryMs = RETRY_FIRST_MS;
+    if (this.client) this.answered();
   }
 
   private async read(): Promise<void> {

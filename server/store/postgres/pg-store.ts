@@ -30,6 +30,7 @@ import type {
   StoredPosition,
   WebhookStore,
 } from '../store';
+import { StoreUnavailableError } from '../store';
 import { migrate } from './migrate';
 import { PgBlobs } from './pg-blobs';
 import { isBroken, storeError } from './pg-errors';
@@ -298,6 +299,21 @@ export class PgStore implements Store {
 
   /** Every failure comes back from the call that met it. */
   onError(_report: (err: Error) => void): void {}
+
+  async checkHealth(name: string, at: number): Promise<void> {
+    // Read back in the write's transaction, which holds the row: another process's check cannot come between.
+    const row = await this.tx(async (c) => {
+      await c.query(
+        `INSERT INTO health_checks (name, checked_at) VALUES ($1, $2)
+          ON CONFLICT (name) DO UPDATE SET checked_at = excluded.checked_at`,
+        [name, at],
+      );
+      return (
+        await c.query<{ checked_at: string }>('SELECT checked_at FROM health_checks WHERE name = $1', [name])
+      ).rows[0];
+    });
+    if (Number(row?.checked_at) !== at) throw new StoreUnavailableError('the health row did not read back');
+  }
 
   // ---- drivers
 

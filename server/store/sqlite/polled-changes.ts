@@ -19,6 +19,7 @@ export interface ChangeLog {
  */
 export class PolledChanges implements ChangeSource {
   private last = 0;
+  private readAt = 0;
   private timer: NodeJS.Timeout | null = null;
   private reading: Promise<void> | null = null;
   private again: Promise<void> | null = null;
@@ -31,6 +32,11 @@ export class PolledChanges implements ChangeSource {
 
   async begin(): Promise<void> {
     this.last = await this.log.lastChange();
+    this.readAt = Date.now();
+  }
+
+  followedAt(): number {
+    return this.readAt;
   }
 
   follow(everyMs: number): void {
@@ -69,7 +75,10 @@ export class PolledChanges implements ChangeSource {
   private async read(): Promise<void> {
     for (;;) {
       const changes = await this.log.changesSince(this.last, BATCH);
-      if (changes.length === 0) return;
+      if (changes.length === 0) {
+        this.readAt = Date.now();
+        return;
+      }
       const end = changes[changes.length - 1].id;
       if (changes[0].id > this.last + 1 && (await this.log.oldestChange()) > this.last + 1) {
         // Pruned before this process read it: what it missed is unknown.
@@ -78,7 +87,10 @@ export class PolledChanges implements ChangeSource {
         await this.to.changes(changes);
       }
       this.last = end;
-      if (changes.length < BATCH) return;
+      if (changes.length < BATCH) {
+        this.readAt = Date.now();
+        return;
+      }
     }
   }
 }

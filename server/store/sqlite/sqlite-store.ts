@@ -214,6 +214,9 @@ export class SqliteStore implements Store {
         WHERE (SELECT count(*) FROM news WHERE driver_id = @driver_id AND created_at >= @since) < @max
         RETURNING *`),
       recentNews: db.prepare(S.recentNews),
+      putHealth: db.prepare(`INSERT INTO health_checks (name, checked_at) VALUES (?, ?)
+        ON CONFLICT (name) DO UPDATE SET checked_at = excluded.checked_at`),
+      health: db.prepare('SELECT checked_at FROM health_checks WHERE name = ?'),
       addAce: db.prepare(`INSERT INTO aces (driver_id, ace_area, latitude, longitude, created_at)
         SELECT @driver_id, @ace_area, @lat, @lng, @at
         WHERE NOT EXISTS (SELECT 1 FROM aces WHERE driver_id = @driver_id AND created_at >= @since)`),
@@ -314,6 +317,15 @@ export class SqliteStore implements Store {
   onError(report: (err: Error) => void): void {
     this.report = report;
     if (this.lost) report(this.lost);
+  }
+
+  async checkHealth(name: string, at: number): Promise<void> {
+    // Read back in the write's transaction: another process's check cannot come between.
+    const row = await this.write(() => {
+      this.q.putHealth.run(name, at);
+      return this.q.health.get(name) as { checked_at: number } | undefined;
+    });
+    if (row?.checked_at !== at) throw new StoreUnavailableError('the health row did not read back');
   }
 
   /** Runs `fn` in one transaction, the writes it starts included; see `bulkLoad`. */

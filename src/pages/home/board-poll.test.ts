@@ -8,9 +8,12 @@ const ok = (...ids: number[]) => ({
   all: ids.map((id) => ({ id, uneaque_id: `U${id}`, taxi_type: 1, assigned_for: 0, driver_from: '' })),
 });
 
+/** The server's answer to a tag of the board it would send: 204, nothing in it. */
+const UNCHANGED = Symbol('unchanged');
+
 /** A role-9 poll (every 2 s) on its own, the new-order sound wanted. */
-async function setup() {
-  const phone = await createPhone({ store: { user: driverRecord({ driver_role: 9 }) } });
+async function setup(store: Record<string, unknown> = {}) {
+  const phone = await createPhone({ store: { user: driverRecord({ driver_role: 9 }), ...store } });
   const poll = new BoardPoll(phone.context(), { soundWanted: () => true, onRecord: () => {} });
   poll.start();
   await phone.flush();
@@ -19,7 +22,8 @@ async function setup() {
   const waiting = (area: number): SentRequest =>
     http.pending('driver_bookings').find((r) => r.body.search_area === String(area))!;
   const answer = async (area: number, body: unknown) => {
-    waiting(area).reply(body);
+    if (body === UNCHANGED) waiting(area).reply('', 204);
+    else waiting(area).reply(body);
     await phone.flush();
   };
   const sounds = () => phone.platform.audio.names().length;
@@ -89,7 +93,6 @@ describe('stopping the poll', () => {
 
 describe('an unchanged board', () => {
   const tagged = (tag: string, ...ids: number[]) => ({ ...ok(...ids), tag });
-  const UNCHANGED = { status: 'success', code: 1000, message: '', unchanged: 1 };
 
   it('sends back the tag of the board it shows and, told it is unchanged, keeps it as it is', async () => {
     const { phone, poll, http, answer, sounds } = await setup();
@@ -123,7 +126,8 @@ describe('an unchanged board', () => {
   it('arriving after a newer board, shows the board its request stood for, as that list would', async () => {
     const { phone, poll, http, sounds } = await setup();
     const reply = async (r: SentRequest, body: unknown) => {
-      r.reply(body);
+      if (body === UNCHANGED) r.reply('', 204);
+      else r.reply(body);
       await phone.flush();
     };
     await reply(http.pending('driver_bookings')[0], tagged('tagOne', 1, 2));
@@ -139,5 +143,42 @@ describe('an unchanged board', () => {
     expect([poll.homeOrderList.map((e) => e.id), sounds()]).toEqual([[2, 1], 1]);
     await phone.advance(2000);
     expect(http.pending('driver_bookings')[0].body.board_tag).toBe('tagOne');
+  });
+});
+
+describe('the board kept for the next start', () => {
+  const kept = (over: Record<string, unknown> = {}) => ({
+    kept_board: { driver_id: driverRecord().id, role: 9, tag: 'tagKept', all: ok(7, 8).all, ...over },
+  });
+
+  it('is shown at start, not current, until the first reply; its tag goes with the first poll', async () => {
+    const { poll, http, answer, sounds } = await setup(kept());
+    expect([poll.kept, poll.homeOrderList.map((e) => e.id)]).toEqual([true, [8, 7]]);
+    expect(http.pending('driver_bookings')[0].body.board_tag).toBe('tagKept');
+    // Still current: nothing comes, and the board is the server's again.
+    await answer(1, UNCHANGED);
+    expect([poll.kept, poll.homeOrderList.length, sounds()]).toEqual([false, 2, 0]);
+  });
+
+  it.each([
+    ["another driver's", { driver_id: 'someone-else' }],
+    ["another role's", { role: 3 }],
+    ['not a list', { all: 'not a list' }],
+  ])('is not shown when it is %s', async (_name, over) => {
+    const { poll } = await setup(kept(over));
+    expect([poll.kept, poll.homeOrderList]).toEqual([false, []]);
+  });
+
+  it('is written after a whole board, at most every 10 s', async () => {
+    const { phone, answer } = await setup();
+    const stored = () =>
+      phone.platform.store.obj('kept_board') as { tag?: string; all: { id: number }[] } | null;
+    await answer(1, { ...ok(1), tag: 'tagOne' });
+    expect(stored()).toMatchObject({ role: 9, tag: 'tagOne', all: [{ id: 1 }] });
+    await phone.advance(2000);
+    await answer(2, { ...ok(1, 2), tag: 'tagTwo' });
+    expect(stored()?.tag).toBe('tagOne');
+    await phone.advance(8000);
+    expect(stored()).toMatchObject({ tag: 'tagTwo', all: [{ id: 1 }, { id: 2 }] });
   });
 });

@@ -25,6 +25,20 @@ interface HeldBoard {
   all: unknown;
 }
 
+/** The last board the server sent, kept so that a start with no network shows it (as not current). */
+export const KEPT_BOARD_KEY = 'kept_board';
+/** A busy board is kept in part: it is only a stand-in until the first reply. */
+const KEPT_ENTRIES = 100;
+/** A board changing at every poll is written at most this often. */
+const KEEP_EVERY_MS = 10000;
+
+interface KeptBoard {
+  driver_id: unknown;
+  role: unknown;
+  tag?: string;
+  all: unknown[];
+}
+
 /** A tag worth sending back: the server makes short base64url ones. */
 function tagOf(v: unknown): string | undefined {
   return typeof v === 'string' && /^[\w-]{1,32}$/.test(v) ? v : undefined;
@@ -74,6 +88,13 @@ export class BoardPoll implements HomePart {
   private entries: BoardEntry[] = [];
   /** The list the board was last built from, and the server's tag of it (sent back so an unchanged board is not sent again). */
   private held: HeldBoard | null = null;
+  /**
+   * True while the board shown is the one kept from the last run, with no reply since:
+   * the board is not current. The first reply, whole or unchanged, makes it so.
+   */
+  kept = false;
+  private keptAt = Number.NEGATIVE_INFINITY;
+  private keepTimer: TimerHandle | null = null;
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -102,9 +123,12 @@ export class BoardPoll implements HomePart {
    * own beside the first iteration would poll twice in one tick.
    */
   start(): void {
+    const kept = this.ctx.store.getObj<KeptBoard>(KEPT_BOARD_KEY).catch(() => null);
     readDriver(this.ctx.store).then(
-      (rec) => {
+      async (rec) => {
         if (!rec || this.stopped) return;
+        const stored = await kept;
+        if (this.stopped) return;
         this.driver = rec;
         const r = this.orderRequest;
         r.driver_id = rec.id;
@@ -116,11 +140,42 @@ export class BoardPoll implements HomePart {
         r.status = 'Booking';
         this.myrole = rec.driver_role;
         this.userTaxi_type = rec.address;
+        this.restore(stored, rec);
         this.hooks.onRecord();
         this.getOrderListForInterval(rec.driver_role);
       },
       () => {},
     );
+  }
+
+  /** Shows the board kept from the last run, if it is this driver's at this role, until a reply comes. */
+  private restore(kept: KeptBoard | null, rec: DriverRecord): void {
+    if (!isRecord(kept) || !Array.isArray(kept.all) || this.held) return;
+    if (String(kept.driver_id) !== String(rec.id) || String(kept.role) !== String(rec.driver_role)) return;
+    this.kept = true;
+    this.show({ tag: tagOf(kept.tag), all: kept.all }, false);
+  }
+
+  /** Keeps the board just shown for the next start; a board that changes at every poll, now and then. */
+  private keep(board: HeldBoard): void {
+    if (!Array.isArray(board.all) || this.keepTimer !== null) return;
+    const { clock, store } = this.ctx;
+    const write = () => {
+      this.keepTimer = null;
+      const now = this.held;
+      if (this.stopped || !now || !Array.isArray(now.all)) return;
+      this.keptAt = clock.now();
+      const kept: KeptBoard = {
+        driver_id: this.driver?.id,
+        role: this.myrole,
+        tag: now.all.length > KEPT_ENTRIES ? undefined : now.tag,
+        all: now.all.slice(0, KEPT_ENTRIES),
+      };
+      void store.setObj(KEPT_BOARD_KEY, kept).catch(() => {});
+    };
+    const wait = this.keptAt + KEEP_EVERY_MS - clock.now();
+    if (wait <= 0) write();
+    else this.keepTimer = clock.setTimeout(write, wait);
   }
 
   get hasDriver(): boolean {
@@ -130,6 +185,7 @@ export class BoardPoll implements HomePart {
   stop(): void {
     this.stopped = true;
     this.ctx.clock.clearTimeout(this.timer);
+    this.ctx.clock.clearTimeout(this.keepTimer);
     this.timer = null;
     this.reveal.stop();
   }
@@ -183,20 +239,24 @@ export class BoardPoll implements HomePart {
 
   private onOrderList(reply: unknown, widest: boolean, basis: HeldBoard | null): void {
     if (this.stopped) return;
+    if (reply === undefined) {
+      // The list the request's tag stood for, as if it had come again. Usually it is the one
+      // shown, and building it again would change nothing: every booking on it is seen.
+      if (!basis) return;
+      this.kept = false;
+      if (basis !== this.held) this.show(basis, widest);
+      else if (widest) this.firstload = true;
+      return;
+    }
     const env = envelopeOf(reply);
     if (!replyOk(env, { status: 'success', code: 'ignored' })) {
       this.ctx.core.toast(isRecord(env) && env.message != null ? String(env.message) : '');
       return;
     }
-    if (env.unchanged === 1 && !Array.isArray(env.all)) {
-      // The list the request's tag stood for, as if it had come again. Usually it is the one
-      // shown, and building it again would change nothing: every booking on it is seen.
-      if (!basis) return;
-      if (basis !== this.held) this.show(basis, widest);
-      else if (widest) this.firstload = true;
-      return;
-    }
-    this.show({ tag: tagOf(env.tag), all: env.all }, widest);
+    const board = { tag: tagOf(env.tag), all: env.all };
+    this.kept = false;
+    this.show(board, widest);
+    this.keep(board);
   }
 
   private show(board: HeldBoard, widest: boolean): void {

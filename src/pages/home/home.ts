@@ -115,6 +115,11 @@ export class HomePage implements Screen, CameraPrefs {
     return this.ctx.providers.connectivity.ifOffline();
   }
 
+  /** The board shown is the one kept from the last run: nothing has come from the server yet. */
+  get boardKept(): boolean {
+    return this.poll.kept;
+  }
+
   get orderRequest(): OrderListRequest {
     return this.poll.orderRequest;
   }

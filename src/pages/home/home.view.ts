@@ -92,7 +92,7 @@ export function homeView(p: HomePage) {
       </div>
     </header>
     ${p.offline ? html`<div class="home-offline" role="status">${OFFLINE_NOTICE}</div>` : nothing}
-    <div class="home-board">
+    <div class=${p.boardKept ? 'home-board home-board--kept' : 'home-board'} aria-busy=${p.boardKept ? 'true' : 'false'}>
       ${p.shownOrderList.map((e) => entryBlock(p, e))}
     </div>
   </div>`;

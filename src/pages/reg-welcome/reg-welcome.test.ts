@@ -3,6 +3,7 @@ import type { PageDef } from '../../kit/types';
 import type { SentRequest } from '../../platform/fake/fake-platform';
 import { createPhone, driverRecord, type Phone } from '../../testing/phone';
 import { viewText } from '../../testing/view-text';
+import { KEPT_LINKAGE_KEY } from './kept-linkage';
 import { REFUSED_TEXT, type RegWelcomePage, type WelcomeKind } from './reg-welcome';
 import { regWelcomeView } from './reg-welcome.view';
 
@@ -54,6 +55,8 @@ async function link(phone: Phone, query: string) {
 
 const alertText = (phone: Phone) => phone.ui.alertBoxes.at(-1)?.options.subTitle;
 const linked = (phone: Phone) => phone.platform.store.obj('user').is_linkage;
+/** The linkage is still kept for a return that opens the app afresh. */
+const kept = (phone: Phone) => phone.platform.store.data.has(KEPT_LINKAGE_KEY);
 
 type Outcome = 'success' | 'refused' | 'none';
 
@@ -135,6 +138,8 @@ describe('the deep-link outcomes', () => {
         await phone.flush();
       } else expect(asked).toHaveLength(0);
       expect(phone.ui.openLoaders()).toHaveLength(0);
+      // Ended by an outcome: no later return resumes it.
+      expect(kept(phone)).toBe(outcome === 'none');
       if (outcome === 'none') {
         expect([phone.ui.alertBoxes.length, phone.platform.app.restarted, linked(phone)]).toEqual([0, 0, 0]);
         expect(phone.stackNames().at(-1)).toBe('RegWelcomePage');
@@ -188,6 +193,7 @@ describe('the deep-link outcomes', () => {
       await start(phone, page);
       await link(phone, '?status=LINKAGE_REJECT');
       expect(alertText(phone)).toBe('連結被拒，程式將會重新開啟');
+      expect(kept(phone)).toBe(false);
       phone.ui.alertBoxes.at(-1)!.press('確定');
       expect(phone.platform.app.restarted).toBe(1);
     },
@@ -199,6 +205,7 @@ describe('the deep-link outcomes', () => {
     await link(phone, '?status=REQUEST_TIMEOUT');
     expect(phone.ui.lastToast()).toBe('連結超時，請重新再試！');
     expect(phone.ui.alertBoxes).toHaveLength(0);
+    expect(kept(phone)).toBe(false);
     expect(phone.top()).toBe(page);
   });
 

@@ -9,8 +9,9 @@ import { gatewayFirst, gatewayMessage, gatewayOk } from '../../service/pay-links
 import { textOf } from '../../service/replies';
 import { WaitingOverlay } from '../../service/waiting-overlay';
 import { RS_LINKED_ELSEWHERE, RS_LINKED_HERE } from '../../wire/gateway';
+import { dropLinkage, keepLinkage, type LinkageKind, type ResumedLinkage } from './kept-linkage';
 
-export type WelcomeKind = 'register' | 'linkage' | 'linkage2';
+export type WelcomeKind = LinkageKind;
 
 export const REFUSED_TEXT = '連結被拒，商戶好易畀賬戶已經連結了其他 RUVEXA 司機賬戶';
 
@@ -24,6 +25,8 @@ export class RegWelcomePage implements Screen {
   private asking = false;
   private closed = false;
   private readonly stopLinks: Unsubscribe;
+  /** The return this screen was opened with, by an app started afresh at the return address. */
+  private readonly resumed: URLSearchParams | null = null;
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -32,7 +35,18 @@ export class RegWelcomePage implements Screen {
     this.waiting = new WaitingOverlay(ctx.ui);
     const t = params?.type;
     this.type = t === 'linkage' || t === 'linkage2' ? t : 'register';
+    const resume = params?.resume as ResumedLinkage | undefined;
+    if (resume) {
+      this.linkageToken = resume.linkageToken;
+      this.user_id = resume.user_id;
+      this.resumed = resume.query;
+    }
     this.stopLinks = ctx.payments.onReturn((q) => void this.deeplink(q));
+  }
+
+  onLoad(): void {
+    // Carried on as if the return had come while the screen was open.
+    if (this.resumed) void this.deeplink(this.resumed);
   }
 
   onUnload(): void {
@@ -71,6 +85,14 @@ export class RegWelcomePage implements Screen {
       return;
     }
     this.linkageToken = token;
+    // The payment app may come back by opening the app afresh: what its return needs is kept.
+    await keepLinkage(ctx.store, {
+      linkageToken: token,
+      user_id: this.user_id,
+      type: this.type,
+      at: ctx.clock.now(),
+    });
+    if (this.closed) return;
     ctx.platform.links.open(uri);
   }
 
@@ -80,6 +102,7 @@ export class RegWelcomePage implements Screen {
     const { ctx } = this;
     switch (query.get('status')) {
       case 'REQUEST_TIMEOUT':
+        void dropLinkage(ctx.store);
         ctx.core.toast('連結超時，請重新再試！');
         return;
       // Anyone can send the app a deep link: "already successful" is taken from the
@@ -117,6 +140,7 @@ export class RegWelcomePage implements Screen {
         return;
       }
       case 'LINKAGE_REJECT':
+        void dropLinkage(ctx.store);
         this.alert('連結被拒，程式將會重新開啟', () => this.restart());
         return;
     }
@@ -139,6 +163,7 @@ export class RegWelcomePage implements Screen {
   }
 
   private success(): void {
+    void dropLinkage(this.ctx.store);
     if (this.type === 'register') {
       this.alert('已經成功連結，程式將會重新開啟', () => this.restart());
       return;
@@ -149,6 +174,7 @@ export class RegWelcomePage implements Screen {
   }
 
   private refused(): void {
+    void dropLinkage(this.ctx.store);
     if (this.type === 'register') {
       this.alert(`${REFUSED_TEXT}，程式將會重新開啟`, () => this.restart());
       return;

@@ -5,6 +5,7 @@ import { sql as m004 } from './004-password-version';
 import { sql as m005 } from './005-change-triggers';
 import { sql as m006 } from './006-partners';
 import { sql as m007 } from './007-webhooks';
+import { sql as m008 } from './008-health-checks';
 
 export interface Migration {
   version: number;
@@ -20,4 +21,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 5, sql: m005 },
   { version: 6, sql: m006 },
   { version: 7, sql: m007 },
+  { version: 8, sql: m008 },
 ];
