@@ -26,7 +26,9 @@ const INTERNAL_STATUS: Record<PartnerStatus, BookingRow['status']> = {
   contacted: 'Contacted',
   completed: 'Complete',
   transferred: 'Transfer',
+  // Both are failed in the store: one with a driver who could not do the trip, one nobody took.
   failed: 'Failed',
+  expired: 'Failed',
   cancelled: 'Cancelled',
 };
 

@@ -15,11 +15,12 @@ export const PARTNER_STATUSES = [
   'completed',
   'transferred',
   'failed',
+  'expired',
   'cancelled',
 ] as const;
 export type PartnerStatus = (typeof PARTNER_STATUSES)[number];
 
-const STATUS_WORD: Record<Status, PartnerStatus> = {
+const STATUS_WORD: Record<Status, Exclude<PartnerStatus, 'expired'>> = {
   Booking: 'open',
   Processing: 'taken',
   Contacted: 'contacted',
@@ -29,8 +30,9 @@ const STATUS_WORD: Record<Status, PartnerStatus> = {
   Cancelled: 'cancelled',
 };
 
-export function partnerStatus(s: Status): PartnerStatus {
-  return STATUS_WORD[s];
+/** A booking that failed with no driver ever on it is one nobody took: it expired. */
+export function partnerStatus(s: Status, takerId: number | null = null): PartnerStatus {
+  return s === 'Failed' && takerId === null ? 'expired' : STATUS_WORD[s];
 }
 
 /** Taxi colours by `taxi_type`: 1 red (urban), 2 green (New Territories), 3 blue (Lantau). */
@@ -96,7 +98,7 @@ export function partnerView(
   const pos = taker?.position && showsTakerPosition(b) ? taker.position : null;
   return {
     id: b.uneaque_id,
-    status: partnerStatus(b.status),
+    status: partnerStatus(b.status, b.taker_id),
     taxi_colour: colourOf(b.taxi_type),
     pickup: {
       text: b.pickup_area,

@@ -150,7 +150,7 @@ describe('the webhook sender', () => {
     expect(partnerSide.got.map((r) => JSON.parse(r.body))).toEqual([
       expect.objectContaining({
         type: 'booking.expired',
-        data: expect.objectContaining({ id: waiting.uneaque_id }),
+        data: expect.objectContaining({ id: waiting.uneaque_id, status: 'expired' }),
       }),
     ]);
   });
