@@ -41,6 +41,8 @@ await build({
     'position-thread': resolve(ROOT, 'server/store/sqlite/position-thread.ts'),
     // `node dist-server/partner.js add|keys|key|revoke …`: partners' keys where only the build is installed.
     partner: resolve(ROOT, 'server/api/partner-main.ts'),
+    // `node dist-server/operator.js add|list|disable|reset …`: the console's operators, likewise.
+    operator: resolve(ROOT, 'server/operator/main.ts'),
   },
   outdir: dirname(OUT),
 });

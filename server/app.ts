@@ -19,6 +19,7 @@ import { type Clock, systemClock } from './domain/time';
 import { Cors, JSON_TYPE, jsonReplyHeaders, PREFLIGHT_HEADERS, proxyTrust } from './edge';
 import { answerHealth } from './health-path';
 import { requestId } from './log';
+import { OPERATOR_PREFIX, operatorRoutes } from './operator/index';
 import { POLL_URL, PollPath } from './poll-path';
 import { EMPTY_POLICY, type PagePolicy, securityHeaders } from './security-headers';
 import { Health } from './services/health';
@@ -339,6 +340,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   }
   app.register(async (scope) => registerActions(scope, services, headers));
   app.register(apiRoutes, { prefix: API_PREFIX, services, security: headers });
+  app.register(operatorRoutes, { prefix: OPERATOR_PREFIX, services, security: headers });
 
   app.addHook('onReady', async () => {
     await services.feed.begin();

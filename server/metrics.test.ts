@@ -1,5 +1,8 @@
 // The figures on the admin listener: one set for the whole server, gathered from its
 // workers by the primary, on a port of its own and nowhere else.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type MainProcess, startMain } from './testing/main-process';
 
@@ -16,7 +19,8 @@ describe('the admin listener', () => {
   let figures: string;
 
   beforeAll(async () => {
-    server = await startMain({ env: { WORKERS: '2', ADMIN_PORT: '0' } });
+    const dataFile = join(mkdtempSync(join(tmpdir(), 'rvx-metrics-')), 'ruvexa.db');
+    server = await startMain({ env: { WORKERS: '2', ADMIN_PORT: '0', DATA_FILE: dataFile } });
     figures = (await server.waitFor(/Figures at (http:\/\/127\.0\.0\.1:\d+\/metrics)/))[1];
   }, 60_000);
   afterAll(async () => {

@@ -69,6 +69,7 @@ export interface Settings {
   /** Where drivers' reported positions are taken in; a poll from elsewhere is answered as if it came with none. */
   serviceArea: Area;
   webhooks: WebhookSettings;
+  operators: OperatorSettings;
   /** A partner's booking that no driver has taken for this long expires. */
   partnerBookingExpiryMs: number;
   /** How often each process reads the change feed on SQLite; read less often than every 2 s, a process is not ready. */
@@ -79,6 +80,19 @@ export interface Settings {
   rollReadyMs: number;
   /** In a rolling restart, how long a leaving worker answers every request with Connection: close before it closes what is idle. */
   rollNoticeMs: number;
+}
+
+/** The operator console's sign-in. */
+export interface OperatorSettings {
+  /** The key operators' TOTP secrets are sealed under (OPERATOR_TOTP_KEY); empty leaves TOTP enrolment off. */
+  totpKey: string;
+  /**
+   * Sends the session cookie without `Secure` and so without the `__Host-` name, for
+   * tests and the demo over plain http on loopback; production always sends the secure cookie.
+   */
+  allowLoopbackHttp: boolean;
+  /** A session unused for this long ends. */
+  sessionIdleMs: number;
 }
 
 /** How status events reach partners' endpoints. */
@@ -157,6 +171,7 @@ export const DEFAULT_SETTINGS: Settings = {
     perEndpoint: 8,
     keepMs: 7 * 86_400_000,
   },
+  operators: { totpKey: '', allowLoopbackHttp: false, sessionIdleMs: 8 * 60 * MIN },
   partnerBookingExpiryMs: 10 * MIN,
   feedMs: 20,
   minFreeDiskBytes: 256 * 1024 * 1024,
@@ -167,6 +182,8 @@ export const DEFAULT_SETTINGS: Settings = {
 
 /** The demo's webhook key when none is set: the demo's endpoint is on loopback, and nothing leaves the machine. */
 export const DEMO_WEBHOOK_KEY = 'demo-webhook-signing-key-not-for-production';
+/** The demo's TOTP sealing key when none is set: the demo's operators are on this machine only. */
+export const DEMO_OPERATOR_TOTP_KEY = 'demo-operator-totp-key-not-for-production';
 
 /** The demo's: desks far from Hong Kong try it where they are, so all but the polar regions. */
 export const DEMO_SERVICE_AREA: Area = { south: -72, west: -180, north: 72, east: 180 };
@@ -189,6 +206,11 @@ export function demoSettings(base: Settings): Settings {
       signingKey: base.webhooks.signingKey || DEMO_WEBHOOK_KEY,
       allowLoopbackHttp: true,
     },
+    operators: {
+      ...base.operators,
+      totpKey: base.operators.totpKey || DEMO_OPERATOR_TOTP_KEY,
+      allowLoopbackHttp: true,
+    },
     limits: {
       loginFailPerPhone: limits.loginFailPerPhone,
       loginFailPerAddress: loosen(limits.loginFailPerAddress),
@@ -209,6 +231,7 @@ export function mergeSettings(base: Settings, over: Partial<Settings>): Settings
     smsRules: { ...base.smsRules, ...over.smsRules },
     limits: { ...base.limits, ...over.limits },
     webhooks: { ...base.webhooks, ...over.webhooks },
+    operators: { ...base.operators, ...over.operators },
   };
 }
 
@@ -323,6 +346,7 @@ function settingsOf(env: NodeJS.ProcessEnv, file: Partial<Settings>): Settings {
   }
   if (env.SERVICE_AREA) over.serviceArea = areaOf(env.SERVICE_AREA);
   if (env.WEBHOOK_SIGNING_KEY) over.webhooks = { ...s.webhooks, signingKey: env.WEBHOOK_SIGNING_KEY };
+  if (env.OPERATOR_TOTP_KEY) over.operators = { ...s.operators, totpKey: env.OPERATOR_TOTP_KEY };
   if (env.STORE) over.store = env.STORE as Settings['store'];
   if (env.DATABASE_URL) over.databaseUrl = env.DATABASE_URL;
   if (env.BLOB_STORE) over.blobStore = env.BLOB_STORE as Settings['blobStore'];

@@ -2,13 +2,25 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../domain/time';
 import type { Settings } from '../settings';
 import type { BlobStore } from '../store/blobs';
-import type { ChangeFeedStore, GuardStore, JobStore, PartnerStore, UploadStore } from '../store/store';
+import type {
+  ChangeFeedStore,
+  GuardStore,
+  JobStore,
+  OperatorStore,
+  PartnerStore,
+  UploadStore,
+} from '../store/store';
 import type { Sessions } from './sessions';
 import type { Webhooks } from './webhooks';
 
 /** What housekeeping reaches: the store, the sign-ins, and where uploads are kept. */
 export interface HousekeepingDeps {
-  store: GuardStore & UploadStore & ChangeFeedStore & JobStore & Pick<PartnerStore, 'pruneIdempotency'>;
+  store: GuardStore &
+    UploadStore &
+    ChangeFeedStore &
+    JobStore &
+    Pick<PartnerStore, 'pruneIdempotency'> &
+    Pick<OperatorStore, 'dropIdleOperatorSessions'>;
   clock: Clock;
   settings: Settings;
   sessions: Sessions;
@@ -47,6 +59,7 @@ export class Housekeeping {
     const { s } = this;
     const now = s.clock.now();
     await s.sessions.dropIdle();
+    await s.store.dropIdleOperatorSessions(now - s.settings.operators.sessionIdleMs);
     await s.store.pruneAttempts(now);
     // The registration photos come before sign-up: a day is time enough to finish it.
     for (const ref of await s.store.dropStaleUploads(now - s.settings.uploadKeepMs))

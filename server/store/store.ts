@@ -1,6 +1,7 @@
 // The one door to stored data: SQLite on one machine, PostgreSQL for several.
 import type { Status } from '../domain/booking';
 import type { BlobStore } from './blobs';
+import type { OperatorStore } from './operator-store';
 import type { PartnerStore } from './partner-store';
 import type { WebhookStore } from './webhook-store';
 
@@ -359,6 +360,7 @@ export interface JobStore {
   exclusively(name: string, job: () => Promise<void>): Promise<boolean>;
 }
 
+export type * from './operator-store';
 export type * from './partner-store';
 export type { WebhookStore } from './webhook-store';
 
@@ -381,6 +383,7 @@ export interface Store
     JobStore,
     WebhookStore,
     PartnerStore,
+    OperatorStore,
     DemoStore {
   /** Where the store reports a failure that no call returns (its files lost, found by a timer). */
   onError(report: (err: Error) => void): void;

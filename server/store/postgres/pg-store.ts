@@ -4,6 +4,7 @@
 // poster, the phone), so servers on other machines cannot pass it together.
 import pg from 'pg';
 import type { Status } from '../../domain/booking';
+import type { OperatorStore } from '../operator-store';
 import {
   BOOKING_INSERT_COLUMNS,
   DRIVER_CHANGE_COLUMNS,
@@ -35,6 +36,7 @@ import { migrate } from './migrate';
 import { PgBlobs } from './pg-blobs';
 import { isBroken, storeError } from './pg-errors';
 import { PgChanges } from './pg-feed';
+import { PgOperators } from './pg-operators';
 import { PgPartners } from './pg-partners';
 import { PgWebhooks } from './pg-webhooks';
 
@@ -124,6 +126,10 @@ export class PgStore implements Store {
     (text, values) => this.query(text, values),
     (fn) => this.tx(fn),
     { text: INSERT_BOOKING, values: (b) => PgStore.bookingValues(b) },
+  );
+  private readonly operators_ = new PgOperators(
+    (text, values) => this.query(text, values),
+    (fn) => this.tx(fn),
   );
   private readonly webhooks = new PgWebhooks({
     query: (text, values) => this.query(text, values),
@@ -532,6 +538,29 @@ export class PgStore implements Store {
   pruneWebhooks: WebhookStore['pruneWebhooks'] = (...a) => this.webhooks.pruneWebhooks(...a);
   unclaimedPartnerBookings: WebhookStore['unclaimedPartnerBookings'] = (...a) =>
     this.webhooks.unclaimedPartnerBookings(...a);
+
+  // ---- operators, their sessions and the audit log (pg-operators.ts)
+
+  addOperator: OperatorStore['addOperator'] = (...a) => this.operators_.addOperator(...a);
+  operatorById: OperatorStore['operatorById'] = (...a) => this.operators_.operatorById(...a);
+  operatorByName: OperatorStore['operatorByName'] = (...a) => this.operators_.operatorByName(...a);
+  operators: OperatorStore['operators'] = (...a) => this.operators_.operators(...a);
+  disableOperator: OperatorStore['disableOperator'] = (...a) => this.operators_.disableOperator(...a);
+  setOperatorPassword: OperatorStore['setOperatorPassword'] = (...a) =>
+    this.operators_.setOperatorPassword(...a);
+  setOperatorTotp: OperatorStore['setOperatorTotp'] = (...a) => this.operators_.setOperatorTotp(...a);
+  useTotpStep: OperatorStore['useTotpStep'] = (...a) => this.operators_.useTotpStep(...a);
+  startOperatorSession: OperatorStore['startOperatorSession'] = (...a) =>
+    this.operators_.startOperatorSession(...a);
+  operatorSession: OperatorStore['operatorSession'] = (...a) => this.operators_.operatorSession(...a);
+  touchOperatorSession: OperatorStore['touchOperatorSession'] = (...a) =>
+    this.operators_.touchOperatorSession(...a);
+  endOperatorSession: OperatorStore['endOperatorSession'] = (...a) =>
+    this.operators_.endOperatorSession(...a);
+  dropIdleOperatorSessions: OperatorStore['dropIdleOperatorSessions'] = (...a) =>
+    this.operators_.dropIdleOperatorSessions(...a);
+  addAudit: OperatorStore['addAudit'] = (...a) => this.operators_.addAudit(...a);
+  auditLog: OperatorStore['auditLog'] = (...a) => this.operators_.auditLog(...a);
 
   // ---- partners, keys and idempotency records (pg-partners.ts)
 

@@ -2,6 +2,7 @@ import { mkdirSync, type Stats, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Status } from '../../domain/booking';
+import type { OperatorStore } from '../operator-store';
 import {
   BOOKING_INSERT_COLUMNS,
   DRIVER_CHANGE_COLUMNS,
@@ -33,6 +34,7 @@ import { isBusy, LOCK_WAIT_MS, LockWaits } from './lock-waits';
 import { MIGRATIONS } from './migrations/index';
 import { type ChangeLog, PolledChanges } from './polled-changes';
 import { PositionWriter } from './position-writer';
+import { SqliteOperators } from './sqlite-operators';
 import { SqlitePartners } from './sqlite-partners';
 import { SqliteWebhooks } from './sqlite-webhooks';
 
@@ -112,6 +114,7 @@ export class SqliteStore implements Store {
   private report: (err: Error) => void = () => {};
   private readonly lockWaits = new LockWaits();
   private readonly partners: SqlitePartners;
+  private readonly operators_: SqliteOperators;
   private readonly webhooks: SqliteWebhooks;
 
   constructor(fileOrDb: string | Db) {
@@ -223,6 +226,7 @@ export class SqliteStore implements Store {
     };
     this.partners = new SqlitePartners(db, (fn) => this.write(fn), this.q.insertBooking);
     this.webhooks = new SqliteWebhooks(db, (fn) => this.write(fn));
+    this.operators_ = new SqliteOperators(db, (fn) => this.write(fn));
   }
 
   /**
@@ -651,6 +655,29 @@ export class SqliteStore implements Store {
   pruneWebhooks: WebhookStore['pruneWebhooks'] = (...a) => this.webhooks.pruneWebhooks(...a);
   unclaimedPartnerBookings: WebhookStore['unclaimedPartnerBookings'] = (...a) =>
     this.webhooks.unclaimedPartnerBookings(...a);
+
+  // ---- operators, their sessions and the audit log (sqlite-operators.ts)
+
+  addOperator: OperatorStore['addOperator'] = (...a) => this.operators_.addOperator(...a);
+  operatorById: OperatorStore['operatorById'] = (...a) => this.operators_.operatorById(...a);
+  operatorByName: OperatorStore['operatorByName'] = (...a) => this.operators_.operatorByName(...a);
+  operators: OperatorStore['operators'] = (...a) => this.operators_.operators(...a);
+  disableOperator: OperatorStore['disableOperator'] = (...a) => this.operators_.disableOperator(...a);
+  setOperatorPassword: OperatorStore['setOperatorPassword'] = (...a) =>
+    this.operators_.setOperatorPassword(...a);
+  setOperatorTotp: OperatorStore['setOperatorTotp'] = (...a) => this.operators_.setOperatorTotp(...a);
+  useTotpStep: OperatorStore['useTotpStep'] = (...a) => this.operators_.useTotpStep(...a);
+  startOperatorSession: OperatorStore['startOperatorSession'] = (...a) =>
+    this.operators_.startOperatorSession(...a);
+  operatorSession: OperatorStore['operatorSession'] = (...a) => this.operators_.operatorSession(...a);
+  touchOperatorSession: OperatorStore['touchOperatorSession'] = (...a) =>
+    this.operators_.touchOperatorSession(...a);
+  endOperatorSession: OperatorStore['endOperatorSession'] = (...a) =>
+    this.operators_.endOperatorSession(...a);
+  dropIdleOperatorSessions: OperatorStore['dropIdleOperatorSessions'] = (...a) =>
+    this.operators_.dropIdleOperatorSessions(...a);
+  addAudit: OperatorStore['addAudit'] = (...a) => this.operators_.addAudit(...a);
+  auditLog: OperatorStore['auditLog'] = (...a) => this.operators_.auditLog(...a);
 
   // ---- partners, keys and idempotency records (sqlite-partners.ts)
 

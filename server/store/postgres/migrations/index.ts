@@ -6,6 +6,7 @@ import { sql as m005 } from './005-change-triggers';
 import { sql as m006 } from './006-partners';
 import { sql as m007 } from './007-webhooks';
 import { sql as m008 } from './008-health-checks';
+import { sql as m009 } from './009-operators';
 
 export interface Migration {
   version: number;
@@ -22,4 +23,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 6, sql: m006 },
   { version: 7, sql: m007 },
   { version: 8, sql: m008 },
+  { version: 9, sql: m009 },
 ];
