@@ -9,6 +9,9 @@ export default defineConfig({
     testTimeout: 90000,
     hookTimeout: 90000,
     maxWorkers: 4,
+    // A real browser beside three others on a shared machine: a test that fails once is run
+    // again, and reported as flaky; one that fails twice fails the run.
+    retry: 1,
     // Afterwards the servers' log of the whole run is searched for every secret the tests handled.
     globalSetup: ['test/e2e/server-log.ts'],
   },

@@ -27,6 +27,10 @@ export function chromiumArgs(): string[] {
     '--disable-quic',
     '--autoplay-policy=no-user-gesture-required',
     '--use-fake-ui-for-media-stream',
+    // The payment app opens as a second page once the gateway has answered. On a loaded
+    // machine that answer can come after the tap's user activation has run out, and the
+    // popup blocker would then drop the page; on the phone the payment app is another app.
+    '--disable-popup-blocking',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return args;
