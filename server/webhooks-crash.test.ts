@@ -10,6 +10,7 @@ import { afterEach, expect, it } from 'vitest';
 import { SqliteStore } from './store/sqlite/sqlite-store';
 import { WEBHOOK_EVENTS } from './store/webhook-store';
 import { type MainProcess, startMain } from './testing/main-process';
+import { booking as testBooking } from './testing/store-limits';
 import { type Receiver, receiver } from './testing/webhook-receiver';
 
 const running: (MainProcess | Receiver)[] = [];
@@ -31,29 +32,16 @@ async function takenPartnerBooking(dataFile: string, url: string): Promise<void>
     secret_salt: 'salt',
     created_at: now,
   });
-  const booking = await store.createBooking({
-    uneaque_id: 'crash-test-booking',
-    taxi_type: 1,
-    driver_id: null,
-    partner_id: partner.id,
-    contact_mobile: '61234567',
-    pickup_area: '中環',
-    drop_area: '機場',
-    tunnel: '',
-    additional: '',
-    remarks: '',
-    tips: 0,
-    payment_media: 'cash',
-    pickup_date: '2026-01-05',
-    pickup_time: '10:00',
-    departure_time: '',
-    customer_latitude: 22.28,
-    customer_longitude: 114.15,
-    region: null,
-    update_datetime: '2026-01-05 10:00:00',
-    status_at: now,
-    created_at: now,
-  });
+  const booking = await store.createBooking(
+    testBooking(null, 0, {
+      uneaque_id: 'crash-test-booking',
+      partner_id: partner.id,
+      customer_latitude: 22.28,
+      customer_longitude: 114.15,
+      status_at: now,
+      created_at: now,
+    }),
+  );
   const driver = await store.createDriver({
     user_name: '91230000',
     phone: '91230000',

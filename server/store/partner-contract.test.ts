@@ -8,6 +8,7 @@ import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { partnerCommand } from '../api/partner-cli';
 import { freshDatabase } from '../testing/pg';
+import { booking as testBooking } from '../testing/store-limits';
 import { PgStore } from './postgres/pg-store';
 import { SqliteStore } from './sqlite/sqlite-store';
 import type { BookingRow, NewBooking, Store } from './store';
@@ -33,29 +34,14 @@ const T0 = Date.UTC(2026, 0, 5, 2, 0, 0);
 const MIN = 60_000;
 
 function booking(n: number, over: Partial<NewBooking> = {}): NewBooking {
-  return {
+  return testBooking(null, n, {
     uneaque_id: `uid-${n}`,
-    taxi_type: 1,
-    driver_id: null,
-    contact_mobile: '61234567',
-    pickup_area: '中環',
-    drop_area: '機場',
-    tunnel: '',
-    additional: '',
-    remarks: '',
-    tips: 0,
-    payment_media: 'cash',
-    pickup_date: '2026-01-05',
-    pickup_time: '10:00',
-    departure_time: '',
     customer_latitude: 22.28,
     customer_longitude: 114.15,
-    region: null,
-    update_datetime: '2026-01-05 10:00:00',
     status_at: T0 + n,
     created_at: T0 + n,
     ...over,
-  };
+  });
 }
 
 const reply201 = (row: BookingRow) => ({ status: 201, body: JSON.stringify({ id: row.uneaque_id }) });

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Status } from '../domain/booking';
 import { freshDatabase } from '../testing/pg';
+import { booking as testBooking } from '../testing/store-limits';
 import { PgStore } from './postgres/pg-store';
 import { SqliteStore } from './sqlite/sqlite-store';
 import type { BookingRow, NewBooking, Store } from './store';
@@ -35,30 +36,16 @@ let seq = 0;
 
 function newBooking(partnerId: number | null, over: Partial<NewBooking> = {}): NewBooking {
   seq++;
-  return {
+  return testBooking(null, seq, {
     uneaque_id: `hook-${seq}`,
-    taxi_type: 1,
-    driver_id: null,
     contact_mobile: '91234567',
-    pickup_area: '中環',
-    drop_area: '機場',
-    tunnel: '',
-    additional: '',
-    remarks: '',
-    tips: 0,
-    payment_media: 'cash',
-    pickup_date: '2026-01-05',
-    pickup_time: '10:00',
-    departure_time: '',
     customer_latitude: 22.28,
     customer_longitude: 114.15,
-    region: null,
-    update_datetime: '2026-01-05 10:00:00',
     status_at: T0,
     created_at: T0,
     partner_id: partnerId,
     ...over,
-  };
+  });
 }
 
 describe.each(SUBJECTS)('webhooks on the $name store', (subject) => {

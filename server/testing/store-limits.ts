@@ -25,8 +25,8 @@ export interface LimitCase {
   stored(store: SqliteStore, f: Fixture): number;
 }
 
-/** A plain open booking, with a reference of its own. */
-export function booking(driverId: number | null, i: number): NewBooking {
+/** A plain open booking, with a reference of its own; `over` sets any member. */
+export function booking(driverId: number | null, i: number, over: Partial<NewBooking> = {}): NewBooking {
   return {
     uneaque_id: `limits-${driverId}-${i}-${Math.random().toString(36).slice(2)}`,
     taxi_type: 1,
@@ -48,6 +48,7 @@ export function booking(driverId: number | null, i: number): NewBooking {
     update_datetime: '2026-01-05 10:00:00',
     status_at: 0,
     created_at: 0,
+    ...over,
   };
 }
 
